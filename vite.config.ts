@@ -1,0 +1,143 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
+
+const root = resolve(import.meta.dirname, 'www');
+// Every page of www/ is an entry of its own: the ten screens and the report template.
+const pages = Object.fromEntries(
+  readdirSync(root)
+    .filter((name) => name.endsWith('.html'))
+    .map((name) => [name.replace(/\.html$/, ''), resolve(root, name)]),
+);
+
+/** Ships www/images/ as it stands (images/...), for the web app manifest and links by path. */
+function copyImages(): Plugin {
+  const folder = resolve(root, 'images');
+  return {
+    name: 'vantik-images',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(folder)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `images/${name}`,
+          source: readFileSync(resolve(folder, name)),
+        });
+      }
+    },
+  };
+}
+
+/** The origin of a configured server address ("https://host:port/path" gives "https://host:port"). */
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    return new URL(address).origin;
+  } catch {
+    throw new Error(`The server address ${JSON.stringify(address)} is not an absolute URL`);
+  }
+}
+
+/**
+ * The pages' Content-Security-Policy. Scripts come only from the app's own files (no inline script;
+ * the wasm of the database engine needs 'wasm-unsafe-eval'); requests go only to the app's origin and
+ * the configured servers; images may be data: (signatures, logos) or blob: URLs (manuals); the
+ * manuals viewer frames blob: documents. Styles may be inline: the report template carries its own
+ * style sheet and attributes, and the alerts inject theirs.
+ */
+export function contentSecurityPolicy(servers: ReadonlyArray<string | undefined>): string {
+  const connect = ["'self'", ...new Set(servers.map(originOf).filter((o): o is string => Boolean(o)))];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "worker-src 'self'",
+    "frame-src 'self' blob:",
+    "child-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Writes the policy as a meta element into the head of every built page (the server sends it too). */
+function securityPolicy(policy: string): Plugin {
+  return {
+    name: 'vantik-csp',
+    apply: 'build',
+    // Right after the character set, before any script or style of the page.
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        const charset = /<meta charset="utf-8"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error(`${context.filename} has no <meta charset="utf-8">`);
+        return html.replace(
+          charset,
+          (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const policy = contentSecurityPolicy([env.VITE_URL_BASE, env.VITE_URL_BASE_TEST]);
+  return {
+    root,
+    base: './',
+    publicDir: false,
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+    },
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: pages },
+    },
+    worker: { format: 'es' },
+    plugins: [
+      securityPolicy(policy),
+      copyImages(),
+      // The service worker precaches every page, script, style, image and the wasm, so the app opens
+      // and moves between all its screens with the network off.
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        manifest: {
+          name: 'Vantik',
+          short_name: 'Vantik',
+          description: 'Service reports, job requests and manuals for lift installation field work',
+          start_url: './index.html',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#f3f5f8',
+          theme_color: '#0b4f8a',
+          icons: [
+            { src: 'images/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'images/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'images/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+          // Screens are addressed with their parameters (dgSeri.html?draftsave=1): the page is the same.
+          ignoreURLParametersMatching: [/.*/],
+          navigateFallback: null,
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    server: { fs: { allow: [import.meta.dirname] } },
+  };
+});
