@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './testing.ts';
+import type { ResultSet, Transaction } from './types.ts';
+
+let t: TestDatabase;
+
+beforeEach(async () => {
+  t = await createTestDatabase();
+  await t.db.transaction(async (tx) => {
+    await tx.executeSql('CREATE TABLE T (id INTEGER, name TEXT)');
+  });
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+async function names(): Promise<string[]> {
+  let rows: ResultSet['rows'] = [];
+  await t.db.transaction(async (tx) => {
+    rows = (await tx.executeSql('SELECT name FROM T ORDER BY rowid')).rows;
+  });
+  return rows.map((r) => String(r.name));
+}
+
+const batchCalls = () => t.requests.filter((r) => r.op === 'batch').length;
+
+describe('ordering', () => {
+  it('runs transactions of two handles strictly in request order', async () => {
+    const db = t.db;
+    const logDb = t.open();
+    const order: string[] = [];
+    const slow = (label: string) => async (tx: Transaction) => {
+      order.push(`${label} start`);
+      await tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [1, label]);
+      await new Promise((r) => setTimeout(r, 20));
+      await tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [2, label]);
+      order.push(`${label} end`);
+    };
+    await Promise.all([db.transaction(slow('a')), logDb.transaction(slow('b')), db.transaction(slow('c'))]);
+    expect(order).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+    expect(await names()).toEqual(['a', 'a', 'b', 'b', 'c', 'c']);
+  });
+
+  it('holds the queue while the work awaits a slow answer', async () => {
+    let answer!: (v: string) => void;
+    const server = new Promise<string>((r) => {
+      answer = r;
+    });
+    const first = t.db.transaction(async (tx) => {
+      const text = await server;
+      await tx.executeSql('INSERT INTO T (id, name) VALUES (1, ?)', [text]);
+    });
+    let secondRan = false;
+    const second = t.open().transaction(async (tx) => {
+      secondRan = true;
+      await tx.executeSql("INSERT INTO T (id, name) VALUES (2, 'after')");
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(secondRan).toBe(false);
+    answer('server');
+    await Promise.all([first, second]);
+    expect(await names()).toEqual(['server', 'after']);
+  });
+});
+
+describe('batching', () => {
+  it('sends a loop of a thousand statements in one executor call', async () => {
+    const before = batchCalls();
+    await t.db.transaction((tx) => {
+      for (let i = 0; i < 1000; i++) tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [i, `n${i}`]);
+    });
+    expect(batchCalls() - before).toBe(1);
+    expect((await names()).length).toBe(1000);
+  });
+
+  it('extends the transaction with a statement requested in a completion', async () => {
+    let inner: ResultSet | undefined;
+    await t.db.transaction((tx) => {
+      tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'x')").then(() => {
+        tx.executeSql('SELECT COUNT(*) AS n FROM T').then((rs) => {
+          inner = rs;
+        });
+      });
+    });
+    expect(inner?.rows[0]?.n).toBe(1);
+    // One BEGIN ... COMMIT: the commit comes after both batches.
+    const ops = t.requests.slice(-3).map((r) => r.op);
+    expect(ops).toEqual(['batch', 'batch', 'commit']);
+  });
+
+  it('reports rowsAffected and insertId', async () => {
+    const seen: ResultSet[] = [];
+    await t.db.transaction(async (tx) => {
+      seen.push(await tx.executeSql("INSERT INTO T (id, name) VALUES (7, 'a')"));
+      seen.push(await tx.executeSql("INSERT INTO T (id, name) VALUES (8, 'b')"));
+      seen.push(await tx.executeSql("UPDATE T SET name = 'c' WHERE id IN (7, 8)"));
+      seen.push(await tx.executeSql('SELECT * FROM T'));
+    });
+    expect(seen.map((s) => [s.rowsAffected, s.insertId])).toEqual([
+      [1, 1],
+      [1, 2],
+      [2, undefined],
+      [0, undefined],
+    ]);
+  });
+});
+
+describe('failure', () => {
+  it("runs the failing statement's handler first, drops the queued ones and rejects with the first error", async () => {
+    const events: string[] = [];
+    const result = t.db.transaction((tx) => {
+      tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'kept?')").then(() => events.push('insert ok'));
+      tx.executeSql('INSERT INTO Missing VALUES (1)').then(
+        () => events.push('missing ok'),
+        (e: Error) => events.push(`own handler: ${e.message}`),
+      );
+      tx.executeSql("INSERT INTO T (id, name) VALUES (2, 'never')").then(
+        () => events.push('queued ok'),
+        () => events.push('queued failed'),
+      );
+    });
+    await expect(result).rejects.toThrow('no such table: Missing');
+    events.push('transaction failed');
+    expect(events).toEqual(['insert ok', 'own handler: no such table: Missing', 'transaction failed']);
+    expect(await names()).toEqual([]);
+  });
+
+  it('rolls back when the work throws, also after awaited statements', async () => {
+    const result = t.db.transaction(async (tx) => {
+      await tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'a')");
+      throw new Error('handler broke');
+    });
+    await expect(result).rejects.toThrow('handler broke');
+    expect(await names()).toEqual([]);
+  });
+
+  it('rolls back when a result handler throws and the work awaits it', async () => {
+    const result = t.db.transaction(async (tx) => {
+      await tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'a')").then(() => {
+        throw new Error('bad result handling');
+      });
+    });
+    await expect(result).rejects.toThrow('bad result handling');
+    expect(await names()).toEqual([]);
+  });
+
+  it.each([
+    ['SELEC 1', 'near "SELEC": syntax error'],
+    ['SELECT nope FROM T', 'no such column: nope'],
+    ['INSERT INTO T (id) VALUES (?)', 'statement has 1 parameters but 0 values were given'],
+  ])('gives SQLite its own words for %s', async (sql, message) => {
+    const result = t.db.transaction(async (tx) => {
+      await tx.executeSql(sql);
+    });
+    await expect(result).rejects.toThrow(message);
+    const error = await result.catch((e: Error) => e);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('keeps the queue going after a failed transaction', async () => {
+    const failed = t.db.transaction(async (tx) => {
+      await tx.executeSql('INSERT INTO Missing VALUES (1)');
+    });
+    const next = t.open().transaction(async (tx) => {
+      await tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'next')");
+    });
+    await expect(failed).rejects.toThrow();
+    await next;
+    expect(await names()).toEqual(['next']);
+  });
+});
+
+describe('values', () => {
+  it('binds and reads back every kind of value unchanged', async () => {
+    const texts = ["it's", 'say "hi"', 'back\\slash', '<b>markup</b>', 'emoji 👷‍♀️', ''];
+    let back: ResultSet['rows'] = [];
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE V (v)');
+      for (const v of [...texts, 42, -1.5, 2 ** 40, null, true, false]) {
+        await tx.executeSql('INSERT INTO V (v) VALUES (?)', [v]);
+      }
+      back = (await tx.executeSql('SELECT v, typeof(v) AS t FROM V ORDER BY rowid')).rows;
+    });
+    expect(back.map((r) => r.v)).toEqual([...texts, 42, -1.5, 2 ** 40, null, 'true', 'false']);
+    expect(back.slice(6, 9).map((r) => r.t)).toEqual(['integer', 'real', 'integer']);
+  });
+
+  it('keeps large integers exact in a TEXT column', async () => {
+    let value: unknown;
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE W (v TEXT)');
+      await tx.executeSql('INSERT INTO W VALUES (?)', [20201202095200000]);
+      value = (await tx.executeSql('SELECT v FROM W')).rows[0]?.v;
+    });
+    expect(value).toBe('20201202095200000');
+  });
+});

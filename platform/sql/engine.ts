@@ -1,0 +1,252 @@
+import {
+  type Batch,
+  type DatabaseHandle,
+  type ExecResponse,
+  type Executor,
+  type ResultSet,
+  type Row,
+  SqlError,
+  type SqlParam,
+  type Transaction,
+} from './types.ts';
+
+/**
+ * The transaction model every screen and synchronisation relies on.
+ *
+ * - All handles of one database name share one engine, one connection and one queue: transactions
+ *   run one at a time, in the order they were requested, whichever handle requested them.
+ * - Statements requested while the page runs one task travel to the executor as one batch.
+ * - A transaction commits once its work has settled, no statement is waiting or running, and the
+ *   result handlers have run (a statement requested from a handler extends the transaction).
+ * - A failing statement rejects its own promise first, so the caller's failure handling runs; then
+ *   the transaction rolls back, statements still waiting are dropped (their handlers never run)
+ *   and the transaction's promise rejects with that first error. An error thrown by the work
+ *   function rolls back the same way.
+ */
+
+interface Pending {
+  promise: Promise<ResultSet>;
+  resolve: (result: ResultSet) => void;
+  reject: (error: SqlError) => void;
+}
+
+/** The statements requested since the last batch was sent, already in the form that is sent. */
+class Queue implements Batch {
+  sqls: string[] = [];
+  sqlIndex: number[] = [];
+  offsets: number[] = [0];
+  values: SqlParam[] = [];
+  pending: Pending[] = [];
+  private known = new Map<string, number>();
+
+  add(sql: string, params: readonly SqlParam[], pending: Pending): void {
+    let index = this.known.get(sql);
+    if (index === undefined) {
+      index = this.sqls.push(sql) - 1;
+      this.known.set(sql, index);
+    }
+    this.sqlIndex.push(index);
+    for (let i = 0; i < params.length; i++) this.values.push(params[i]);
+    this.offsets.push(this.values.length);
+    this.pending.push(pending);
+  }
+
+  get size(): number {
+    return this.pending.length;
+  }
+}
+
+function resultSets(response: ExecResponse): ResultSet[] {
+  const results: ResultSet[] = [];
+  for (let i = 0; i < response.count; i++) {
+    const id = response.insertIds[i] as number;
+    results.push({
+      rows: [],
+      rowsAffected: response.affected[i] as number,
+      insertId: Number.isNaN(id) ? undefined : id,
+    });
+  }
+  for (const { index, names, values } of response.rowSets) {
+    const rows = (results[index] as ResultSet).rows;
+    const width = names.length;
+    for (let at = 0; at < values.length; at += width) {
+      const row: Row = {};
+      for (let c = 0; c < width; c++) row[names[c] as string] = values[at + c] as Row[string];
+      rows.push(row);
+    }
+  }
+  return results;
+}
+
+/** Resolves after the current task and all its microtasks: every result handler has had its turn. */
+const nextTask: () => Promise<void> = (() => {
+  if (typeof MessageChannel === 'undefined' || typeof window === 'undefined') {
+    return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+  // In a page, setTimeout is clamped to 4 ms after a few nestings; a message port is not.
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return () =>
+    new Promise<void>((resolve) => {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    });
+})();
+
+class Engine {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly executor: Executor) {}
+
+  transaction(work: (tx: Transaction) => unknown): Promise<void> {
+    const run = this.tail.then(() => this.run(work));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  close(): Promise<void> {
+    return this.tail.then(() => this.executor.close());
+  }
+
+  private async run(work: (tx: Transaction) => unknown): Promise<void> {
+    let queued = new Queue();
+    let finished = false;
+    let failure: unknown;
+    let failed = false;
+    let workDone = false;
+    // Wakes the driver when a statement is requested or the work settles.
+    let wake: (() => void) | undefined;
+    const poke = () => {
+      const w = wake;
+      wake = undefined;
+      w?.();
+    };
+
+    const tx: Transaction = {
+      executeSql: (sql: string, params: readonly SqlParam[] = []) => {
+        if (finished || failed) {
+          // A statement requested after the end (or the failure) of its transaction never runs.
+          return new Promise<ResultSet>(() => undefined);
+        }
+        let resolve!: Pending['resolve'];
+        let reject!: Pending['reject'];
+        const promise = new Promise<ResultSet>((res, rej) => {
+          resolve = res;
+          reject = rej;
+        });
+        queued.add(sql, params, { promise, resolve, reject });
+        if (queued.size === 1) poke();
+        return promise;
+      },
+    };
+
+    const fail = (error: unknown) => {
+      if (!failed) {
+        failed = true;
+        failure = error;
+      }
+      poke();
+    };
+
+    Promise.resolve()
+      .then(() => work(tx))
+      .then(
+        () => {
+          workDone = true;
+          poke();
+        },
+        (error) => {
+          workDone = true;
+          fail(error);
+        },
+      );
+
+    let begun = false;
+    try {
+      for (;;) {
+        await nextTask();
+        if (failed) break;
+        if (queued.size > 0) {
+          const batch = queued;
+          queued = new Queue();
+          const response = await this.send(batch, !begun);
+          begun = true;
+          this.settle(batch, response, fail);
+          continue;
+        }
+        if (workDone) break;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          if (queued.size > 0 || workDone || failed) poke();
+        });
+      }
+
+      if (failed) {
+        queued = new Queue();
+        if (begun) await this.executor.execute({ op: 'rollback' });
+        throw failure;
+      }
+      if (begun) {
+        const response = await this.executor.execute({ op: 'commit' });
+        if (response.error) throw new SqlError(response.error.message);
+      }
+    } finally {
+      finished = true;
+    }
+  }
+
+  private async send(batch: Queue, begin: boolean): Promise<ExecResponse> {
+    const { sqls, sqlIndex, offsets, values } = batch;
+    try {
+      return await this.executor.execute({ op: 'batch', begin, sqls, sqlIndex, offsets, values });
+    } catch (error) {
+      // The executor itself broke (a worker that died): every statement of the batch fails with it.
+      const message = error instanceof Error ? error.message : String(error);
+      return { count: 0, affected: [], insertIds: [], rowSets: [], error: { index: 0, message } };
+    }
+  }
+
+  private settle(batch: Queue, response: ExecResponse, fail: (error: unknown) => void): void {
+    const results = resultSets(response);
+    for (let i = 0; i < results.length; i++) batch.pending[i]?.resolve(results[i] as ResultSet);
+    if (response.error) {
+      const error = new SqlError(response.error.message);
+      const failing = batch.pending[response.error.index];
+      // The caller's own handlers still run; this only keeps an unawaited failure from being
+      // reported twice (the transaction's promise carries it).
+      failing?.promise.catch(() => undefined);
+      failing?.reject(error);
+      // The statement's own handler runs before the transaction is failed: `fail` only marks it,
+      // and the rollback happens after the next task boundary.
+      fail(error);
+    }
+  }
+}
+
+const engines = new Map<string, Engine>();
+
+/**
+ * Opens the database `name`. Every handle of one name shares one engine: the executor factory is
+ * called only for the first.
+ */
+export function openDatabase(name: string, createExecutor: (name: string) => Executor): DatabaseHandle {
+  let engine = engines.get(name);
+  if (!engine) {
+    engine = new Engine(createExecutor(name));
+    engines.set(name, engine);
+  }
+  const shared = engine;
+  return {
+    name,
+    transaction: (work) => shared.transaction(work),
+  };
+}
+
+/** Closes the engine of `name` after its queued transactions; a later open starts a new one. */
+export async function closeDatabase(name: string): Promise<void> {
+  const engine = engines.get(name);
+  if (!engine) return;
+  engines.delete(name);
+  await engine.close();
+}

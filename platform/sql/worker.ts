@@ -1,0 +1,3 @@
+import { serveDatabase } from './workerMain.ts';
+
+serveDatabase();

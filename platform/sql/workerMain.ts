@@ -1,0 +1,105 @@
+/// <reference lib="webworker" />
+/**
+ * The database worker of the browser: sqlite-wasm on the persistent opfs-sahpool VFS. It holds the
+ * only connection to the database; the page's engine sends it batches of statements.
+ *
+ * Messages in: { id, open: name } once, then { id, request: ExecRequest }.
+ * Messages out: { id, failure: null | { reason, message } } for the open, { id, response } or
+ * { id, failure } for a request.
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { type Core, createCore } from './core.ts';
+import type { ExecRequest, InitWithOptions } from './types.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+type Incoming = { id: number; open: string } | { id: number; request: ExecRequest };
+
+/** How long to wait for the database held by another window before saying so. */
+const LOCK_WAIT_MS = 4000;
+
+export interface OpenDatabase {
+  sqlite3: Sqlite3Static;
+  db: Database;
+  core: Core;
+}
+
+type Failure = { reason: string; message: string };
+
+async function open(name: string): Promise<OpenDatabase | Failure> {
+  if (!navigator.storage?.getDirectory) {
+    return {
+      reason: 'unsupported',
+      message:
+        "This browser cannot keep the app's data on the device (it has no private file storage). Use an up-to-date browser.",
+    };
+  }
+  // The lock lives as long as this worker: a page that replaces another gets it as soon as the
+  // previous page (and its worker, with the file handles) is gone. Another open window keeps it.
+  const locked = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), LOCK_WAIT_MS);
+    navigator.locks
+      .request(`vantik-db-${name}`, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+  if (!locked) {
+    return {
+      reason: 'locked',
+      message:
+        'The app is already open in another window or tab. Close the other one, then reload this page.',
+    };
+  }
+  try {
+    const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({
+      print: () => undefined,
+      printErr: () => undefined,
+    });
+    let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>> | undefined;
+    // The previous page's file handles may take a moment to be released after its lock.
+    for (let attempt = 0; !pool; attempt++) {
+      try {
+        pool = await sqlite3.installOpfsSAHPoolVfs({
+          name: 'vantik-pool',
+          directory: '.vantik-db',
+          initialCapacity: 8,
+        });
+      } catch (e) {
+        if (attempt >= 20) throw e;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+    return { sqlite3, db, core: createCore(sqlite3, db) };
+  } catch (e) {
+    return { reason: 'failed', message: `The app's database could not be opened: ${(e as Error).message}` };
+  }
+}
+
+/**
+ * Serves the engine's requests in this worker. `extra` handles any other message (the benchmarks'
+ * own measurements) with the open database.
+ */
+export function serveDatabase(extra?: (data: unknown, opened: OpenDatabase) => unknown): void {
+  let opening: Promise<OpenDatabase | Failure> | undefined;
+  self.onmessage = async (event: MessageEvent<Incoming>) => {
+    const data = event.data;
+    if ('open' in data) {
+      opening ??= open(data.open);
+      const opened = await opening;
+      self.postMessage({ id: data.id, failure: 'core' in opened ? null : opened });
+      return;
+    }
+    const opened = await (opening ?? { reason: 'failed', message: 'the database is not open' });
+    if (!('core' in opened)) {
+      self.postMessage({ id: data.id, failure: opened });
+    } else if ('request' in data) {
+      self.postMessage({ id: data.id, response: opened.core.execute(data.request) });
+    } else {
+      self.postMessage({ id: (data as { id: number }).id, response: await extra?.(data, opened) });
+    }
+  };
+}

@@ -1,0 +1,99 @@
+import type { CredentialKey, CredentialService } from '../index.ts';
+
+/**
+ * The credential store of the browser: each secret is encrypted with AES-GCM under a key that
+ * WebCrypto created non-extractable, so neither the key nor a secret in clear text is ever in
+ * storage. Key and ciphertexts live in IndexedDB.
+ */
+
+const DB_NAME = 'vantik-credentials';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+let opened: Promise<IDBDatabase> | undefined;
+
+function database(): Promise<IDBDatabase> {
+  opened ??= new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(SECRETS);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  return opened;
+}
+
+async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await database()).transaction(name, mode).objectStore(name);
+}
+
+/**
+ * Writes in a transaction of its own and resolves once it has committed to disk: a request's
+ * success comes before that, and a page that is left at that moment (the settings screen goes to
+ * the home screen right after saving) would lose the write.
+ */
+async function write(name: string, change: (store: IDBObjectStore) => void): Promise<void> {
+  const tx = (await database()).transaction(name, 'readwrite', { durability: 'strict' });
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('the credential store could not be written'));
+  });
+  change(tx.objectStore(name));
+  await done;
+}
+
+let keyPromise: Promise<CryptoKey> | undefined;
+
+function masterKey(): Promise<CryptoKey> {
+  keyPromise ??= (async () => {
+    const existing = (await request((await store(KEYS, 'readonly')).get('master'))) as CryptoKey | undefined;
+    if (existing) return existing;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await write(KEYS, (keys) => keys.put(key, 'master'));
+    return key;
+  })();
+  return keyPromise;
+}
+
+export const webCredentials: CredentialService = {
+  async get({ key }: { key: CredentialKey }) {
+    const sealed = (await request((await store(SECRETS, 'readonly')).get(key))) as Sealed | undefined;
+    if (!sealed) return { value: null };
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await masterKey(),
+      sealed.data,
+    );
+    return { value: new TextDecoder().decode(plain) };
+  },
+  async set({ key, value }) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await masterKey(),
+      new TextEncoder().encode(value),
+    );
+    await write(SECRETS, (secrets) => secrets.put({ iv, data } satisfies Sealed, key));
+  },
+  async remove({ key }) {
+    await write(SECRETS, (secrets) => secrets.delete(key));
+  },
+};

@@ -1,0 +1,61 @@
+import { DOVETRAIL_PACKAGE_ID } from '../../manuals/dovetrail.ts';
+import type { LaunchExtra } from '../index.ts';
+import { pathParts, writeExternalFile } from './files.ts';
+
+/**
+ * A stand-in of the sister app for trying the app in a browser: where the reference server offers
+ * its sample manuals (it does under `npm start`, never in the test runs unless a test asks), a
+ * start request copies them into the folder named by the extra `path`, as the sister app copies the
+ * firm's manuals from its file server.
+ */
+
+const LIST_ADDRESS = '__dev/manuals/list';
+const FILE_ADDRESS = '__dev/manuals/file';
+
+interface SampleList {
+  files: Array<{ path: string }>;
+}
+
+let offered: Promise<SampleList | null> | undefined;
+
+/** The server's list of sample manuals, asked once per page; null when the server offers none. */
+function sampleList(): Promise<SampleList | null> {
+  offered ??= fetch(new URL(LIST_ADDRESS, location.href), { cache: 'no-store' })
+    .then(async (response) => {
+      if (!response.ok) return null;
+      const body = (await response.json()) as Partial<SampleList>;
+      return Array.isArray(body.files)
+        ? { files: body.files.filter((f) => typeof f?.path === 'string') }
+        : null;
+    })
+    .catch(() => null);
+  return offered;
+}
+
+function textExtra(extras: readonly LaunchExtra[], name: string): string {
+  const extra = extras.find((e) => e.name === name);
+  return typeof extra?.value === 'string' ? extra.value : '';
+}
+
+async function handles(request: { packageId: string }): Promise<boolean> {
+  return request.packageId === DOVETRAIL_PACKAGE_ID && (await sampleList()) !== null;
+}
+
+/** Copies every sample manual below the folder `path`; the start counts once all are there. */
+async function start(request: { extras: LaunchExtra[] }): Promise<{ started: boolean; message?: string }> {
+  const list = await sampleList();
+  if (!list) return { started: false, message: 'no sample manuals' };
+  const folder = pathParts(textExtra(request.extras, 'path'));
+  if (folder.length === 0) return { started: false, message: 'no folder to fill' };
+  for (const { path } of list.files) {
+    const target = [...folder, ...pathParts(path)].join('/');
+    const address = new URL(FILE_ADDRESS, location.href);
+    address.searchParams.set('path', path);
+    const response = await fetch(address, { cache: 'no-store' });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${response.statusText}`);
+    await writeExternalFile(target, await response.blob());
+  }
+  return { started: true };
+}
+
+export const dovetrailSimulator = { handles, start };

@@ -1,0 +1,28 @@
+import type { Platform } from '../index.ts';
+import { webAlerts } from './alerts.ts';
+import { webAppLauncher } from './appLauncher.ts';
+import { webCredentials } from './credentials.ts';
+import { webDatabase } from './database.ts';
+import { webFiles } from './files.ts';
+import { fetchHttp } from './http.ts';
+import { webKeyValue } from './keyValue.ts';
+import { webAppVersion, webLifecycle } from './lifecycle.ts';
+import { webPdf } from './pdf.ts';
+import { webSignaturePad } from './signaturePad.ts';
+
+/** The browser's implementation of every platform service. */
+export function createWebPlatform(): Platform {
+  return {
+    database: webDatabase,
+    http: fetchHttp,
+    keyValue: webKeyValue,
+    credentials: webCredentials,
+    appVersion: webAppVersion,
+    lifecycle: webLifecycle,
+    alerts: webAlerts,
+    pdf: webPdf,
+    signaturePad: webSignaturePad,
+    files: webFiles,
+    appLauncher: webAppLauncher,
+  };
+}

@@ -1,0 +1,393 @@
+/**
+ * The browser's HTML-to-PDF service. The document is laid out in a frame at the page width, and
+ * every `pageHeight` pixels of that layout become one A4 portrait page.
+ *
+ * The page is drawn as vector text and lines (jsPDF's standard Helvetica, which has the metrics of
+ * the Arial the document is laid out in), with the images (logos, signatures) embedded once each:
+ * about 10 to 20 KB a page, and text as sharp as the viewer can draw it at any zoom. A document
+ * with characters outside the standard fonts' Latin set is drawn as page images instead (JPEG), so
+ * that every text still shows.
+ */
+import type { jsPDF as JsPdf } from 'jspdf';
+import type { PdfService } from '../index.ts';
+
+const A4 = { width: 595.28, height: 841.89 };
+const DEFAULT_PAGE_HEIGHT = 1500;
+const DEFAULT_FRAME_WIDTH = '19.5cm';
+
+export interface LaidOutDocument {
+  doc: Document;
+  /** Pages of `pageHeight` px the layout takes. */
+  pages: number;
+  pageHeight: number;
+  remove(): void;
+}
+
+/** Lays `html` out in a hidden frame on `host`: `width` wide and one page high. */
+export async function layOutDocument(options: {
+  html: string;
+  host?: HTMLElement;
+  width?: string;
+  pageHeight?: number;
+}): Promise<LaidOutDocument> {
+  const host = options.host ?? document.body;
+  const pageHeight = options.pageHeight ?? DEFAULT_PAGE_HEIGHT;
+  const frame = host.ownerDocument.createElement('iframe');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.style.cssText =
+    `position: absolute; left: -10000px; top: 0; width: ${options.width ?? DEFAULT_FRAME_WIDTH}; ` +
+    `height: ${pageHeight}px; border: 0; pointer-events: none;`;
+  const loaded = new Promise<void>((resolve) =>
+    frame.addEventListener('load', () => resolve(), { once: true }),
+  );
+  frame.srcdoc = options.html;
+  host.appendChild(frame);
+  try {
+    await loaded;
+    const doc = frame.contentDocument;
+    if (!doc?.documentElement) throw new Error('the PDF frame could not be read');
+    await doc.fonts.ready;
+    const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
+    // A pixel or two past a page end is rounding, not another page.
+    const pages = Math.max(1, Math.ceil((height - 2) / pageHeight));
+    return { doc, pages, pageHeight, remove: () => frame.remove() };
+  } catch (e) {
+    frame.remove();
+    throw e;
+  }
+}
+
+async function newPdf(): Promise<JsPdf> {
+  const { jsPDF } = await import('jspdf');
+  return new jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4', compress: true });
+}
+
+function output(pdf: JsPdf, pages: number): { base64: string; pages: number; bytes: number } {
+  const binary = pdf.output();
+  return { base64: btoa(binary), pages, bytes: binary.length };
+}
+
+/** Page scale and left offset: `pageHeight` px fill the A4 height, centred across. */
+function geometry(laid: LaidOutDocument) {
+  const k = A4.height / laid.pageHeight;
+  const width = laid.doc.documentElement.clientWidth * k;
+  return { k, left: (A4.width - width) / 2 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Vector drawing
+
+type Rgb = [number, number, number];
+
+function colour(css: string): { rgb: Rgb; alpha: number } | null {
+  const m = css.match(/rgba?\(([^)]+)\)/);
+  if (!m?.[1]) return null;
+  const parts = m[1]
+    .split(/[\s,/]+/)
+    .filter(Boolean)
+    .map(Number);
+  const alpha = parts[3] ?? 1;
+  if (alpha === 0) return null;
+  return { rgb: [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0], alpha };
+}
+
+/** Characters beyond Latin-1 that the standard PDF fonts can show (the rest of Windows-1252). */
+const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0)));
+
+/** Whether every text of the document can be drawn with the standard PDF fonts. */
+export function drawableAsText(doc: Document): boolean {
+  for (const c of doc.body?.textContent ?? '') {
+    const code = c.codePointAt(0) ?? 0;
+    if (code > 0xff && !WIN_ANSI_EXTRA.has(code)) return false;
+  }
+  return true;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** Calls `draw` once per page the box touches, with the box clipped to that page (page pixels). */
+function perPage(box: Box, pageHeight: number, draw: (page: number, clipped: Box) => void): void {
+  const first = Math.max(0, Math.floor(box.y / pageHeight));
+  const last = Math.floor((box.y + box.h - 0.01) / pageHeight);
+  for (let page = first; page <= last; page++) {
+    const top = Math.max(box.y, page * pageHeight);
+    const bottom = Math.min(box.y + box.h, (page + 1) * pageHeight);
+    if (bottom > top) draw(page, { x: box.x, y: top - page * pageHeight, w: box.w, h: bottom - top });
+  }
+}
+
+type Op = (pdf: JsPdf) => void;
+
+async function imageData(img: HTMLImageElement): Promise<string | null> {
+  if (img.src.startsWith('data:image/png') || img.src.startsWith('data:image/jpeg')) return img.src;
+  try {
+    await img.decode();
+    const canvas = img.ownerDocument.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    canvas.getContext('2d')?.drawImage(img, 0, 0);
+    return canvas.toDataURL('image/png');
+  } catch {
+    return null; // an image from elsewhere that may not be read: left out
+  }
+}
+
+/** Draws the laid-out document page by page as text, lines and images. */
+export async function renderVector(
+  laid: LaidOutDocument,
+): Promise<{ base64: string; pages: number; bytes: number }> {
+  const { doc, pageHeight } = laid;
+  const view = doc.defaultView as Window;
+  const { k, left } = geometry(laid);
+  const pages: Op[][] = Array.from({ length: laid.pages }, () => []);
+  const at = (page: number, op: Op) => pages[page]?.push(op);
+  const sx = (x: number) => left + x * k;
+  const sy = (y: number) => y * k;
+  const scrollY = view.scrollY;
+  const rectOf = (r: DOMRect): Box => ({ x: r.left, y: r.top + scrollY, w: r.width, h: r.height });
+  const fill = (box: Box, rgb: Rgb) =>
+    perPage(box, pageHeight, (page, b) =>
+      at(page, (pdf) => {
+        pdf.setFillColor(rgb[0], rgb[1], rgb[2]);
+        pdf.rect(sx(b.x), sy(b.y), b.w * k, b.h * k, 'F');
+      }),
+    );
+
+  const images = new Map<string, string>();
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      drawText(node as Text, view, scrollY, pageHeight, (page, op) => at(page, op), sx, sy, k);
+      continue;
+    }
+    const el = node as Element;
+    const style = view.getComputedStyle(el);
+    if (style.visibility === 'hidden' || style.display === 'none') continue;
+    const rect = el.getBoundingClientRect();
+    if (rect.width === 0 && rect.height === 0) continue;
+    const box = rectOf(rect);
+    const background = colour(style.backgroundColor);
+    if (background && el !== doc.body && el !== doc.documentElement) {
+      const [r, g, b] = background.rgb;
+      if (r < 255 || g < 255 || b < 255) fill(box, background.rgb);
+    }
+    const widths = {
+      top: parseFloat(style.borderTopWidth),
+      right: parseFloat(style.borderRightWidth),
+      bottom: parseFloat(style.borderBottomWidth),
+      left: parseFloat(style.borderLeftWidth),
+    };
+    if (el.localName === 'img' && (el as HTMLImageElement).naturalWidth > 0) {
+      const img = el as HTMLImageElement;
+      let data = images.get(img.src);
+      if (data === undefined) {
+        data = (await imageData(img)) ?? '';
+        images.set(img.src, data);
+      }
+      const inner = {
+        x: box.x + widths.left + parseFloat(style.paddingLeft),
+        y: box.y + widths.top + parseFloat(style.paddingTop),
+        w:
+          box.w - widths.left - widths.right - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        h:
+          box.h - widths.top - widths.bottom - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom),
+      };
+      let drawn = inner;
+      if (style.objectFit === 'contain') {
+        const scale = Math.min(inner.w / img.naturalWidth, inner.h / img.naturalHeight);
+        const w = img.naturalWidth * scale;
+        const h = img.naturalHeight * scale;
+        drawn = { x: inner.x + (inner.w - w) / 2, y: inner.y + (inner.h - h) / 2, w, h };
+      }
+      const page = Math.floor(drawn.y / pageHeight);
+      const src = data;
+      const alias = `img${Array.from(images.keys()).indexOf(img.src)}`;
+      const format = src.startsWith('data:image/jpeg') ? 'JPEG' : 'PNG';
+      if (src)
+        at(page, (pdf) =>
+          pdf.addImage(
+            src,
+            format,
+            sx(drawn.x),
+            sy(drawn.y - page * pageHeight),
+            drawn.w * k,
+            drawn.h * k,
+            alias,
+            'FAST',
+          ),
+        );
+    } else if (el.localName === 'input' && ['checkbox', 'radio'].includes((el as HTMLInputElement).type)) {
+      const page = Math.floor(box.y / pageHeight);
+      const x = sx(box.x);
+      const y = sy(box.y - page * pageHeight);
+      const s = Math.min(box.w, box.h) * k;
+      const checked = (el as HTMLInputElement).checked;
+      at(page, (pdf) => {
+        pdf.setDrawColor(60, 60, 60);
+        pdf.setLineWidth(0.6);
+        pdf.rect(x, y, s, s, 'S');
+        if (checked) {
+          pdf.setDrawColor(0, 0, 0);
+          pdf.setLineWidth(1.1);
+          pdf.lines(
+            [
+              [s * 0.25, s * 0.3],
+              [s * 0.45, -s * 0.6],
+            ],
+            x + s * 0.18,
+            y + s * 0.5,
+          );
+        }
+      });
+    }
+    // Borders over the content, as a replaced element's picture never covers its border.
+    const side = (width: number, css: string, lineStyle: string, b: Box) => {
+      const c = colour(css);
+      if (width > 0 && c && lineStyle !== 'none' && lineStyle !== 'hidden') fill(b, c.rgb);
+    };
+    side(widths.top, style.borderTopColor, style.borderTopStyle, { ...box, h: widths.top });
+    side(widths.bottom, style.borderBottomColor, style.borderBottomStyle, {
+      ...box,
+      y: box.y + box.h - widths.bottom,
+      h: widths.bottom,
+    });
+    side(widths.left, style.borderLeftColor, style.borderLeftStyle, { ...box, w: widths.left });
+    side(widths.right, style.borderRightColor, style.borderRightStyle, {
+      ...box,
+      x: box.x + box.w - widths.right,
+      w: widths.right,
+    });
+  }
+
+  const pdf = await newPdf();
+  pages.forEach((ops, i) => {
+    if (i > 0) pdf.addPage('a4', 'portrait');
+    for (const op of ops) op(pdf);
+  });
+  return output(pdf, laid.pages);
+}
+
+function drawText(
+  node: Text,
+  view: Window,
+  scrollY: number,
+  pageHeight: number,
+  at: (page: number, op: Op) => void,
+  sx: (x: number) => number,
+  sy: (y: number) => number,
+  k: number,
+): void {
+  const content = node.data;
+  if (!content.trim() || !node.parentElement) return;
+  const style = view.getComputedStyle(node.parentElement);
+  if (style.visibility === 'hidden') return;
+  const size = parseFloat(style.fontSize);
+  if (!(size > 0)) return;
+  const c = colour(style.color)?.rgb ?? [0, 0, 0];
+  const weight = Number.parseInt(style.fontWeight, 10) >= 600 || style.fontWeight === 'bold';
+  const italic = style.fontStyle === 'italic' || style.fontStyle === 'oblique';
+  const face = weight ? (italic ? 'bolditalic' : 'bold') : italic ? 'italic' : 'normal';
+  const range = node.ownerDocument.createRange();
+  // The words of the node with their places, gathered into the lines the layout made.
+  const lines: Array<{ x: number; top: number; height: number; words: string[] }> = [];
+  const pattern = /\S+/g;
+  for (let m = pattern.exec(content); m; m = pattern.exec(content)) {
+    range.setStart(node, m.index);
+    range.setEnd(node, m.index + m[0].length);
+    const rects = range.getClientRects();
+    const first = rects[0];
+    if (!first || first.width === 0) continue;
+    const top = first.top + scrollY;
+    const line = lines[lines.length - 1];
+    if (line && Math.abs(line.top - top) < size * 0.5) line.words.push(m[0]);
+    else lines.push({ x: first.left, top, height: first.height, words: [m[0]] });
+  }
+  for (const line of lines) {
+    // The line box is the font's content area (ascent 0.905 em, descent 0.212 em, Arial's).
+    const baseline = line.top + (line.height - 1.117 * size) / 2 + 0.905 * size;
+    const page = Math.floor(line.top / pageHeight);
+    const str = line.words.join(' ');
+    const x = sx(line.x);
+    const y = sy(baseline - page * pageHeight);
+    at(page, (pdf) => {
+      pdf.setFont('helvetica', face);
+      pdf.setFontSize(size * k);
+      pdf.setTextColor(c[0], c[1], c[2]);
+      pdf.text(str, x, y);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page images
+
+/** Draws each page as one image of the laid-out document (`scale` device pixels per px). */
+export async function renderRaster(
+  laid: LaidOutDocument,
+  options: {
+    format: 'JPEG' | 'PNG';
+    quality?: number;
+    scale: number;
+    compression?: 'NONE' | 'FAST' | 'SLOW';
+  },
+): Promise<{ base64: string; pages: number; bytes: number }> {
+  const { default: html2canvas } = await import('html2canvas');
+  const { doc, pageHeight } = laid;
+  const { k, left } = geometry(laid);
+  const width = doc.documentElement.clientWidth;
+  const pdf = await newPdf();
+  for (let page = 0; page < laid.pages; page++) {
+    const canvas = await html2canvas(doc.documentElement, {
+      scale: options.scale,
+      x: 0,
+      y: page * pageHeight,
+      width,
+      height: pageHeight,
+      windowWidth: width,
+      windowHeight: pageHeight,
+      backgroundColor: '#ffffff',
+      logging: false,
+    });
+    if (page > 0) pdf.addPage('a4', 'portrait');
+    const data =
+      options.format === 'JPEG'
+        ? canvas.toDataURL('image/jpeg', options.quality ?? 0.85)
+        : canvas.toDataURL('image/png');
+    pdf.addImage(
+      data,
+      options.format,
+      left,
+      0,
+      width * k,
+      A4.height,
+      `page${page}`,
+      options.compression ?? 'NONE',
+    );
+  }
+  return output(pdf, laid.pages);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export const webPdf: PdfService = {
+  async render(options) {
+    const laid = await layOutDocument({
+      html: options.html,
+      host: options.host,
+      width: options.frameWidth,
+      pageHeight: options.pageHeight,
+    });
+    try {
+      return drawableAsText(laid.doc)
+        ? await renderVector(laid)
+        : await renderRaster(laid, { format: 'JPEG', quality: 0.8, scale: 2 });
+    } finally {
+      laid.remove();
+    }
+  },
+};
