@@ -1,0 +1,38 @@
+/** The busy overlay (`busy`): covers the screen and takes all touches until the screen has loaded. */
+function overlay(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('busy');
+}
+
+/** Shows the busy overlay; showing a shown overlay changes nothing. */
+export function showBusy(): void {
+  const element = overlay();
+  if (element?.hidden) element.hidden = false;
+}
+
+/** Hides the busy overlay; hiding a hidden overlay changes nothing. */
+export function hideBusy(): void {
+  const element = overlay();
+  if (element && !element.hidden) element.hidden = true;
+}
+
+/** The end of a synchronisation: hides the busy overlay. */
+export function callBackDgSeri(): void {
+  hideBusy();
+}
+
+/**
+ * The progress of a long download under the overlay's text: records stored of the answer's total.
+ * Shown only while the overlay is.
+ */
+export function showBusyProgress(stored: number, total: number): void {
+  const element = overlay();
+  if (!element || total <= 0) return;
+  let line = document.getElementById('busyProgress');
+  if (!line) {
+    line = document.createElement('span');
+    line.id = 'busyProgress';
+    line.className = 'busy-progress';
+    element.append(line);
+  }
+  line.textContent = `${Math.min(stored, total).toLocaleString()} / ${total.toLocaleString()}`;
+}

@@ -1,0 +1,123 @@
+import { loadLabelSpinner } from '../i18n/labels.ts';
+import { sendJob, startFormJob } from '../jobs/formJob.ts';
+import { startJobSent } from '../jobs/jobSent.ts';
+import { startManuals } from '../manuals/manuals.ts';
+import { loadMenuDgSeri } from '../seri/dgSeri.ts';
+import { saveFitterData, startFormFitter } from '../seri/formFitter.ts';
+import {
+  createPdf,
+  setupSignaturePads,
+  signatureDrawn,
+  startFormSignature,
+  undoLastStep,
+} from '../seri/formSignature.ts';
+import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
+import { startSeriSent } from '../seri/seriSent.ts';
+import { saveSettings, startSettings } from '../settings/settings.ts';
+import { appServer, synchronise } from '../sync/appSync.ts';
+import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
+import type { ButtonId } from './buttons.ts';
+import { type HomeSteps, startHome } from './home.ts';
+import {
+  appNavigationEnv,
+  arriveOnDgSeri,
+  arriveOnIndex,
+  arriveOnSettings,
+  backOneStep,
+  homePostCreation,
+  menuBack,
+} from './navigation.ts';
+import { state } from './state.ts';
+import { syncButtonHandler } from './syncButton.ts';
+
+/** Every screen of the app, by the identity its page carries (`<body data-screen="...">`). */
+export const SCREENS = [
+  'index',
+  'settings',
+  'dgSeri',
+  'formJob',
+  'formFitter',
+  'formSpv',
+  'formSignature',
+  'seriSent',
+  'jobSent',
+  'manuals',
+] as const;
+
+export type Screen = (typeof SCREENS)[number];
+
+export function isScreen(name: string): name is Screen {
+  return (SCREENS as readonly string[]).includes(name);
+}
+
+/** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
+const homeSteps: HomeSteps = {
+  // The fallback language first, then the user's: the later text wins where it exists.
+  loadOverlayLabel: () => {
+    void loadLabelSpinner(state.defaultLanguage);
+    void loadLabelSpinner(state.appLanguage);
+  },
+  synchronise,
+  afterCreation: () =>
+    void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) })),
+};
+
+/**
+ * The work each screen starts with once the start-up has read the settings. This is the one map
+ * from screen to start function; a screen that has no entry starts nothing.
+ */
+const screenStarts: Partial<Record<Screen, () => void>> = {
+  index: () => {
+    startHome(homeSteps);
+    arriveOnIndex();
+  },
+  settings: () => {
+    startSettings();
+    arriveOnSettings();
+  },
+  dgSeri: () => {
+    // The menu's transactions are requested first, so they run before those of the arrival.
+    void loadMenuDgSeri();
+    void arriveOnDgSeri(appNavigationEnv({ synchronise }));
+  },
+  seriSent: () => void startSeriSent(),
+  formJob: () => void startFormJob(),
+  jobSent: () => void startJobSent(),
+  formFitter: () => void startFormFitter(),
+  formSpv: () => void startFormSpv(),
+  formSignature: () => startFormSignature(),
+  manuals: () => void startManuals(),
+};
+
+/** What a screen sets up as soon as its page has loaded, before the start-up (the signature pads). */
+const screenSetups: Partial<Record<Screen, () => void>> = {
+  formSignature: setupSignaturePads,
+};
+
+/** Runs the page-load set-up of `screen`. */
+export function prepareScreen(screen: string): void {
+  if (isScreen(screen)) screenSetups[screen]?.();
+}
+
+/** The signature screen's hooks of the back buttons: a drawn pad counts as a change; undo. */
+const signatureEnv = () => appNavigationEnv({ hasDrawing: signatureDrawn, undoLastStep });
+
+/** The handlers of the screens' buttons, bound at start-up on the pages that have them. */
+export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> = {
+  menu_back: () => menuBack(signatureEnv()),
+  back: () => backOneStep(signatureEnv()),
+  createPdf: () => createPdf(),
+  sync: syncButtonHandler(synchronise),
+  saveSettings: () => void saveSettings(appServer()),
+  sendJob: () => void sendJob(),
+  saveFitterData: () => void saveFitterData(),
+  saveSpvData: () => void saveSpvData(),
+};
+
+/** The version indicator started on every screen but the home screen. */
+export const versionIndicator: (() => void) | undefined = displayLastVersionDBrequest;
+
+/** Runs the start of `screen`. */
+export function runScreen(screen: string): void {
+  if (isScreen(screen)) screenStarts[screen]?.();
+}

@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fillTables, recordingEnv } from '../i18n/testing.ts';
+import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
+import { webAlerts } from '../platform/web/alerts.ts';
+import { arriveOnDgSeri, menuBack, type NavigationEnv } from './navigation.ts';
+
+let database: TestDatabase;
+
+beforeEach(async () => {
+  database = await createTestDatabase();
+  document.body.innerHTML = '';
+  await fillTables(database.db, {
+    texts: [
+      [82, 1, 'Leave?'],
+      [84, 1, 'Leave'],
+      [85, 1, 'Stay'],
+      [82, 2, 'Uscire?'],
+      [84, 2, 'Esci'],
+      [85, 2, 'Resta'],
+      [79, 2, 'Fatto'],
+      [81, 2, 'Salvato'],
+    ],
+  });
+});
+
+afterEach(async () => {
+  await database.close();
+});
+
+function navigationEnv(screen: string, query: string, overrides: Partial<NavigationEnv> = {}) {
+  const params = new URLSearchParams(query);
+  const recorded = recordingEnv(database.db, {
+    screen,
+    appLanguage: 2,
+    param: (name) => params.get(name) ?? undefined,
+  });
+  const env: NavigationEnv = {
+    ...recorded.env,
+    defaultLanguage: 1,
+    unsaved: () => false,
+    hasDrawing: () => false,
+    showBusy: () => undefined,
+    ...overrides,
+  };
+  return { ...recorded, env };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('the menu back button', () => {
+  it.each([
+    { screen: 'formSignature', query: 'id=1&readonly=1', drawn: true, target: 'seriSent' },
+    { screen: 'formJob', query: 'id=4&readonly=1', drawn: false, target: 'jobSent' },
+    { screen: 'settings', query: '', drawn: false, target: 'index' },
+    { screen: 'formSpv', query: 'id=3', drawn: false, target: 'dgSeri' },
+  ])('without a question: $screen ?$query leaves for $target', async ({ screen, query, drawn, target }) => {
+    const { env, goTos, alerts } = navigationEnv(screen, query, {
+      hasDrawing: () => drawn,
+      unsaved: () => drawn,
+    });
+    menuBack(env);
+    await settle();
+    expect(goTos).toEqual([target]);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    { screen: 'settings', target: 'index', unsaved: true, drawn: false },
+    { screen: 'formSpv', target: 'dgSeri', unsaved: true, drawn: false },
+    { screen: 'formSignature', target: 'dgSeri', unsaved: false, drawn: true },
+  ])('with changes on $screen asks once in the user language; confirming leads to $target', async (row) => {
+    const { env, goTos } = navigationEnv(row.screen, 'id=7', {
+      alerts: webAlerts,
+      unsaved: () => row.unsaved,
+      hasDrawing: () => row.drawn,
+    });
+    menuBack(env);
+    await settle();
+    expect(goTos).toEqual([]);
+    expect(document.querySelector('.swal2-title')?.textContent).toBe('Uscire?');
+    (document.querySelector('.swal2-container button[data-answer="exit"]') as HTMLButtonElement).click();
+    await settle();
+    expect(goTos).toEqual([row.target]);
+  });
+});
+
+describe('arriving on the reports menu', () => {
+  it('with draftsave and ready_send shows the success alert and runs a synchronisation under the overlay', async () => {
+    const steps: string[] = [];
+    const { env, alerts, logs } = navigationEnv('dgSeri', 'draftsave=1&ready_send=1', {
+      showBusy: () => steps.push('show'),
+      hideBusy: () => steps.push('hide'),
+      synchronise: async (tx) => {
+        steps.push('sync');
+        await tx.executeSql('SELECT 1');
+      },
+    });
+    await arriveOnDgSeri(env);
+    await settle();
+    expect(alerts).toEqual([{ title: 'Fatto', text: 'Salvato', kind: 'success' }]);
+    expect(logs).toEqual(['115', '125|79,81|1']);
+    expect(steps).toEqual(['show', 'sync', 'hide']);
+  });
+
+  it('a failed synchronisation still hides the overlay', async () => {
+    const steps: string[] = [];
+    const { env } = navigationEnv('dgSeri', 'ready_send=1', {
+      hideBusy: () => steps.push('hide'),
+      synchronise: (tx) => tx.executeSql('SELECT * FROM nowhere'),
+    });
+    await arriveOnDgSeri(env);
+    expect(steps).toEqual(['hide']);
+  });
+});

@@ -1,0 +1,144 @@
+import { loadLabelAlert, loadLabelConfirmAlert } from '../i18n/alerts.ts';
+import { appLabelEnv, type LabelEnv } from '../i18n/env.ts';
+import { loadLabelsText } from '../i18n/labels.ts';
+import { LOG } from '../log/codes.ts';
+import type { Transaction } from '../platform/index.ts';
+import { showBusy } from './busy.ts';
+import { webAddress } from './navigate.ts';
+import { state } from './state.ts';
+
+/** What the back buttons and the arrival effects use besides the label environment. */
+export interface NavigationEnv extends LabelEnv {
+  defaultLanguage: number;
+  /** Unsaved changes on the form (`updateValue`). */
+  unsaved(): boolean;
+  /** On the signature screen: a pad holds a drawing. */
+  hasDrawing(): boolean;
+  showBusy(): void;
+  /** A synchronisation, run inside the given transaction. */
+  synchronise?(tx: Transaction): unknown;
+  /** The home screen's version check, run inside the post-creation transaction. */
+  versionCheck?(tx: Transaction): unknown;
+}
+
+/** The environment of the open page. */
+export function appNavigationEnv(overrides: Partial<NavigationEnv> = {}): NavigationEnv {
+  return {
+    ...appLabelEnv(),
+    defaultLanguage: state.defaultLanguage,
+    unsaved: () => state.updateValue,
+    hasDrawing: () => false,
+    showBusy,
+    ...overrides,
+  };
+}
+
+/** Whether the parameter `name` of the address equals `value` as a number. */
+function is(env: LabelEnv, name: string, value: number): boolean {
+  const text = env.param(name);
+  return typeof text === 'string' && text.trim() !== '' && Number(text) === value;
+}
+
+/**
+ * The menu back button (`menu_back`). Read-only screens go back to their list (`jobSent` from the
+ * job request, `seriSent` from anywhere else) without a question. Otherwise, with unsaved changes
+ * or a drawn signature, the leave question (labels 82, 84, 85) is asked in the default and then
+ * the user's language; without them the screen is left at once: to `index` from `settings`, to
+ * `dgSeri` from any other screen.
+ */
+export function menuBack(env: NavigationEnv = appNavigationEnv()): void {
+  if (is(env, 'readonly', 1)) {
+    env.goTo(env.screen === 'formJob' ? 'jobSent' : 'seriSent');
+    return;
+  }
+  if (env.unsaved() || (env.screen === 'formSignature' && env.hasDrawing())) {
+    void loadLabelConfirmAlert(env.defaultLanguage, 82, 84, 85, 'warning', true, env);
+    void loadLabelConfirmAlert(env.appLanguage, 82, 84, 85, 'warning', true, env);
+    return;
+  }
+  env.goTo(env.screen === 'settings' ? 'index' : 'dgSeri');
+}
+
+/**
+ * The back-one-step button (`back`) of the signature screen: asks (labels 83, 84, 85, default
+ * language only) before taking the report of the address back from To sign to To approval.
+ */
+export function backOneStep(env: NavigationEnv = appNavigationEnv()): void {
+  void loadLabelConfirmAlert(env.defaultLanguage, 83, 84, 85, 'warning', false, env);
+}
+
+/** Both requests of a localised alert: the default language's, then the user's, which replaces it. */
+function twice(env: NavigationEnv, title: number, text: number, kind: 'success' | 'error' | 'warning'): void {
+  void loadLabelAlert(env.defaultLanguage, title, text, kind, env);
+  void loadLabelAlert(env.appLanguage, title, text, kind, env);
+}
+
+/** The home screen reached after the settings were saved and accepted (`settingsSave` = 1). */
+export function arriveOnIndex(env: NavigationEnv = appNavigationEnv()): void {
+  if (is(env, 'settingsSave', 1)) twice(env, 79, 149, 'success');
+}
+
+/** The settings screen reached with `err`: rejected credentials (1) or an unreadable answer (-1). */
+export function arriveOnSettings(env: NavigationEnv = appNavigationEnv()): void {
+  if (is(env, 'err', 1)) {
+    void env.alerts.show({
+      title: 'Invalid Credentials',
+      text: 'Pleas, provide valid credentials',
+      kind: 'warning',
+    });
+    twice(env, 145, 146, 'warning');
+  }
+  if (is(env, 'err', -1)) {
+    void env.alerts.show({ title: 'ERROR', text: 'PROCESSING AUTENTICATION\n errNo: 124', kind: 'error' });
+  }
+}
+
+/**
+ * The reports menu's parameters, each independent of the others, in this order: the save and
+ * rollback messages, the synchronisation asked for by `ready_send`, the error messages. Resolves
+ * when the `ready_send` synchronisation's transaction has ended.
+ */
+export async function arriveOnDgSeri(env: NavigationEnv = appNavigationEnv()): Promise<void> {
+  if (is(env, 'draftsave', 1) || is(env, 'spvsave', 1) || is(env, 'signsave', 1))
+    twice(env, 79, 81, 'success');
+  if (is(env, 'rollback', 1)) twice(env, 79, 88, 'success');
+  let synchronised: Promise<void> = Promise.resolve();
+  if (is(env, 'ready_send', 1)) {
+    env.showBusy();
+    env.log(LOG.AUTO_SYNC_STARTED, '');
+    synchronised = env.db
+      .transaction((tx) => env.synchronise?.(tx))
+      .catch(() => {
+        // The synchronisation reports its own failures.
+      })
+      .finally(() => env.hideBusy());
+  }
+  if (is(env, 'error_fileBlob', 1)) twice(env, 80, 132, 'error');
+  if (is(env, 'error_jobRq', 1)) twice(env, 80, 134, 'error');
+  await synchronised;
+}
+
+/**
+ * The home screen's steps once its tables exist, in one transaction: its labels (95, 96, 151,
+ * 162; the first load hides the overlay), the sister app's download address, then the version
+ * check. A failure hides the overlay and shows "Unexpected error!".
+ */
+export function homePostCreation(env: NavigationEnv = appNavigationEnv()): Promise<void> {
+  return env.db
+    .transaction(async (tx) => {
+      await loadLabelsText(tx, env.defaultLanguage, [95, 96, 151, 162], true, env);
+      await loadLabelsText(tx, env.appLanguage, [95, 96, 151, 162], true, env);
+      const result = await tx.executeSql(
+        'SELECT value FROM TB_SYSTEM_SETTINGS WHERE lower(name_parameter) = lower(?)',
+        ['download_apk_link_Dovetrail'],
+      );
+      const link = env.document.getElementById('DovetrailDownloadLink');
+      const address = webAddress(result.rows[result.rows.length - 1]?.value);
+      if (link instanceof HTMLAnchorElement && address) link.href = address;
+      await env.versionCheck?.(tx);
+    })
+    .catch(() => {
+      env.hideBusy();
+      void env.alerts.show({ title: 'Warning!', text: 'Unexpected error!', kind: 'warning' });
+    });
+}

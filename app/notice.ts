@@ -1,0 +1,22 @@
+/**
+ * Notices of the app itself, shown before (or instead of) any screen: the database that cannot be
+ * used, the storage the browser may evict. Texts are set as text, never as markup.
+ */
+export function showNotice(options: { text: string; blocking: boolean }): HTMLElement {
+  const notice = document.createElement('div');
+  notice.className = options.blocking ? 'app-notice blocking' : 'app-notice';
+  notice.setAttribute('role', options.blocking ? 'alertdialog' : 'status');
+  notice.id = options.blocking ? 'appBlockingNotice' : 'appNotice';
+  const text = document.createElement('span');
+  text.textContent = options.text;
+  notice.append(text);
+  if (!options.blocking) {
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = 'OK';
+    close.addEventListener('click', () => notice.remove());
+    notice.append(close);
+  }
+  document.body.append(notice);
+  return notice;
+}

@@ -1,0 +1,59 @@
+import { type DatabaseHandle, SqlError } from '../platform/index.ts';
+
+/** A handle that fails every transaction: `db` and `logDb` before the start-up opened them. */
+function unopened(): DatabaseHandle {
+  return {
+    name: 'DB_SERI',
+    transaction: () => Promise.reject(new SqlError('the database is not open yet')),
+  };
+}
+
+/** The server's base address when the build names none: the origin that served the app. */
+function defaultUrlBase(debug: boolean): string {
+  const env = import.meta.env as Record<string, string | undefined> | undefined;
+  const configured = debug ? env?.VITE_URL_BASE_TEST : env?.VITE_URL_BASE;
+  if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
+  return typeof location === 'undefined' ? '' : `${location.origin}/`;
+}
+
+export interface AppState {
+  /** Handle on DB_SERI for all reading and writing of working data. */
+  db: DatabaseHandle;
+  /** Second handle on DB_SERI, used only by the log writer. */
+  logDb: DatabaseHandle;
+  /** The user's language number (app setting `language`). */
+  appLanguage: number;
+  /** The fallback language number (system setting `default_language`). */
+  defaultLanguage: number;
+  /** Unsaved changes on a form screen; read by the menu back button. */
+  updateValue: boolean;
+  /** Base address of the firm's server, ending with "/". */
+  urlBase: string;
+  /** When true, `urlBase` is the test server's address. */
+  bDebug: boolean;
+  globalFtpUrl: string;
+  globalFtpUsername: string;
+  globalFtppassword: string;
+  /** Name of the log file handed to the sister app: user name, "_", time stamp, ".log". */
+  logfilename: string;
+}
+
+const bDebug = false;
+
+/**
+ * The global state of the open screen. It starts at these values on every page load; nothing of
+ * it survives a change of screen.
+ */
+export const state: AppState = {
+  db: unopened(),
+  logDb: unopened(),
+  appLanguage: 1,
+  defaultLanguage: 1,
+  updateValue: false,
+  urlBase: defaultUrlBase(bDebug),
+  bDebug,
+  globalFtpUrl: '',
+  globalFtpUsername: '',
+  globalFtppassword: '',
+  logfilename: '',
+};

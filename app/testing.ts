@@ -1,0 +1,172 @@
+import { vi } from 'vitest';
+import { createTables } from '../db/createTables.ts';
+import {
+  type AlertKind,
+  type CredentialKey,
+  type FileEntry,
+  type LaunchExtra,
+  type Row,
+  type SqlParam,
+  setPlatform,
+} from '../platform/index.ts';
+import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
+import { fetchHttp } from '../platform/web/http.ts';
+import { state } from './state.ts';
+
+export const TEST_VERSION = '2.0.12';
+
+export interface TestApp {
+  database: TestDatabase;
+  /** Every alert shown, in order. */
+  alerts: Array<{ title: string; text?: string; kind?: AlertKind }>;
+  /** Every address the app replaced the page with. */
+  navigations: string[];
+  credentials: Map<CredentialKey, string>;
+  /** The shared external storage: the paths of its files ("Manuals/A/x.pdf"); folders are implied. */
+  files: Set<string>;
+  /** Every start request of the app launcher, in order; `launchStarts` is what it answers. */
+  launches: Array<{ packageId: string; extras: LaunchExtra[] }>;
+  launchStarts: boolean;
+  query(sql: string, params?: SqlParam[]): Promise<Row[]>;
+  /** Resolves once every transaction requested so far (log writes among them) has ended. */
+  settle(): Promise<void>;
+  /** The rows of TB_LOGS: code and string_data, in order. */
+  logs(): Promise<Array<{ code: number; data: string }>>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh app for one test: the real SQLite engine in memory as `db` and `logDb`, the platform's
+ * other services kept in memory, navigation recorded. With `tables`, the nine tables are created.
+ */
+export async function createTestApp(options: { tables?: boolean } = {}): Promise<TestApp> {
+  const database = await createTestDatabase();
+  const alerts: TestApp['alerts'] = [];
+  const navigations: string[] = [];
+  const credentials = new Map<CredentialKey, string>();
+  const storage = new Map<string, string>();
+  const files = new Set<string>();
+  const launches: TestApp['launches'] = [];
+  const trim = (path: string) => path.split('/').filter(Boolean).join('/');
+  const folderExists = (folder: string) =>
+    folder === '' || [...files].some((file) => file.startsWith(`${folder}/`));
+  const entriesOf = (path: string): FileEntry[] => {
+    const folder = trim(path);
+    if (!folderExists(folder)) throw new Error('A requested file or directory could not be found');
+    const found = new Map<string, FileEntry['kind']>();
+    for (const file of files) {
+      if (folder !== '' && !file.startsWith(`${folder}/`)) continue;
+      const [name, ...rest] = file.slice(folder === '' ? 0 : folder.length + 1).split('/');
+      if (name) found.set(name, rest.length > 0 ? 'directory' : 'file');
+    }
+    return [...found].map(([name, kind]) => ({ name, kind }));
+  };
+  const holderOf = (path: string) => {
+    const file = trim(path);
+    if (!folderExists(file.split('/').slice(0, -1).join('/'))) {
+      throw new Error('A requested file or directory could not be found');
+    }
+    return file;
+  };
+  setPlatform({
+    database: { open: () => ({ handle: database.open() }), status: async () => ({ ok: true }) },
+    // Drawing and rendering need a real browser: the browser tests cover them.
+    signaturePad: {
+      create: () => {
+        throw new Error('signature pads need a browser');
+      },
+    },
+    pdf: { render: () => Promise.reject(new Error('rendering a PDF needs a browser')) },
+    keyValue: {
+      get: ({ key }) => ({ value: storage.get(key) ?? null }),
+      set: ({ key, value }) => void storage.set(key, value),
+      remove: ({ key }) => void storage.delete(key),
+    },
+    credentials: {
+      get: async ({ key }) => ({ value: credentials.get(key) ?? null }),
+      set: async ({ key, value }) => void credentials.set(key, value),
+      remove: async ({ key }) => void credentials.delete(key),
+    },
+    appVersion: { get: () => ({ version: TEST_VERSION }) },
+    files: {
+      list: async ({ path }) => ({ entries: entriesOf(path) }),
+      exists: async ({ path }) => ({ exists: files.has(holderOf(path)) }),
+      remove: async ({ path }) => {
+        if (!files.delete(holderOf(path)))
+          throw new Error('A requested file or directory could not be found');
+        return { removed: true };
+      },
+      open: async ({ path, mediaType }) => {
+        if (!files.has(holderOf(path)) || !mediaType)
+          throw new Error('No application found to open this file');
+        return { opened: true };
+      },
+    },
+    appLauncher: {
+      start: async ({ packageId, extras }) => {
+        launches.push({ packageId, extras });
+        return app.launchStarts ? { started: true } : { started: false, message: 'not installed' };
+      },
+    },
+    http: fetchHttp,
+    lifecycle: { onDeviceReady: () => undefined, onPause: () => undefined, onResume: () => undefined },
+    alerts: {
+      show: async ({ title, text, kind }) => {
+        alerts.push({ title, text, kind });
+        return { answer: null };
+      },
+      popup: () => undefined,
+    },
+  });
+  if (typeof window !== 'undefined') {
+    vi.spyOn(window.location, 'replace').mockImplementation((url) => void navigations.push(String(url)));
+  } else {
+    vi.stubGlobal('location', { replace: (url: string) => navigations.push(url), search: '', origin: '' });
+  }
+  Object.assign(state, { db: database.db, logDb: database.open(), appLanguage: 1, defaultLanguage: 1 });
+
+  const query = async (sql: string, params: SqlParam[] = []) => {
+    let rows: Row[] = [];
+    await database.db.transaction(async (tx) => {
+      rows = (await tx.executeSql(sql, params)).rows;
+    });
+    return rows;
+  };
+  const settle = async () => {
+    // Two rounds: a log write asked for by the first round's completions queues behind it.
+    await database.db.transaction(() => undefined);
+    await database.db.transaction(() => undefined);
+  };
+  const app: TestApp = {
+    database,
+    alerts,
+    navigations,
+    credentials,
+    files,
+    launches,
+    launchStarts: false,
+    query,
+    settle,
+    logs: async () =>
+      (await query('SELECT code, string_data FROM TB_LOGS ORDER BY id')).map((row) => ({
+        code: Number(row.code),
+        data: String(row.string_data),
+      })),
+    close: async () => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+      await database.close();
+    },
+  };
+  if (options.tables) {
+    createTables();
+    await settle();
+    alerts.length = 0;
+  }
+  return app;
+}
+
+/** Stores an app setting as the settings screen does. */
+export async function storeAppSetting(app: TestApp, name: string, value: string): Promise<void> {
+  await app.query('INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES (?, ?)', [name, value]);
+}
