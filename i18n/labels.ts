@@ -1,0 +1,263 @@
+import { setSwitchCaptions, switchesOf } from '../app/switch.ts';
+import { LOG } from '../log/codes.ts';
+import type { Row, Transaction } from '../platform/index.ts';
+import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
+
+/** A label number as the page lists it: a number, or the text of one ("62"). */
+export type LabelNumber = number | string;
+
+/** The label numbers of `labels` that are numbers, each once, in order; other entries match nothing. */
+export function labelNumbers(labels: readonly LabelNumber[]): number[] {
+  const numbers: number[] = [];
+  for (const label of labels) {
+    const text = String(label).trim();
+    if (!/^-?\d+$/.test(text)) continue;
+    const number = Number(text);
+    if (!numbers.includes(number)) numbers.push(number);
+  }
+  return numbers;
+}
+
+/** The dictionary rows (`label`, `text`) of `language` for `labels`, in the order the database gives them. */
+export async function readLabels(
+  tx: Transaction,
+  language: number,
+  labels: readonly LabelNumber[],
+): Promise<Row[]> {
+  const numbers = labelNumbers(labels);
+  if (numbers.length === 0) return [];
+  const marks = numbers.map(() => '?').join(', ');
+  const result = await tx.executeSql(
+    `SELECT label, text FROM TB_DICTIONARY WHERE language = ? AND label IN (${marks})`,
+    [language, ...numbers],
+  );
+  return result.rows;
+}
+
+/** Each found label's text; where a label has several rows, the last one read counts. */
+export function textsByLabel(rows: readonly Row[]): Map<number, string> {
+  const texts = new Map<number, string>();
+  for (const row of rows) texts.set(Number(row.label), row.text === null ? '' : String(row.text));
+  return texts;
+}
+
+/** The requested labels that `found` lacks, as the log names them. */
+export function missingLabels(labels: readonly LabelNumber[], found: ReadonlyMap<number, string>): number[] {
+  return labelNumbers(labels).filter((label) => !found.has(label));
+}
+
+/**
+ * Reads `labels` in `language`, then hands the rows to `apply`. A language lacking some of the
+ * labels is logged (code 125, once per load); a failed read shows the technical alert, logs code
+ * 126 and rejects, so the caller's transaction fails as well.
+ */
+async function loadInto(
+  tx: Transaction,
+  language: number,
+  labels: readonly LabelNumber[],
+  env: LabelEnv,
+  apply: (rows: Row[]) => void,
+): Promise<void> {
+  let rows: Row[];
+  try {
+    rows = await readLabels(tx, language, labels);
+  } catch (error) {
+    const message = messageOf(error);
+    void env.alerts.show({ title: 'ERROR', text: `GET TB_DICTIONARY LABELS:\n${message}`, kind: 'error' });
+    env.log(LOG.LABELS_READ_FAILED, `|${labelNumbers(labels).join(',')}|${language}|${message}`);
+    throw error;
+  }
+  apply(rows);
+  const missing = missingLabels(labels, textsByLabel(rows));
+  if (missing.length > 0) env.log(LOG.LABELS_MISSING, `|${missing.join(',')}|${language}`);
+}
+
+/** The first character of a text (a whole character, also outside the basic plane). */
+function firstCharacter(text: string): string {
+  return Array.from(text)[0] ?? '';
+}
+
+/**
+ * Sets the text of every label element (the element whose id is the label number) that `language`
+ * has a text for; on `stopWaiting` (the default) hides the busy overlay afterwards. On the
+ * signature screen the acceptance boxes then show labels 47 and 48 whole (`47c`, `48c`) and the
+ * column heads their first characters (`47`, `47y`, `48`, `48n`).
+ */
+export async function loadLabelsText(
+  tx: Transaction,
+  language: number,
+  labels: readonly LabelNumber[],
+  stopWaiting = true,
+  env: LabelEnv = appLabelEnv(),
+): Promise<void> {
+  await loadInto(tx, language, labels, env, (rows) => {
+    const doc = env.document;
+    for (const row of rows) {
+      const element = doc.getElementById(String(row.label));
+      if (element) element.textContent = row.text === null ? '' : String(row.text);
+    }
+    if (stopWaiting) env.hideBusy();
+    if (env.screen === 'formSignature') {
+      const texts = textsByLabel(rows);
+      for (const [label, heads] of [
+        [47, ['47', '47y']],
+        [48, ['48', '48n']],
+      ] as const) {
+        const text = texts.get(label);
+        if (text === undefined) continue;
+        const whole = doc.getElementById(`${label}c`);
+        if (whole) whole.textContent = text;
+        for (const id of heads) {
+          const head = doc.getElementById(id);
+          if (head) head.textContent = firstCharacter(text);
+        }
+      }
+    }
+  });
+}
+
+/** Where each placeholder label goes; every other label goes to the job request's text box. */
+const PLACEHOLDER_TARGETS: Readonly<Record<number, string>> = {
+  73: 'shaftSpecify',
+  74: 'extraFitter',
+  75: 'extraSPV',
+};
+
+/** Sets the placeholders of the screen's text fields from `labels` in `language`. */
+export async function loadLabelsPlaceHolder(
+  tx: Transaction,
+  language: number,
+  labels: readonly LabelNumber[],
+  env: LabelEnv = appLabelEnv(),
+): Promise<void> {
+  await loadInto(tx, language, labels, env, (rows) => {
+    for (const row of rows) {
+      const id = PLACEHOLDER_TARGETS[Number(row.label)] ?? 'checkbox_textarea';
+      const field = env.document.getElementById(id);
+      if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+        field.placeholder = row.text === null ? '' : String(row.text);
+      }
+    }
+  });
+}
+
+/**
+ * Which caption of which switches each label sets: 47/48 the answer switches (checklist rows, the
+ * job request's properties, `installation_value`), 49/50 the shaft switch, 51 to 54 the action
+ * switch.
+ */
+const CAPTIONS: ReadonlyArray<{ label: number; group: string; side: 'on' | 'off' }> = [
+  { label: 47, group: 'answer', side: 'on' },
+  { label: 48, group: 'answer', side: 'off' },
+  { label: 49, group: 'shaft', side: 'on' },
+  { label: 50, group: 'shaft', side: 'off' },
+  { label: 51, group: 'action', side: 'off' },
+  { label: 53, group: 'action', side: 'off' },
+  { label: 52, group: 'action', side: 'on' },
+  { label: 54, group: 'action', side: 'on' },
+];
+
+/**
+ * Sets the on and off captions of the screen's switches from `labels` in `language`; the switches
+ * concerned are rebuilt to show them, keeping their state. The shaft switch belongs to the shaft
+ * group only, so it always shows the shaft's own captions (49, 50).
+ */
+export async function loadLabelsCheckValue(
+  tx: Transaction,
+  language: number,
+  labels: readonly LabelNumber[],
+  env: LabelEnv = appLabelEnv(),
+): Promise<void> {
+  await loadInto(tx, language, labels, env, (rows) => {
+    const texts = textsByLabel(rows);
+    // Rows in the order the database gave them; a later row of the same side wins.
+    for (const row of rows) {
+      const label = Number(row.label);
+      const text = texts.get(label) ?? '';
+      for (const caption of CAPTIONS) {
+        if (caption.label !== label) continue;
+        for (const input of switchesOf(env.document, caption.group)) {
+          setSwitchCaptions(input, { [caption.side]: text });
+        }
+      }
+    }
+  });
+}
+
+/**
+ * The home screen's overlay text (label 89) in `language`, in a transaction of its own, when that
+ * language is one of TB_LANGUAGES. Not found: code 125; a failure: code 126; never an alert.
+ */
+export function loadLabelSpinner(language: number, env: LabelEnv = appLabelEnv()): Promise<void> {
+  let logged = false;
+  const failed = (error: unknown) => {
+    if (logged) return;
+    logged = true;
+    env.log(LOG.LABELS_READ_FAILED, `|89|${language}|${messageOf(error)}`);
+  };
+  return env.db
+    .transaction(async (tx) => {
+      let rows: Row[];
+      try {
+        const result = await tx.executeSql(
+          'SELECT text FROM TB_DICTIONARY WHERE label = ? AND language = ? AND EXISTS (SELECT 1 FROM TB_LANGUAGES WHERE id = ?)',
+          [89, language, language],
+        );
+        rows = result.rows;
+      } catch (error) {
+        failed(error);
+        throw error;
+      }
+      const last = rows[rows.length - 1];
+      if (!last) {
+        env.log(LOG.LABELS_MISSING, `|89|${language}`);
+        return;
+      }
+      const element = env.document.getElementById('89');
+      if (element) element.textContent = last.text === null ? '' : String(last.text);
+    })
+    .catch(failed);
+}
+
+/**
+ * The third line of the report title (element `65`): the label named by the system setting
+ * "seri_profile_version_label_id_" + the report's profile, in `language`. Missing setting or text:
+ * code 125 naming the label (or the setting when there is none) and the language; a failure: code
+ * 126, no alert, and the caller's transaction fails.
+ */
+export async function loadLabelSeriInstallation(
+  tx: Transaction,
+  language: number,
+  profile: unknown,
+  env: LabelEnv = appLabelEnv(),
+): Promise<void> {
+  const setting = `seri_profile_version_label_id_${profile === null || profile === undefined ? '' : String(profile)}`;
+  let named = setting;
+  try {
+    const settings = await tx.executeSql(
+      'SELECT value FROM TB_SYSTEM_SETTINGS WHERE lower(name_parameter) = lower(?)',
+      [setting],
+    );
+    const value = settings.rows[settings.rows.length - 1]?.value;
+    const label = labelNumbers(value === null || value === undefined ? [] : [String(value)])[0];
+    if (label === undefined) {
+      env.log(LOG.LABELS_MISSING, `|${named}|${language}`);
+      return;
+    }
+    named = String(label);
+    const result = await tx.executeSql('SELECT text FROM TB_DICTIONARY WHERE label = ? AND language = ?', [
+      label,
+      language,
+    ]);
+    const last = result.rows[result.rows.length - 1];
+    if (!last) {
+      env.log(LOG.LABELS_MISSING, `|${named}|${language}`);
+      return;
+    }
+    const element = env.document.getElementById('65');
+    if (element) element.textContent = last.text === null ? '' : String(last.text);
+  } catch (error) {
+    env.log(LOG.LABELS_READ_FAILED, `|${named}|${language}|${messageOf(error)}`);
+    throw error;
+  }
+}
