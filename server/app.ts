@@ -1,0 +1,120 @@
+/**
+ * The reference server: the firm's protocol, the office page, the built app on the same origin and,
+ * when started for tests, the test controls. `startServer` runs it in-process for tests and benches.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { registerDevManuals } from './devManuals.ts';
+import { Faults } from './faults.ts';
+import { registerOffice } from './office.ts';
+import type { JournalEntry } from './protocolRoutes.ts';
+import { registerProtocolRoutes } from './protocolRoutes.ts';
+import { openStore } from './store.ts';
+import { registerTestControls } from './testControls.ts';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** Enables the test controls under /__test/ (loopback only). */
+  test?: boolean;
+  /** Starts from the seed, dropping what the data folder held. */
+  fresh?: boolean;
+  /** Folder of the SQLite file; null keeps the data in memory. Default: server/data, or memory with `test`. */
+  dataDir?: string | null;
+  /** The built app; default dist/. */
+  distDir?: string;
+  /** Serves the sample manuals under /__dev/manuals/ for the sister app's simulator; default: not with `test`. */
+  devManuals?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Requests from this machine: the only ones the test controls and the office page answer. */
+export function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/**
+ * The Content-Security-Policy the build wrote into its pages (the meta element of index.html), so
+ * that the header the pages are served with is the same policy; null when the build has none.
+ */
+export function buildPolicy(distDir: string): string | null {
+  const page = resolve(distDir, 'index.html');
+  if (!existsSync(page)) return null;
+  const found = readFileSync(page, 'utf8').match(
+    /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i,
+  );
+  return found?.[1] ?? null;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const test = options.test ?? false;
+  const dataDir =
+    options.dataDir === undefined ? (test ? null : resolve(root, 'server', 'data')) : options.dataDir;
+  const distDir = options.distDir ?? resolve(root, 'dist');
+  const db = await openStore(dataDir, options.fresh ?? false);
+  const faults = new Faults();
+  const journal: JournalEntry[] = [];
+
+  const app = Fastify({
+    logger: false,
+    routerOptions: { ignoreTrailingSlash: true },
+    forceCloseConnections: true,
+  });
+  // A request the server cannot read at all (wrong content type, broken body) is a 400.
+  app.setErrorHandler((error, _req, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    const code = status === 415 ? 400 : status;
+    return reply
+      .code(code)
+      .type('text/plain; charset=utf-8')
+      .send(code < 500 ? `Bad Request: ${(error as Error).message}` : 'Internal Server Error');
+  });
+  // A report's String_data repeats its header (notes included) on every checklist row: a long note
+  // on a long checklist is tens of megabytes.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: 64 * 1024 * 1024, fieldSize: 128 * 1024 * 1024, fields: 50, files: 10, parts: 60 },
+  });
+  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null });
+  registerOffice(app, db, isLoopback);
+  if (test) registerTestControls(app, { db, faults, journal, allowed: isLoopback });
+  registerDevManuals(app, { enabled: options.devManuals ?? !test });
+  if (existsSync(distDir)) {
+    const policy = buildPolicy(distDir);
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      cacheControl: false,
+      etag: true,
+      // The app's pages carry their policy as a header as well as in their meta element.
+      setHeaders: (reply, path) => {
+        if (policy && path.endsWith('.html')) reply.header('Content-Security-Policy', policy);
+      },
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),
+    );
+  }
+
+  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}/`,
+    async close() {
+      faults.cancelWaits();
+      await app.close();
+      db.close();
+    },
+  };
+}

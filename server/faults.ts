@@ -1,0 +1,85 @@
+/**
+ * Faults that tests inject per endpoint, so that every failure path of the app is reached over real
+ * HTTP: an error status, a delay, an unreadable or given answer, or one of the statuses the server
+ * may answer ("error login", "invalid process", "error").
+ */
+export const faultEndpoints = ['GetData', 'PostData', 'PostLog', 'version'] as const;
+export type FaultEndpoint = (typeof faultEndpoints)[number];
+
+export const faultKinds = [
+  'status',
+  'delay',
+  'unreadable',
+  'body',
+  'error login',
+  'invalid process',
+  'error',
+] as const;
+export type FaultKind = (typeof faultKinds)[number];
+
+export interface Fault {
+  endpoint: FaultEndpoint;
+  kind: FaultKind;
+  /** Only requests of this Process ("getdata", "toreset", "SERI", "JOB_REQUEST", ...). */
+  process?: string;
+  /** kind "status": the HTTP status (500 when not given). */
+  status?: number;
+  /** kind "delay": milliseconds before the request is handled as usual (35000 when not given). */
+  delayMs?: number;
+  /** kind "body": the whole answer text; kind "unreadable": replaces the default page. */
+  body?: string;
+  /** How many requests it affects; every request until cleared when not given. */
+  times?: number;
+}
+
+export class Faults {
+  private list: Fault[] = [];
+  private waits = new Set<() => void>();
+
+  add(fault: Fault): void {
+    this.list.push({ ...fault });
+  }
+
+  clear(endpoint?: FaultEndpoint): void {
+    this.list = endpoint ? this.list.filter((f) => f.endpoint !== endpoint) : [];
+    if (!endpoint) this.cancelWaits();
+  }
+
+  active(): Fault[] {
+    return this.list.map((f) => ({ ...f }));
+  }
+
+  /** The fault for this request, if any; counts it against `times`. */
+  take(endpoint: FaultEndpoint, process: string | undefined): Fault | undefined {
+    const index = this.list.findIndex(
+      (f) => f.endpoint === endpoint && (f.process === undefined || f.process === process),
+    );
+    const fault = this.list[index];
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.list.splice(index, 1);
+    }
+    return fault;
+  }
+
+  /** Waits `ms`; resolves false instead when the faults are cleared or the server stops meanwhile. */
+  wait(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = () => {
+        clearTimeout(timer);
+        this.waits.delete(cancel);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.waits.delete(cancel);
+        resolve(true);
+      }, ms);
+      this.waits.add(cancel);
+    });
+  }
+
+  cancelWaits(): void {
+    for (const cancel of [...this.waits]) cancel();
+  }
+}

@@ -1,0 +1,390 @@
+/**
+ * The firm's server protocol: Request.aspx/GetData, PostData.aspx, PostLog.aspx and version.htm.
+ * A malformed request gets a 400 and changes nothing; everything else is answered in the forms the
+ * devices read, with the faults a test has injected applied first.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { dataAnswer, FilterError, readFilter } from './answers.ts';
+import type { Fault, FaultEndpoint, Faults } from './faults.ts';
+import { dummyHash, verifyPassword } from './passwords.ts';
+import type { Db, UserRow } from './store.ts';
+import { findUser, getMeta } from './store.ts';
+
+export interface ProtocolContext {
+  db: Db;
+  faults: Faults;
+  /** Every protocol request as it arrived, kept for the test controls (null: not kept). */
+  journal: JournalEntry[] | null;
+}
+
+export type JournalPart =
+  | { name: string; value: string }
+  | { name: string; filename: string; type: string; size: number; sha256: string };
+
+export interface JournalEntry {
+  endpoint: FaultEndpoint;
+  at: number;
+  /** GetData: the body text exactly as received. */
+  body?: string;
+  /** PostData, PostLog: the parts in the order received. */
+  parts?: JournalPart[];
+  /** version.htm: the query text. */
+  query?: string;
+}
+
+const journalLimit = 2000;
+
+function remember(ctx: ProtocolContext, entry: JournalEntry): void {
+  if (!ctx.journal) return;
+  ctx.journal.push(entry);
+  if (ctx.journal.length > journalLimit) ctx.journal.splice(0, ctx.journal.length - journalLimit);
+}
+
+/** The user when name and password are accepted and the user is not disabled for this request. */
+async function authenticate(db: Db, username: string, password: string): Promise<UserRow | undefined> {
+  const user = findUser(db, username);
+  // An unknown user costs the same key derivation as a known one.
+  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+  return ok ? user : undefined;
+}
+
+function badRequest(reply: FastifyReply, reason: string): FastifyReply {
+  return reply.code(400).type('text/plain; charset=utf-8').send(`Bad Request: ${reason}`);
+}
+
+const errorPage = `<!DOCTYPE html>
+<html><head><title>Runtime Error</title></head>
+<body><h1>Server Error in '/' Application.</h1><p>Runtime Error</p></body></html>
+`;
+
+/** The page PostData.aspx and PostLog.aspx answer with: the status array, then the page itself. */
+export function statusPage(status: string, action: string): string {
+  return `${JSON.stringify([{ status }])}
+<!DOCTYPE html>
+<html xmlns="http://www.w3.org/1999/xhtml">
+<head><title></title></head>
+<body>
+    <form method="post" action="./${action}" id="form1">
+<div class="aspNetHidden">
+<input type="hidden" name="__VIEWSTATE" id="__VIEWSTATE" value="/wEPDwULLTE2MTY2ODcyMjlkZA==" />
+</div>
+    </form>
+</body>
+</html>
+`;
+}
+
+/**
+ * Applies a fault: true when it answered the request. A delay answers nothing and lets the request
+ * go on afterwards, unless the faults were cleared meanwhile (then the request is dropped).
+ */
+async function applyFault(
+  fault: Fault | undefined,
+  reply: FastifyReply,
+  ctx: ProtocolContext,
+  statusAnswer: (status: string) => string,
+  contentType: string,
+): Promise<boolean> {
+  if (!fault) return false;
+  switch (fault.kind) {
+    case 'status':
+      reply
+        .code(fault.status ?? 500)
+        .type('text/html; charset=utf-8')
+        .send(errorPage);
+      return true;
+    case 'delay':
+      if (await ctx.faults.wait(fault.delayMs ?? 35_000)) return false;
+      reply.code(503).type('text/plain; charset=utf-8').send('Service Unavailable');
+      return true;
+    case 'unreadable':
+      reply.type('text/html; charset=utf-8').send(fault.body ?? errorPage);
+      return true;
+    case 'body':
+      reply.type(contentType).send(fault.body ?? '');
+      return true;
+    default:
+      reply.type(contentType).send(statusAnswer(fault.kind));
+      return true;
+  }
+}
+
+function wrapD(inner: unknown): string {
+  return JSON.stringify({ d: JSON.stringify(inner) });
+}
+
+interface DataRequest {
+  Username: string;
+  Password: string;
+  Process: string;
+  FilterString: string;
+}
+
+function readDataRequest(body: string): DataRequest | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return 'the body is not JSON';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return 'the body is not an object';
+  const o = parsed as Record<string, unknown>;
+  for (const name of ['Username', 'Password', 'Process', 'FilterString']) {
+    if (typeof o[name] !== 'string') return `${name} is missing or not a text`;
+  }
+  return o as unknown as DataRequest;
+}
+
+async function getData(ctx: ProtocolContext, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const body = typeof req.body === 'string' ? req.body : '';
+  remember(ctx, { endpoint: 'GetData', at: Date.now(), body });
+  const request = readDataRequest(body);
+  const process = typeof request === 'string' ? undefined : request.Process;
+  const refusedForm = (status: string) =>
+    wrapD(process === 'toreset' ? { RESET: [{ status }] } : { '': [{ status }] });
+  const json = 'application/json; charset=utf-8';
+  if (await applyFault(ctx.faults.take('GetData', process), reply, ctx, refusedForm, json)) return reply;
+  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+    return badRequest(reply, 'the content type is not application/json');
+  }
+  if (typeof request === 'string') return badRequest(reply, request);
+
+  const { db } = ctx;
+  if (request.Process === 'toreset') {
+    const user = await authenticate(db, request.Username, request.Password);
+    if (!user) return reply.type(json).send(refusedForm('error login'));
+    const disabled = user.disabled === 1;
+    const toreset = user.toreset === 1;
+    // A reset is asked for once: the device acts on it and then logs in again.
+    if (toreset && !disabled) db.prepare('UPDATE users SET toreset = 0 WHERE id = ?').run(user.id);
+    return reply.type(json).send(wrapD({ RESET: [{ disabled, toreset }] }));
+  }
+  if (request.Process !== 'getdata') return reply.type(json).send(refusedForm('invalid process'));
+  let since: Map<string, number>;
+  try {
+    since = readFilter(request.FilterString);
+  } catch (e) {
+    if (e instanceof FilterError) return badRequest(reply, e.message);
+    throw e;
+  }
+  const user = await authenticate(db, request.Username, request.Password);
+  if (!user || user.disabled === 1) return reply.type(json).send(refusedForm('error login'));
+  return reply.type(json).send(wrapD(dataAnswer(db, user.id, since)));
+}
+
+interface Part {
+  name: string;
+  value?: string;
+  file?: { bytes: Buffer; filename: string; type: string };
+}
+
+class MalformedError extends Error {}
+
+async function readParts(req: FastifyRequest): Promise<Part[]> {
+  if (!req.isMultipart()) throw new MalformedError('the body is not multipart/form-data');
+  const parts: Part[] = [];
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        parts.push({ name: part.fieldname, file: { bytes, filename: part.filename, type: part.mimetype } });
+      } else {
+        parts.push({ name: part.fieldname, value: String(part.value) });
+      }
+    }
+  } catch (e) {
+    const code = (e as { statusCode?: number }).statusCode;
+    if (code === 413) throw e;
+    throw new MalformedError(`the multipart body cannot be read: ${(e as Error).message}`);
+  }
+  return parts;
+}
+
+function journalParts(parts: Part[]): JournalPart[] {
+  return parts.map((p) =>
+    p.file
+      ? {
+          name: p.name,
+          filename: p.file.filename,
+          type: p.file.type,
+          size: p.file.bytes.length,
+          sha256: createHash('sha256').update(p.file.bytes).digest('hex'),
+        }
+      : { name: p.name, value: p.value ?? '' },
+  );
+}
+
+/** The first text part of that name. */
+function text(parts: Part[], name: string): string | undefined {
+  return parts.find((p) => p.name === name && p.value !== undefined)?.value;
+}
+
+function file(parts: Part[], name: string): Part['file'] {
+  return parts.find((p) => p.name === name && p.file)?.file;
+}
+
+function jsonObject(textValue: string | undefined, what: string): Record<string, unknown> {
+  if (textValue === undefined) throw new MalformedError(`${what} is missing`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textValue);
+  } catch {
+    throw new MalformedError(`${what} is not JSON`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new MalformedError(`${what} is not a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function integer(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function storeReport(db: Db, user: UserRow, parts: Part[], order: string): void {
+  const stringData = text(parts, 'String_data');
+  const data = jsonObject(stringData, 'String_data');
+  const rows = data.arrRows;
+  if (!Array.isArray(rows) || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    throw new MalformedError('String_data has no arrRows array of records');
+  }
+  const filename = text(parts, 'Filename');
+  if (filename === undefined) throw new MalformedError('Filename is missing');
+  const pdf = file(parts, 'File');
+  if (!pdf) throw new MalformedError('File is missing or not a file');
+  // A report without rows carries its id only in the file name: dgSERI_<worker>_<date>_<id>.pdf.
+  const reportId =
+    integer((rows[0] as Record<string, unknown> | undefined)?.id) ??
+    integer(/_(\d+)\.pdf$/i.exec(filename)?.[1]);
+  if (reportId === undefined) throw new MalformedError('the report id is neither in arrRows nor in Filename');
+  db.prepare(
+    `INSERT INTO received_reports (user_id, report_id, string_data, filename, file_name, file_type, file, parts, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, report_id) DO UPDATE SET string_data = excluded.string_data, filename = excluded.filename,
+       file_name = excluded.file_name, file_type = excluded.file_type, file = excluded.file, parts = excluded.parts,
+       received_at = excluded.received_at, uploads = uploads + 1`,
+  ).run(user.id, reportId, stringData, filename, pdf.filename, pdf.type, pdf.bytes, order, Date.now());
+}
+
+function storeSignature(db: Db, user: UserRow, parts: Part[], type: string, order: string): void {
+  const reportId = integer(text(parts, 'String_data'));
+  if (reportId === undefined) throw new MalformedError('String_data is not a report id');
+  const png = file(parts, 'File');
+  if (!png) throw new MalformedError('File is missing or not a file');
+  db.prepare(
+    `INSERT INTO received_signatures (user_id, report_id, type, filename, file_name, file_type, file, parts, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, report_id, type) DO UPDATE SET filename = excluded.filename, file_name = excluded.file_name,
+       file_type = excluded.file_type, file = excluded.file, parts = excluded.parts, received_at = excluded.received_at,
+       uploads = uploads + 1`,
+  ).run(
+    user.id,
+    reportId,
+    type,
+    text(parts, 'Filename') ?? null,
+    png.filename,
+    png.type,
+    png.bytes,
+    order,
+    Date.now(),
+  );
+}
+
+function storeJobRequest(db: Db, user: UserRow, parts: Part[], order: string): void {
+  const stringData = text(parts, 'String_data');
+  const deviceId = integer(jsonObject(stringData, 'String_data').id);
+  if (deviceId === undefined) throw new MalformedError('the job request has no id');
+  db.prepare(
+    `INSERT INTO received_job_requests (user_id, device_id, string_data, parts, received_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, device_id) DO UPDATE SET string_data = excluded.string_data, parts = excluded.parts,
+       received_at = excluded.received_at, uploads = uploads + 1`,
+  ).run(user.id, deviceId, stringData, order, Date.now());
+}
+
+function storeLog(db: Db, user: UserRow, parts: Part[], order: string): void {
+  const stringData = text(parts, 'String_data');
+  jsonObject(stringData, 'String_data');
+  // The same row sent again (its answer was lost) is kept once.
+  db.prepare(
+    `INSERT INTO received_logs (user_id, string_data, parts, received_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, string_data) DO UPDATE SET uploads = uploads + 1`,
+  ).run(user.id, stringData, order, Date.now());
+}
+
+const signatureTypes = new Set(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
+
+async function postForm(
+  ctx: ProtocolContext,
+  endpoint: 'PostData' | 'PostLog',
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<unknown> {
+  const action = `${endpoint}.aspx`;
+  const page = (status: string) => statusPage(status, action);
+  const html = 'text/html; charset=utf-8';
+  let parts: Part[];
+  try {
+    parts = await readParts(req);
+  } catch (e) {
+    if (e instanceof MalformedError) {
+      remember(ctx, { endpoint, at: Date.now(), parts: [] });
+      return badRequest(reply, e.message);
+    }
+    throw e;
+  }
+  remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
+  const process = endpoint === 'PostData' ? text(parts, 'Process') : undefined;
+  if (await applyFault(ctx.faults.take(endpoint, process), reply, ctx, page, html)) return reply;
+
+  const username = text(parts, 'Username');
+  const password = text(parts, 'Password');
+  if (username === undefined || password === undefined)
+    return badRequest(reply, 'Username or Password is missing');
+  if (endpoint === 'PostData' && process === undefined) return badRequest(reply, 'Process is missing');
+  if (text(parts, 'String_data') === undefined) return badRequest(reply, 'String_data is missing');
+
+  const user = await authenticate(ctx.db, username, password);
+  if (!user || user.disabled === 1) return reply.type(html).send(page('error login'));
+  const order = JSON.stringify(parts.map((p) => p.name));
+  try {
+    const { db } = ctx;
+    if (endpoint === 'PostLog') storeLog(db, user, parts, order);
+    else if (process === 'SERI') storeReport(db, user, parts, order);
+    else if (process === 'JOB_REQUEST') storeJobRequest(db, user, parts, order);
+    else if (process !== undefined && signatureTypes.has(process))
+      storeSignature(db, user, parts, process, order);
+    else return reply.type(html).send(page('invalid process'));
+  } catch (e) {
+    if (e instanceof MalformedError) return badRequest(reply, e.message);
+    req.log.error(e);
+    return reply.type(html).send(page('error'));
+  }
+  return reply.type(html).send(page('success'));
+}
+
+async function version(ctx: ProtocolContext, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+  const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
+  remember(ctx, { endpoint: 'version', at: Date.now(), query });
+  reply.header('Cache-Control', 'no-store, no-cache, must-revalidate, max-age=0');
+  reply.header('Pragma', 'no-cache');
+  reply.header('Expires', '0');
+  const html = 'text/html; charset=utf-8';
+  if (await applyFault(ctx.faults.take('version', undefined), reply, ctx, (s) => s, html)) return reply;
+  return reply.type(html).send(getMeta(ctx.db, 'published_version') ?? '');
+}
+
+export function registerProtocolRoutes(app: FastifyInstance, ctx: ProtocolContext): void {
+  // GetData reads its body itself, so that a body which is not JSON gets the same 400 as a wrong one.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    scope.post('/Request.aspx/GetData', (req, reply) => getData(ctx, req, reply));
+  });
+  app.post('/PostData.aspx', (req, reply) => postForm(ctx, 'PostData', req, reply));
+  app.post('/PostLog.aspx', (req, reply) => postForm(ctx, 'PostLog', req, reply));
+  app.get('/version.htm', (req, reply) => version(ctx, req, reply));
+}

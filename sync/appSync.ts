@@ -1,0 +1,44 @@
+import { showBusyProgress } from '../app/busy.ts';
+import { currentScreen } from '../app/page.ts';
+import { state } from '../app/state.ts';
+import { syncManualsFolder } from '../manuals/syncManualsFolder.ts';
+import { getPlatform, type Transaction } from '../platform/index.ts';
+import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
+import type { Server } from './protocol.ts';
+import { type SyncContext, type SyncRun, syncApplication } from './syncApplication.ts';
+import { startUpload } from './upload.ts';
+
+/** The firm's server as the open screen reaches it. */
+export function appServer(): Server {
+  return { http: getPlatform().http, urlBase: state.urlBase };
+}
+
+/**
+ * What a synchronisation started by a screen uses: the server, the overlay for its progress and,
+ * on the reports menu, the counts after the uploads and the open list after the download.
+ */
+export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContext {
+  const server = appServer();
+  const onMenu = currentScreen() === 'dgSeri';
+  return {
+    server,
+    progress: showBusyProgress,
+    manualsHandOff: (tx) => syncManualsFolder(tx),
+    upload: (credentials) => startUpload(credentials, server),
+    ...(onMenu && {
+      counts: () => {
+        void countOpenedRequest();
+        void countJobRequest();
+      },
+      // A transaction of its own behind the download's: a failed read of the list cannot undo
+      // what was downloaded.
+      reloadOpenList: () => void loadOpenedRequest(),
+    }),
+    ...overrides,
+  };
+}
+
+/** A synchronisation of the open screen, in the caller's transaction. */
+export function synchronise(tx: Transaction): Promise<SyncRun> {
+  return syncApplication(tx, appSyncContext());
+}

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../app/state.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import {
+  checkRecords,
+  filterData,
+  readFilterString,
+  storeAnswer,
+  syncEpoch,
+  todeleteIds,
+} from './download.ts';
+import type { AnswerTable } from './protocol.ts';
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await createTestApp({ tables: true });
+  await storeAppSetting(app, 'username', 'fitter01');
+});
+afterEach(() => app.close());
+
+const date = (ms: number) => `/Date(${ms})/`;
+const MARCH_5 = new Date(2021, 2, 5, 7, 4).getTime();
+const MARCH_9 = new Date(2021, 2, 9, 18, 30).getTime();
+
+function header(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    profile: 1,
+    default_language: 1,
+    client: `Client ${id}`,
+    action_draft: null,
+    state: null,
+    ...extra,
+  };
+}
+
+function row(id: number, report: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    seri_header: report,
+    row_order: id % 10,
+    group_description: 200,
+    row_description: 300 + id,
+    ...extra,
+  };
+}
+
+async function store(tables: AnswerTable[]): Promise<void> {
+  await state.db.transaction((tx) => storeAnswer(tx, tables));
+}
+
+async function lastSync(): Promise<Record<string, string>> {
+  const rows = await app.query(
+    "SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%'",
+  );
+  return Object.fromEntries(rows.map((r) => [String(r.name_parameter), String(r.value)]));
+}
+
+describe('storing a download answer', () => {
+  it('stores a first download whole, with dates as days and the newest time per table', async () => {
+    await store([
+      {
+        name: 'TB_SYSTEM_SETTINGS',
+        records: [
+          { name_parameter: 'worker_name', value: "Marco D'Angelo" },
+          { name_parameter: 'ftp_url', value: 'ftp://files.example' },
+          { name_parameter: 'ftp_password', value: 'ftp-secret' },
+          { name_parameter: 'todelete', value: '' },
+        ],
+      },
+      { name: 'TB_LANGUAGES', records: [{ id: 1, language: 141, added_time: date(MARCH_5) }] },
+      { name: 'TB_DICTIONARY', records: [] },
+      {
+        name: 'TB_SERI_HEADER',
+        records: [header(7, { added_time: date(MARCH_5), modified_time: date(MARCH_9) })],
+      },
+      { name: 'TB_SERI_ROWS', records: [row(70, 7), row(71, 7, { remarks: '<b>as text</b>' })] },
+    ]);
+
+    const settings = await app.query('SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS ORDER BY id');
+    expect(settings.map((s) => s.name_parameter)).toEqual(
+      expect.arrayContaining(['worker_name', 'ftp_url', 'TB_SYSTEM_SETTINGS']),
+    );
+    expect(settings.map((s) => s.name_parameter)).not.toContain('ftp_password');
+    expect(settings.map((s) => s.name_parameter)).not.toContain('todelete');
+    expect(JSON.stringify(settings)).not.toContain('ftp-secret');
+    expect(app.credentials.get('ftp_password')).toBe('ftp-secret');
+    expect(state.globalFtpUrl).toBe('ftp://files.example');
+    expect(state.globalFtppassword).toBe('ftp-secret');
+    expect(state.logfilename).toMatch(/^fitter01_\d{17}\.log$/);
+
+    const [report] = await app.query('SELECT id, added_time, modified_time FROM TB_SERI_HEADER');
+    expect(report).toEqual({ id: 7, added_time: '05-03-2021', modified_time: '09-03-2021' });
+    const rows = await app.query('SELECT id, remarks FROM TB_SERI_ROWS ORDER BY id');
+    expect(rows).toEqual([
+      { id: 70, remarks: null },
+      { id: 71, remarks: '<b>as text</b>' },
+    ]);
+    expect(await lastSync()).toEqual({
+      TB_SYSTEM_SETTINGS: String(syncEpoch()),
+      TB_LANGUAGES: String(MARCH_5),
+      TB_DICTIONARY: String(syncEpoch()),
+      TB_SERI_HEADER: String(MARCH_9),
+      TB_SERI_ROWS: String(syncEpoch()),
+    });
+  });
+
+  it('leaves the last-synchronisation row of an empty member as it was', async () => {
+    await store([
+      {
+        name: 'TB_DICTIONARY',
+        records: [{ id: 1, label: 62, language: 1, text: 'Save', added_time: date(MARCH_9) }],
+      },
+    ]);
+    await store([{ name: 'TB_DICTIONARY', records: [] }]);
+    expect((await lastSync()).TB_DICTIONARY).toBe(String(MARCH_9));
+  });
+
+  it('updates by key instead of adding, and matches an empty key to a row without one', async () => {
+    await store([{ name: 'TB_DICTIONARY', records: [{ id: 1, label: 62, language: 1, text: 'Save' }] }]);
+    await store([{ name: 'TB_DICTIONARY', records: [{ id: 1, label: 62, language: 1, text: 'Salva' }] }]);
+    await app.query('INSERT INTO TB_LANGUAGES (id, language) VALUES (NULL, 5)');
+    await state.db.transaction((tx) => checkRecords(tx, [{ id: '', language: 6 }], 'TB_LANGUAGES', ['id']));
+    expect(await app.query('SELECT text FROM TB_DICTIONARY')).toEqual([{ text: 'Salva' }]);
+    expect(await app.query('SELECT id, language FROM TB_LANGUAGES')).toEqual([{ id: '', language: 6 }]);
+  });
+
+  it('replaces the rows of a report sent again, losing the local answers', async () => {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7)] },
+      { name: 'TB_SERI_ROWS', records: [row(70, 7), row(71, 7)] },
+    ]);
+    await app.query("UPDATE TB_SERI_ROWS SET value_spv = 'true', remarks = 'local'");
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7, { client: 'Changed' })] },
+      { name: 'TB_SERI_ROWS', records: [row(72, 7)] },
+    ]);
+    expect(await app.query('SELECT id, value_spv, remarks FROM TB_SERI_ROWS')).toEqual([
+      { id: 72, value_spv: null, remarks: null },
+    ]);
+    expect(await app.query('SELECT client FROM TB_SERI_HEADER')).toEqual([{ client: 'Changed' }]);
+  });
+
+  it('stores checklist rows only together with their reports', async () => {
+    await store([{ name: 'TB_SERI_ROWS', records: [row(70, 7)] }]);
+    expect(await app.query('SELECT * FROM TB_SERI_ROWS')).toEqual([]);
+  });
+
+  it('removes the reports named by todelete with their rows, and never stores the value', async () => {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(1), header(2), header(3)] },
+      { name: 'TB_SERI_ROWS', records: [row(10, 1), row(20, 2), row(30, 3)] },
+    ]);
+    await store([{ name: 'TB_SYSTEM_SETTINGS', records: [{ name_parameter: 'todelete', value: '1;3;x;' }] }]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 2 }]);
+    expect(await app.query('SELECT seri_header FROM TB_SERI_ROWS')).toEqual([{ seri_header: 2 }]);
+    expect(await app.query("SELECT * FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'todelete'")).toEqual([]);
+  });
+
+  it('marks received reports', async () => {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(1, { state: 'SENT' }), header(2, { state: 'SENT' })] },
+    ]);
+    await store([{ name: 'TB_SERI_RECIVED', records: [{ id: 2, anything: 'ignored' }] }]);
+    expect(await app.query('SELECT id, state FROM TB_SERI_HEADER ORDER BY id')).toEqual([
+      { id: 1, state: 'SENT' },
+      { id: 2, state: 'RECIVED' },
+    ]);
+  });
+
+  it.each([
+    ['a table the device does not have', [{ name: 'TB_UNKNOWN', records: [] }], 'no such table: TB_UNKNOWN'],
+    [
+      'a record member that is no column',
+      [{ name: 'TB_LANGUAGES', records: [{ id: 2, colour: 'red' }] }],
+      'table TB_LANGUAGES has no column named colour',
+    ],
+    [
+      'a report id that is no whole number',
+      [{ name: 'TB_SERI_HEADER', records: [header(1), { id: 'x' }] }],
+      'datatype mismatch',
+    ],
+  ])('keeps nothing of an answer with %s', async (_name, bad, message) => {
+    const tables: AnswerTable[] = [
+      { name: 'TB_DICTIONARY', records: [{ id: 9, label: 62, language: 1, text: 'Save' }] },
+      { name: 'TB_SYSTEM_SETTINGS', records: [{ name_parameter: 'todelete', value: '5' }] },
+      ...(bad as AnswerTable[]),
+    ];
+    await app.query('INSERT INTO TB_SERI_HEADER (id) VALUES (5)');
+    await expect(store(tables)).rejects.toThrow(message);
+    expect(await app.query('SELECT * FROM TB_DICTIONARY')).toEqual([]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 5 }]);
+    expect(await lastSync()).toEqual({});
+  });
+});
+
+describe('the download filter', () => {
+  it('is the two-quote text before the first download, and the local times after it', async () => {
+    expect(await read()).toBe('""');
+    await app.query(
+      "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('TB_DICTIONARY', ?), ('TB_SYSTEM_SETTINGS', ?)",
+      [String(MARCH_5), String(MARCH_9)],
+    );
+    expect(JSON.parse(await read())).toEqual({ TB_DICTIONARY: '05-03-2021 07:04', TB_SYSTEM_SETTINGS: '' });
+
+    async function read() {
+      let text = '';
+      await state.db.transaction(async (tx) => {
+        text = await readFilterString(tx);
+      });
+      return text;
+    }
+  });
+});
+
+describe('removing finished records', () => {
+  it('removes what was sent before the day, whatever its state, and keeps the rest', async () => {
+    await app.query(`INSERT INTO TB_JOB_REQUEST (id, send_date, action) VALUES
+      (1, '04-03-2021', 'SEND TO OFFICE'), (2, '05-03-2021', 'SENT'), (3, NULL, 'SENT'), (4, '31-12-2020', 'SENT')`);
+    await app.query(
+      `INSERT INTO TB_SERI_HEADER (id, send_date) VALUES (1, '28-02-2021'), (2, '06-03-2021'), (3, NULL)`,
+    );
+    await app.query('INSERT INTO TB_SERI_ROWS (id, seri_header) VALUES (10, 1), (20, 2)');
+    await state.db.transaction((tx) => filterData(tx, { day: 5, month: 3, year: 2021 }));
+    expect(await app.query('SELECT id FROM TB_JOB_REQUEST ORDER BY id')).toEqual([{ id: 2 }, { id: 3 }]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual([{ id: 2 }, { id: 3 }]);
+    expect(await app.query('SELECT id FROM TB_SERI_ROWS')).toEqual([{ id: 20 }]);
+  });
+});
+
+describe('todelete', () => {
+  it.each([
+    ['12;34', [12, 34]],
+    ['', []],
+    ['7;;x;8.5; 9 ', [7, 9]],
+  ])('%j names %j', (value, ids) => {
+    expect(todeleteIds(value)).toEqual(ids);
+  });
+});

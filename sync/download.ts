@@ -1,0 +1,433 @@
+import { alertError } from '../app/alerts.ts';
+import { getTimeStamp, myGetDate } from '../app/dates.ts';
+import { currentScreen } from '../app/page.ts';
+import { state } from '../app/state.ts';
+import {
+  type Condition,
+  type DbRecord,
+  executeDeleteQ,
+  executeInsertQ,
+  executeUpdateQ,
+  type RecordValue,
+  type Term,
+  whereClause,
+} from '../db/record.ts';
+import { quoted, tableOf } from '../db/schema.ts';
+import { LOG } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
+
+/** The starting time of every table: 1 January 1900 00:00 local time, in milliseconds. */
+export function syncEpoch(): number {
+  return new Date(1900, 0, 1, 0, 0, 0, 0).getTime();
+}
+
+/** A value as the server sent it: any JSON value. */
+type AnswerValue = unknown;
+
+/**
+ * A record of the answer as it is stored: /Date(n)/ texts become the local calendar day of n
+ * (DD-MM-YYYY), and lists or objects (which no column holds) their JSON text rather than
+ * "[object Object]".
+ */
+function storedRecord(record: Record<string, AnswerValue>, newest: { ms: number }): DbRecord {
+  const out: Record<string, RecordValue> = {};
+  for (const [name, value] of Object.entries(record)) {
+    const ms = readDateText(value);
+    if (ms !== undefined) {
+      if ((name === 'added_time' || name === 'modified_time') && ms > newest.ms) newest.ms = ms;
+      out[name] = myGetDate(new Date(ms), 1);
+    } else if (value !== null && typeof value === 'object') {
+      out[name] = JSON.stringify(value);
+    } else {
+      out[name] = value as RecordValue;
+    }
+  }
+  return out;
+}
+
+/** The key condition of a record: an empty text or "NULL" matches a row whose column has no value. */
+function keyCondition(record: DbRecord, keys: readonly string[]): Condition {
+  const terms: Term[] = keys.map((column) => {
+    const value = record[column];
+    return value === '' || value === 'NULL' || value === null || value === undefined
+      ? { column, op: 'IS NULL' }
+      : { column, op: '=', value };
+  });
+  return terms as [Term, ...Term[]];
+}
+
+/**
+ * Whether two records may name the same row: their key values compared as the columns compare
+ * them, a text that reads as a number being that number (so "7" and 7 repeat). A key that matches
+ * no value by equality counts as a repeat too. When unsure this says yes.
+ */
+function repeatsKey(records: readonly DbRecord[], keys: readonly string[]): boolean {
+  const seen = new Set<string>();
+  for (const record of records) {
+    const parts: string[] = [];
+    for (const column of keys) {
+      const value = record[column];
+      if (value === '' || value === 'NULL' || value === null || value === undefined) return true;
+      const text = String(value);
+      parts.push(text.trim() !== '' && Number.isFinite(Number(text)) ? `n${Number(text)}` : `s${text}`);
+    }
+    const key = JSON.stringify(parts);
+    if (seen.has(key)) return true;
+    seen.add(key);
+  }
+  return false;
+}
+
+async function countMatching(tx: Transaction, table: string, condition: Condition): Promise<number> {
+  const target = tableOf(table);
+  const where = whereClause(target, condition);
+  const result = await tx.executeSql(
+    `SELECT COUNT(*) AS n FROM ${quoted(target.name)} WHERE ${where.sql}`,
+    where.params,
+  );
+  return Number(result.rows[0]?.n ?? 0);
+}
+
+/** Writes the table's last-synchronisation row: updated when it exists, inserted otherwise. */
+async function writeLastSync(
+  tx: Transaction,
+  table: string,
+  ms: number,
+  onlyIfMissing: boolean,
+): Promise<void> {
+  const existing = await tx.executeSql(
+    'SELECT COUNT(*) AS n FROM TB_SYSTEM_SETTINGS WHERE name_parameter = ?',
+    [table],
+  );
+  if (Number(existing.rows[0]?.n ?? 0) > 0) {
+    if (onlyIfMissing) return;
+    await executeUpdateQ(tx, { value: String(ms) }, 'TB_SYSTEM_SETTINGS', [
+      { column: 'name_parameter', op: '=', value: table },
+    ]);
+  } else {
+    await executeInsertQ(tx, [{ name_parameter: table, value: String(ms) }], 'TB_SYSTEM_SETTINGS');
+  }
+}
+
+/**
+ * The upsert of one table's records: each record updates the rows that meet its key condition, or
+ * is inserted when there are none; then the table's last-synchronisation row takes the newest
+ * `added_time`/`modified_time` of these records (the 1900 start when they carry none). Without
+ * records only a missing last-synchronisation row is written.
+ *
+ * All look-ups are requested together and each insert or update from its look-up's completion, so
+ * a large answer costs a few round trips to the database rather than one per record. Records that
+ * may name the same row go one at a time instead, so that a later one updates the row of the first.
+ */
+export async function checkRecords(
+  tx: Transaction,
+  records: readonly Record<string, AnswerValue>[],
+  table: string,
+  keys: readonly string[],
+): Promise<void> {
+  tableOf(table);
+  if (records.length === 0) {
+    await writeLastSync(tx, table, syncEpoch(), true);
+    return;
+  }
+  const newest = { ms: syncEpoch() };
+  const stored = records.map((raw) => storedRecord(raw, newest));
+  if (repeatsKey(stored, keys)) {
+    // A later record of the same key must find the row of the earlier one: one at a time.
+    for (const record of stored) {
+      const condition = keyCondition(record, keys);
+      if ((await countMatching(tx, table, condition)) > 0) await executeUpdateQ(tx, record, table, condition);
+      else await executeInsertQ(tx, [record], table);
+    }
+    await writeLastSync(tx, table, newest.ms, false);
+    return;
+  }
+  // Records to insert, grouped by their members: each group goes as multi-row inserts.
+  const inserts = new Map<string, DbRecord[]>();
+  const work = stored.map((record) => {
+    const condition = keyCondition(record, keys);
+    return countMatching(tx, table, condition).then((found) => {
+      if (found > 0) return executeUpdateQ(tx, record, table, condition);
+      const members = Object.keys(record).join('\u0000');
+      const group = inserts.get(members);
+      if (group) group.push(record);
+      else inserts.set(members, [record]);
+      return undefined;
+    });
+  });
+  await Promise.all(work);
+  await Promise.all([...inserts.values()].map((group) => executeInsertQ(tx, group, table)));
+  await writeLastSync(tx, table, newest.ms, false);
+}
+
+/** Marks as received ("RECIVED") every report named by the records' `id`. */
+export async function updateRecived(
+  tx: Transaction,
+  records: readonly Record<string, AnswerValue>[],
+): Promise<void> {
+  await Promise.all(
+    records.map((record) =>
+      executeUpdateQ(tx, { state: 'RECIVED' }, 'TB_SERI_HEADER', [
+        { column: 'id', op: '=', value: record.id as RecordValue },
+      ]),
+    ),
+  );
+}
+
+/** The calendar day of a stored DD-MM-YYYY text, as a comparable number, or undefined. */
+function dayNumber(text: unknown): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const parts = text.split('-');
+  if (parts.length !== 3) return undefined;
+  const [day, month, year] = parts.map((p) => Number.parseInt(p, 10)) as [number, number, number];
+  if (![day, month, year].every(Number.isFinite)) return undefined;
+  return year * 10000 + month * 100 + day;
+}
+
+/**
+ * Removes the job requests and reports whose `send_date` lies before `date` (with their checklist
+ * rows); the state of a record plays no part, and a record without `send_date` stays.
+ */
+export async function filterData(tx: Transaction, date: { day: number; month: number; year: number }) {
+  const limit = date.year * 10000 + date.month * 100 + date.day;
+  const before = (row: Record<string, SqlValue>) => {
+    const day = dayNumber(row.send_date);
+    return day !== undefined && day < limit;
+  };
+  let jobs: Record<string, SqlValue>[];
+  let reports: Record<string, SqlValue>[];
+  try {
+    jobs = (await tx.executeSql('SELECT id, send_date FROM TB_JOB_REQUEST')).rows;
+    reports = (await tx.executeSql('SELECT id, send_date FROM TB_SERI_HEADER')).rows;
+  } catch (error) {
+    alertError('FILTER APPLICATION', error);
+    throw error;
+  }
+  const jobIds = jobs.filter(before).map((row) => Number(row.id));
+  const reportIds = reports.filter(before).map((row) => Number(row.id));
+  if (jobIds.length > 0)
+    await executeDeleteQ(tx, 'TB_JOB_REQUEST', [{ column: 'id', op: 'IN', values: jobIds }]);
+  if (reportIds.length > 0) {
+    await executeDeleteQ(tx, 'TB_SERI_HEADER', [{ column: 'id', op: 'IN', values: reportIds }]);
+    await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: reportIds }]);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The setting rows of one name (ignoring letter case). */
+async function settingRows(tx: Transaction, name: string): Promise<Record<string, SqlValue>[]> {
+  return (await tx.executeSql('SELECT id, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [name]))
+    .rows;
+}
+
+async function saveSetting(tx: Transaction, name: string, value: string): Promise<void> {
+  const rows = await settingRows(tx, name);
+  if (rows.length === 1) {
+    await executeUpdateQ(tx, { value }, 'TB_SYSTEM_SETTINGS', [
+      { column: 'name_parameter', op: 'LIKE', value: name },
+    ]);
+  } else {
+    await executeInsertQ(tx, [{ name_parameter: name, value }], 'TB_SYSTEM_SETTINGS');
+  }
+}
+
+/**
+ * Stores the outcome of a synchronisation: the date of a success (which also clears the error) or
+ * the text of an error. On the home screen the stored outcome is shown after the write.
+ */
+export async function dateSyncErrorSyncSave(tx: Transaction, text: string, isDate: boolean): Promise<void> {
+  await saveSetting(tx, isDate ? 'date_sync' : 'err_sync', text);
+  if (isDate) await saveSetting(tx, 'err_sync', '');
+  if (currentScreen() === 'index') await dateSyncErrorSyncLoad(tx);
+}
+
+/** Shows the date of the last successful synchronisation and, when the last one failed, the warning icon. */
+export async function dateSyncErrorSyncLoad(tx: Transaction): Promise<void> {
+  const date = await settingRows(tx, 'date_sync');
+  const error = await settingRows(tx, 'err_sync');
+  const dateElement = document.getElementById('lastDateTime');
+  const first = date[0];
+  if (first && dateElement) dateElement.textContent = first.value === null ? '' : String(first.value);
+  const icon = document.getElementById('err_sync_icon');
+  const stored = error[0];
+  if (!icon || !stored) return;
+  const text = stored.value === null ? '' : String(stored.value);
+  icon.hidden = text === '';
+  icon.dataset.error = text;
+  if (!icon.dataset.bound) {
+    icon.dataset.bound = '1';
+    icon.addEventListener('click', () =>
+      getPlatform().alerts.popup({
+        anchor: icon,
+        title: 'SYNCHRONIZATION ERROR',
+        text: icon.dataset.error ?? '',
+      }),
+    );
+  }
+}
+
+/** Stores a synchronisation error in a transaction of its own (after the one that failed). */
+export function storeSyncError(text: string): Promise<void> {
+  return state.db.transaction((tx) => dateSyncErrorSyncSave(tx, text, false)).catch(() => undefined);
+}
+
+/** Hooks of the download that belong to other subsystems. */
+export interface DownloadHooks {
+  /** The manuals hand-off, started within the download once the server settings are stored. */
+  manualsHandOff?: (tx: Transaction) => unknown;
+  /** On the reports menu: reloads the list of open reports. */
+  reloadOpenList?: (tx: Transaction) => unknown;
+  /** Progress of storing the answer: records stored of the answer's total. */
+  progress?: (stored: number, total: number) => void;
+}
+
+/** The report ids of a `todelete` value: its ";"-separated parts that are whole numbers. */
+export function todeleteIds(value: unknown): number[] {
+  if (typeof value !== 'string' || value === '') return [];
+  return value
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => /^[+-]?\d+$/.test(part))
+    .map(Number)
+    .filter(Number.isSafeInteger);
+}
+
+async function handleSystemSettings(
+  tx: Transaction,
+  records: Record<string, AnswerValue>[],
+  hooks: DownloadHooks,
+) {
+  const byName = (name: string) => records.find((r) => String(r.name_parameter ?? '').toLowerCase() === name);
+  const ftpPassword = byName('ftp_password');
+  const stored = records.filter((r) => {
+    const name = String(r.name_parameter ?? '').toLowerCase();
+    return name !== 'todelete' && name !== 'ftp_password';
+  });
+  await checkRecords(tx, stored, 'TB_SYSTEM_SETTINGS', ['name_parameter']);
+  // The FTP password lives in the credential store only; a row of an earlier version goes.
+  await tx.executeSql('DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', ['ftp_password']);
+  if (ftpPassword) {
+    const value =
+      ftpPassword.value === null || ftpPassword.value === undefined ? '' : String(ftpPassword.value);
+    await getPlatform().credentials.set({ key: 'ftp_password', value });
+  }
+  const ids = todeleteIds(byName('todelete')?.value);
+  if (ids.length > 0) {
+    await executeDeleteQ(tx, 'TB_SERI_HEADER', [{ column: 'id', op: 'IN', values: ids }]);
+    await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
+  }
+  const text = (record: Record<string, AnswerValue> | undefined) =>
+    record === undefined
+      ? undefined
+      : record.value === null || record.value === undefined
+        ? ''
+        : String(record.value);
+  state.globalFtpUrl = text(byName('ftp_url')) ?? state.globalFtpUrl;
+  state.globalFtpUsername = text(byName('ftp_username')) ?? state.globalFtpUsername;
+  state.globalFtppassword = text(ftpPassword) ?? state.globalFtppassword;
+  const users = await tx.executeSql('SELECT value FROM TB_APP_SETTINGS WHERE name_parameter LIKE ?', [
+    'username',
+  ]);
+  const user = users.rows.length === 1 ? String(users.rows[0]?.value ?? '') : '';
+  state.logfilename = `${user}_${getTimeStamp()}.log`;
+  if (hooks.manualsHandOff) await hooks.manualsHandOff(tx);
+}
+
+function filterDate(
+  records: Record<string, AnswerValue>[],
+): { day: number; month: number; year: number } | undefined {
+  const record = records.find((r) => r.parameter_name === 'filter_date');
+  if (!record || typeof record.value !== 'string') return undefined;
+  const parts = record.value.split('-');
+  if (parts.length !== 3) return undefined;
+  const [day, month, year] = parts.map((p) => Number.parseInt(p, 10)) as [number, number, number];
+  if (![day, month, year].every(Number.isFinite)) return undefined;
+  return { day, month, year };
+}
+
+const CONTENT_TABLES = ['TB_DICTIONARY', 'TB_LANGUAGES', 'TB_SERI_HEADER', 'TB_SERI_ROWS'];
+
+/**
+ * Stores a download answer inside the download transaction, member by member in the answer's own
+ * order. A member that names no local table, or a record member that is no column, fails the
+ * transaction like a failed statement: nothing of the answer is kept.
+ */
+export async function storeAnswer(
+  tx: Transaction,
+  tables: AnswerTable[],
+  hooks: DownloadHooks = {},
+): Promise<void> {
+  const member = (name: string) => tables.find((t) => t.name === name);
+  if (CONTENT_TABLES.every((name) => member(name)?.records.length === 0)) {
+    writeLogDb(state.logDb, LOG.SYNC_ANSWER_EMPTY);
+  }
+  const total = tables.reduce(
+    (sum, t) => sum + (t.name === 'TB_SERI_ROWS' && !member('TB_SERI_HEADER') ? 0 : t.records.length),
+    0,
+  );
+  let stored = 0;
+  const done = (n: number) => {
+    stored += n;
+    hooks.progress?.(stored, total);
+  };
+  for (const { name, records } of tables) {
+    switch (name) {
+      case 'TB_SYSTEM_SETTINGS':
+        await handleSystemSettings(tx, records, hooks);
+        break;
+      case 'TB_SERI_RECIVED':
+        await updateRecived(tx, records);
+        break;
+      case 'TB_FILTER': {
+        const date = filterDate(records);
+        if (date) await filterData(tx, date);
+        break;
+      }
+      case 'TB_SERI_HEADER': {
+        const ids = records.map((r) => Number(r.id));
+        if (!ids.every(Number.isSafeInteger)) {
+          throw new SqlError(
+            `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(Number(r.id)))?.id)}`,
+          );
+        }
+        if (ids.length > 0)
+          await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
+        await checkRecords(tx, records, 'TB_SERI_HEADER', ['id']);
+        const rows = member('TB_SERI_ROWS')?.records ?? [];
+        await checkRecords(tx, rows, 'TB_SERI_ROWS', ['id']);
+        done(rows.length);
+        break;
+      }
+      case 'TB_SERI_ROWS':
+        // Stored only together with their reports.
+        tableOf(name);
+        continue;
+      default:
+        await checkRecords(tx, records, name, ['id']);
+    }
+    done(records.length);
+  }
+}
+
+/** The download filter from the last-synchronisation rows (TB_% settings). */
+export async function readFilterString(tx: Transaction): Promise<string> {
+  let rows: Record<string, SqlValue>[];
+  try {
+    rows = (
+      await tx.executeSql(
+        "SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%'",
+      )
+    ).rows;
+  } catch (error) {
+    void getPlatform().alerts.show({ title: 'ERROR', text: messageOf(error), kind: 'error' });
+    throw error;
+  }
+  return buildFilterString(
+    rows.map((row) => ({ name: String(row.name_parameter), value: row.value as string | number | null })),
+  );
+}

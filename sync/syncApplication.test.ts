@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../app/state.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import type { Server } from './protocol.ts';
+import { type SyncRun, syncApplication } from './syncApplication.ts';
+import { startUpload } from './upload.ts';
+import { signedReport } from './uploadFixtures.ts';
+
+let reference: TestServer;
+let server: Server;
+let app: TestApp;
+
+beforeAll(async () => {
+  reference = await startTestServer();
+  server = reference.server;
+});
+afterAll(() => reference.close());
+
+const control = (method: string, path: string, body?: unknown): Promise<unknown> =>
+  reference.control(method, path, body);
+
+beforeEach(async () => {
+  await control('POST', 'reset');
+  app = await createTestApp({ tables: true });
+  await storeAppSetting(app, 'username', 'fitter01');
+  await storeAppSetting(app, 'language', '1');
+  app.credentials.set('password', 'Demo-2025');
+});
+afterEach(() => app.close());
+
+/** Runs a synchronisation as the home screen does and waits for its download to end. */
+async function synchronise(withUpload = false): Promise<SyncRun> {
+  let run: SyncRun | undefined;
+  await state.db.transaction(async (tx) => {
+    run = await syncApplication(tx, {
+      server,
+      ...(withUpload ? { upload: (credentials) => startUpload(credentials, server) } : {}),
+    });
+  });
+  await run?.download;
+  await app.settle();
+  return run as SyncRun;
+}
+
+const count = async (table: string) => Number((await app.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
+const setting = async (name: string) =>
+  (await app.query('SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = ?', [name]))[0]?.value;
+
+describe('a synchronisation with the reference server', () => {
+  it('downloads every table on the first run, asking with the two-quote filter', async () => {
+    const run = await synchronise();
+    expect(run.outcome).toBe('download');
+    expect(await count('TB_SERI_HEADER')).toBeGreaterThanOrEqual(6);
+    expect(await count('TB_SERI_ROWS')).toBeGreaterThan(100);
+    expect(await count('TB_DICTIONARY')).toBeGreaterThan(400);
+    expect(await count('TB_LANGUAGES')).toBe(2);
+    expect(await setting('worker_name')).toBe('Marco Rossi');
+    expect(await setting('date_sync')).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+    expect(await setting('err_sync')).toBe('');
+    for (const table of [
+      'TB_SERI_HEADER',
+      'TB_SERI_ROWS',
+      'TB_DICTIONARY',
+      'TB_LANGUAGES',
+      'TB_SYSTEM_SETTINGS',
+    ]) {
+      expect(await setting(table), table).toMatch(/^-?\d+$/);
+    }
+    const requests = (await control('GET', 'requests?endpoint=GetData')) as Array<{ body: string }>;
+    const download = requests.map((r) => JSON.parse(r.body)).find((b) => b.Process === 'getdata');
+    expect(download.FilterString).toBe('""');
+    // The FTP password is only in the credential store.
+    expect(await setting('ftp_password')).toBeUndefined();
+    expect(app.credentials.get('ftp_password')).toBeTruthy();
+    const logs = (await app.logs()).map((l) => l.code);
+    expect(logs).toEqual(expect.arrayContaining([100, 122, 101]));
+  });
+
+  it('asks only for what changed since, and keeps the data of a second run', async () => {
+    await synchronise();
+    const reports = await count('TB_SERI_HEADER');
+    await control('DELETE', 'requests');
+    await synchronise();
+    expect(await count('TB_SERI_HEADER')).toBe(reports);
+    const requests = (await control('GET', 'requests?endpoint=GetData')) as Array<{ body: string }>;
+    const download = requests.map((r) => JSON.parse(r.body)).find((b) => b.Process === 'getdata');
+    const filter = JSON.parse(download.FilterString);
+    expect(filter.TB_SYSTEM_SETTINGS).toBe('');
+    expect(filter.TB_DICTIONARY).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+  });
+
+  it('stops for a disabled user: nothing is downloaded', async () => {
+    await control('POST', 'users', { username: 'fitter01', disabled: true });
+    const run = await synchronise();
+    expect(run.outcome).toBe('disabled');
+    expect(await count('TB_SERI_HEADER')).toBe(0);
+    expect((await app.logs()).map((l) => l.code)).toContain(123);
+  });
+
+  it('sends refused credentials to the settings screen', async () => {
+    app.credentials.set('password', 'wrong');
+    const run = await synchronise();
+    expect(run.outcome).toBe('refused');
+    expect(app.navigations).toContain('settings.html?err=1');
+    expect(await count('TB_SERI_HEADER')).toBe(0);
+  });
+
+  it('clears the user data on a reset before downloading again', async () => {
+    await app.query("INSERT INTO TB_JOB_REQUEST (client, action) VALUES ('old', 'SEND TO OFFICE')");
+    await control('POST', 'users', { username: 'fitter01', toreset: true });
+    const run = await synchronise();
+    expect(run.outcome).toBe('download');
+    expect(await count('TB_JOB_REQUEST')).toBe(0);
+    expect(await count('TB_APP_SETTINGS')).toBe(0);
+    expect(app.credentials.has('password')).toBe(false);
+    expect((await app.logs()).map((l) => l.code)).toEqual(expect.arrayContaining([119]));
+  });
+
+  it('keeps nothing of a failed download and stores the error', async () => {
+    await synchronise();
+    const before = await setting('date_sync');
+    await control('POST', 'faults', { endpoint: 'GetData', process: 'getdata', kind: 'status', status: 503 });
+    await synchronise();
+    expect(await setting('err_sync')).toBe('Service Unavailable');
+    expect(await setting('date_sync')).toBe(before);
+    await control('DELETE', 'faults');
+    await control('POST', 'faults', {
+      endpoint: 'GetData',
+      process: 'getdata',
+      kind: 'body',
+      body: '{"d":"{\\"TB_NOPE\\":[]}"}',
+    });
+    await synchronise();
+    expect(await setting('err_sync')).toBe('no such table: TB_NOPE');
+    await control('DELETE', 'faults');
+    await synchronise();
+    expect(await setting('err_sync')).toBe('');
+  });
+
+  it('goes to the settings screen when no credentials are stored', async () => {
+    app.credentials.delete('password');
+    const run = await synchronise();
+    expect(run.outcome).toBe('noCredentials');
+    expect(app.navigations).toEqual(['settings.html?err=2']);
+  });
+
+  it('ends at the settings, downloading nothing, when an upload finds the credentials refused', async () => {
+    for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    await app.query(
+      "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
+    );
+    await control('POST', 'faults', { endpoint: 'PostData', kind: 'error login' });
+    await control('DELETE', 'requests');
+    await synchronise(true);
+    expect(app.navigations).toContain('settings.html?err=1');
+    const requests = (await control('GET', 'requests?endpoint=GetData')) as Array<{ body: string }>;
+    expect(requests.map((r) => JSON.parse(r.body).Process)).toEqual(['toreset']);
+    expect((await app.query('SELECT action_sign FROM TB_SERI_HEADER WHERE id = 4242'))[0]?.action_sign).toBe(
+      'SIGNED',
+    );
+  });
+});

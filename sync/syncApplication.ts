@@ -1,0 +1,92 @@
+import { callBackDgSeri } from '../app/busy.ts';
+import { readCredentials } from '../app/credentials.ts';
+import { myGetDate } from '../app/dates.ts';
+import { goTo } from '../app/navigate.ts';
+import { state } from '../app/state.ts';
+import { LOG, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import type { Transaction } from '../platform/index.ts';
+import {
+  type DownloadHooks,
+  dateSyncErrorSyncSave,
+  readFilterString,
+  storeAnswer,
+  storeSyncError,
+} from './download.ts';
+import {
+  type Credentials,
+  failureText,
+  ProtocolError,
+  readDataTables,
+  requestData,
+  type Server,
+} from './protocol.ts';
+import { isDisabledResetUser } from './userCheck.ts';
+
+/** What a synchronisation uses besides the database: the server and the other subsystems' steps. */
+export interface SyncContext extends DownloadHooks {
+  server: Server;
+  /**
+   * Queues the upload transactions (reports, job requests, logs); `ended` tells, when the download
+   * runs, whether the server refused the credentials during the uploads.
+   */
+  upload?: (credentials: Credentials) => { ended(): boolean } | undefined;
+  /** On the reports menu: queues the counts of the items waiting to be sent. */
+  counts?: () => void;
+}
+
+/** How a synchronisation ended; `download` settles when the download transaction has ended. */
+export interface SyncRun {
+  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'download';
+  download: Promise<void>;
+}
+
+/**
+ * The synchronisation: reads the stored credentials in the caller's transaction, asks the server
+ * for the user's state, queues the uploads and then the download, each a transaction of its own
+ * behind the caller's. Resolves once the caller's part is done; never await `download` inside a
+ * transaction (it runs after it).
+ */
+export async function syncApplication(tx: Transaction, context: SyncContext): Promise<SyncRun> {
+  writeLogDb(state.logDb, LOG.SYNC_STARTED);
+  const stored = await readCredentials(tx);
+  if (stored.usernames.length !== 1 || stored.password === null) {
+    goTo('settings', { err: 2 });
+    return { outcome: 'noCredentials', download: Promise.resolve() };
+  }
+  const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
+  const user = await isDisabledResetUser(credentials, context.server);
+  if (user === 'disabled') {
+    callBackDgSeri();
+    return { outcome: 'disabled', download: Promise.resolve() };
+  }
+  if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
+
+  const uploads = context.upload?.(credentials);
+  context.counts?.();
+  const download = state.db
+    .transaction((download) => (uploads?.ended() ? undefined : downloadData(download, credentials, context)))
+    .catch((error: unknown) => storeSyncError(failureText(error)))
+    .finally(callBackDgSeri);
+  return { outcome: 'download', download };
+}
+
+/** The download transaction: asks for what changed since the last download and stores all of it. */
+async function downloadData(tx: Transaction, credentials: Credentials, context: SyncContext): Promise<void> {
+  const filter = await readFilterString(tx);
+  let inner: unknown;
+  try {
+    inner = await requestData(context.server, credentials, 'getdata', filter);
+  } catch (error) {
+    if (error instanceof ProtocolError && error.failedRequest) {
+      writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));
+      void storeSyncError(failureText(error));
+      return;
+    }
+    throw error;
+  }
+  writeLogDb(state.logDb, LOG.SYNC_ANSWER_READ);
+  await storeAnswer(tx, readDataTables(inner), context);
+  await dateSyncErrorSyncSave(tx, myGetDate(new Date(), 2), true);
+  if (context.reloadOpenList) await context.reloadOpenList(tx);
+}

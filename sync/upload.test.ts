@@ -1,0 +1,450 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { myGetDate } from '../app/dates.ts';
+import { state } from '../app/state.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { TABLES } from '../db/schema.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import type { Server } from './protocol.ts';
+import { syncApplication } from './syncApplication.ts';
+import { logClearLimit, logTime, sendTableData } from './upload.ts';
+import { jobRequest, PDF_BASE64, PNG_BASE64, type Statement, signedReport } from './uploadFixtures.ts';
+
+let reference: TestServer;
+let server: Server;
+let app: TestApp;
+const credentials = { username: 'fitter01', password: 'Demo-2025' };
+
+beforeAll(async () => {
+  reference = await startTestServer();
+  server = reference.server;
+});
+afterAll(() => reference.close());
+
+const control = (method: string, path: string, body?: unknown): Promise<unknown> =>
+  reference.control(method, path, body);
+
+interface Received {
+  reports: Array<
+    { reportId: number; stringData: string; filename: string; parts: string[]; uploads: number } & {
+      data: { arrRows: Array<Record<string, unknown>> };
+      file: { name: string; type: string; sha256: string; base64: string };
+    }
+  >;
+  signatures: Array<
+    { reportId: number; type: string; filename: string; parts: string[] } & {
+      file: { name: string; type: string; base64: string };
+    }
+  >;
+  jobRequests: Array<{ stringData: string; data: Record<string, unknown>; parts: string[]; uploads: number }>;
+  logs: Array<{ data: Record<string, unknown>; parts: string[] }>;
+}
+const received = () => control('GET', 'received') as Promise<Received>;
+const fault = (body: Record<string, unknown>) => control('POST', 'faults', body);
+
+async function store(statements: Statement[]): Promise<void> {
+  for (const [sql, params] of statements) await app.query(sql, params);
+}
+
+/** Runs the uploads alone and waits for them and the writes they asked for. */
+async function upload(): Promise<void> {
+  await sendTableData(credentials, server);
+  await app.settle();
+}
+
+/** A whole synchronisation with the app's upload hook, as a screen runs it. */
+async function synchronise(): Promise<void> {
+  let download: Promise<void> = Promise.resolve();
+  await state.db.transaction(async (tx) => {
+    const run = await syncApplication(tx, { server, upload: (c) => void sendTableData(c, server) });
+    download = run.download;
+  });
+  await download;
+  await app.settle();
+}
+
+const one = async (sql: string, params: Array<string | number> = []) => (await app.query(sql, params))[0];
+const actionSign = async (id: number) =>
+  (await one('SELECT action_sign FROM TB_SERI_HEADER WHERE id = ?', [id]))?.action_sign;
+const jobAction = async () => (await one('SELECT action FROM TB_JOB_REQUEST'))?.action;
+
+beforeEach(async () => {
+  await control('POST', 'reset');
+  app = await createTestApp({ tables: true });
+  await storeAppSetting(app, 'username', 'fitter01');
+  await storeAppSetting(app, 'language', '1');
+  app.credentials.set('password', 'Demo-2025');
+  await app.query(
+    "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
+  );
+});
+afterEach(() => app.close());
+
+const columnsOf = (table: string) => TABLES.find((t) => t.name === table)?.columns.map((c) => c.name) ?? [];
+
+describe('the report upload', () => {
+  it('sends the report text, the PDF and both signatures as the server expects, and marks the report Sent', async () => {
+    await store(signedReport({ id: 9001 }));
+    await upload();
+
+    const got = await received();
+    expect(got.reports).toHaveLength(1);
+    const report = got.reports[0];
+    if (!report) throw new Error('no report');
+    const today = myGetDate(new Date(), 1);
+    expect(report.filename).toBe(`dgSERI_Marco Rossi_${today}_9001.pdf`);
+    expect(report.parts).toEqual(['Username', 'Password', 'String_data', 'Filename', 'File', 'Process']);
+    expect(report.file).toMatchObject({ name: report.filename, type: 'application/pdf', base64: PDF_BASE64 });
+    expect(report.file.sha256).toBe(
+      createHash('sha256').update(Buffer.from(PDF_BASE64, 'base64')).digest('hex'),
+    );
+
+    // Header columns but the four left out, the worker name, then the row's columns (id as id_row);
+    // the two dates shared by header and row keep the header's place and carry the row's values.
+    const header = columnsOf('TB_SERI_HEADER').filter(
+      (c) => !['fileBlob', 'supervisor_sign', 'worker_sign', 'content_type'].includes(c),
+    );
+    const rowOnly = columnsOf('TB_SERI_ROWS')
+      .map((c) => (c === 'id' ? 'id_row' : c))
+      .filter((c) => !header.includes(c));
+    const elements = report.data.arrRows;
+    expect(elements).toHaveLength(3);
+    for (const element of elements) expect(Object.keys(element)).toEqual([...header, 'value', ...rowOnly]);
+    expect(elements[1]).toMatchObject({
+      id: 9001,
+      client: "Condominio l'Aurora",
+      project: 'Tower "B"',
+      value: 'Marco Rossi',
+      id_row: 900101,
+      seri_header: 9001,
+      row_order: 1,
+      value_spv: 'false',
+      remarks: 'remark 1',
+      added_time: '10-02-2025',
+      modified_time: '11-02-2025',
+      action_sign: 'SIGNED',
+      lift_charge: 630,
+      state: null,
+    });
+
+    expect(got.signatures.map((s) => [s.type, s.filename, s.file.type, s.file.name, s.file.base64])).toEqual([
+      ['SERI_FITTER_SIGN', 'SERI_FITTER_SIGN_9001.png', 'image/png', 'blob', PNG_BASE64],
+      ['SERI_SPV_SIGN', 'SERI_SPV_SIGN_9001.png', 'image/png', 'blob', PNG_BASE64],
+    ]);
+    expect(got.signatures[0]?.parts).toEqual([
+      'Username',
+      'Password',
+      'String_data',
+      'Filename',
+      'File',
+      'Process',
+    ]);
+    expect(await actionSign(9001)).toBe('SENT');
+
+    await upload();
+    expect((await received()).reports[0]?.uploads).toBe(1);
+  });
+
+  it('sends an empty arrRows for a report without checklist rows', async () => {
+    await store(signedReport({ id: 9002 }));
+    await app.query('DELETE FROM TB_SERI_ROWS');
+    await upload();
+    expect((await received()).reports[0]?.stringData).toBe('{"arrRows":[]}');
+    expect(await actionSign(9002)).toBe('SENT');
+  });
+
+  it('sends a report with one stored signature without any signature upload', async () => {
+    await store(signedReport({ id: 9003, signatures: 1 }));
+    await upload();
+    const got = await received();
+    expect(got.reports).toHaveLength(1);
+    expect(got.signatures).toEqual([]);
+    expect(await actionSign(9003)).toBe('SENT');
+  });
+
+  it('keeps a report Sent when its signature uploads fail, and does not offer it again', async () => {
+    await store(signedReport({ id: 9004 }));
+    await fault({ endpoint: 'PostData', process: 'SERI_FITTER_SIGN', kind: 'status', status: 502 });
+    await upload();
+    expect(await actionSign(9004)).toBe('SENT');
+    expect(app.alerts).toContainEqual({
+      title: 'ERROR',
+      text: 'AJAX SERI ERROR:\nBad Gateway',
+      kind: 'error',
+    });
+    expect(await app.logs()).toContainEqual({
+      code: 113,
+      data: expect.stringMatching(/\|9004\|Bad Gateway$/),
+    });
+    // The second signature is still sent.
+    expect((await received()).signatures.map((s) => s.type)).toEqual(['SERI_SPV_SIGN']);
+
+    await control('DELETE', 'faults');
+    await upload();
+    const got = await received();
+    expect(got.reports[0]?.uploads).toBe(1);
+    expect(got.signatures).toHaveLength(1);
+  });
+
+  it('sends nothing without a worker_name setting, while job requests and log rows go', async () => {
+    await app.query("DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'worker_name'");
+    await store([...signedReport({ id: 9005 }), jobRequest()]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    await upload();
+    const got = await received();
+    expect(got.reports).toEqual([]);
+    expect(got.jobRequests).toHaveLength(1);
+    expect(got.logs).toHaveLength(1);
+    expect(await actionSign(9005)).toBe('SIGNED');
+  });
+
+  it('fails the whole report transaction on a stored PDF that is not base64, and shows it as the sync error', async () => {
+    await store([
+      ...signedReport({ id: 9006 }),
+      ...signedReport({ id: 9007, fileBlob: 'not base64!' }),
+      jobRequest(),
+    ]);
+    await upload();
+    // The first report reached the server, but its state change went with the transaction.
+    expect(await actionSign(9006)).toBe('SIGNED');
+    expect(await actionSign(9007)).toBe('SIGNED');
+    const error = await one("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'");
+    expect(String(error?.value)).toMatch(/./);
+    // The other transactions are not affected.
+    expect(await jobAction()).toBe('SENT');
+  });
+
+  // Each answer of the report upload, with what it leaves behind.
+  it.each([
+    { name: 'error login', fault: { kind: 'error login' }, alert: undefined, settings: true },
+    {
+      name: 'invalid process',
+      fault: { kind: 'invalid process' },
+      alert: 'RESPONSE SYNCHRONIZATION ERROR\nerrNo:111',
+      settings: false,
+    },
+    {
+      name: 'error',
+      fault: { kind: 'error' },
+      alert: 'RESPONSE SYNCHRONIZATION ERROR\nerrNo:111',
+      settings: false,
+    },
+    { name: 'an unreadable answer', fault: { kind: 'unreadable' }, alert: undefined, settings: false },
+    {
+      name: 'another status',
+      fault: { kind: 'body', body: '[{"status":"later"}]' },
+      alert: undefined,
+      settings: false,
+    },
+    {
+      name: 'an error status',
+      fault: { kind: 'status', status: 503 },
+      alert: 'AJAX SERI ERROR:\nService Unavailable',
+      settings: false,
+    },
+  ])('leaves the report Signed on $name', async ({ fault: kind, alert, settings }) => {
+    await store([...signedReport({ id: 9010 }), jobRequest()]);
+    await fault({ endpoint: 'PostData', process: 'SERI', ...kind });
+    await upload();
+    expect(await actionSign(9010)).toBe('SIGNED');
+    expect((await received()).signatures).toEqual([]);
+    expect(app.alerts.map((a) => a.text)).toEqual(alert === undefined ? [] : [alert]);
+    expect(app.navigations).toEqual(settings ? ['settings.html?err=1'] : []);
+    // Refused credentials end the synchronisation: the job request is not sent.
+    expect(await jobAction()).toBe(settings ? 'SEND TO OFFICE' : 'SENT');
+    const codes = (await app.logs()).map((l) => l.code);
+    expect(codes.includes(113)).toBe(kind.kind === 'status');
+  });
+});
+
+describe('the job request upload', () => {
+  it('sends the row with its dates as DD-MM-YYYY or null, the texts exactly, and keeps the stored row', async () => {
+    const text = `It's "urgent" <b>&amp;</b> 🛗 ok`;
+    await store([jobRequest({ end_previous_date: '2025-02-28', ending_date: '', details: text })]);
+    const before = await one('SELECT * FROM TB_JOB_REQUEST');
+    await upload();
+    const got = (await received()).jobRequests;
+    expect(got).toHaveLength(1);
+    const sent = got[0];
+    expect(sent?.parts).toEqual(['Username', 'Password', 'String_data', 'File', 'Filename', 'Process']);
+    expect(Object.keys(sent?.data ?? {})).toEqual(columnsOf('TB_JOB_REQUEST'));
+    expect(sent?.data).toMatchObject({
+      end_previous_date: '28-02-2025',
+      starting_date: '10-03-2025',
+      ending_date: null,
+      details: text,
+      lift_charge: 630,
+      hotel_distance: '',
+      action: 'SEND TO OFFICE',
+      added_time: null,
+    });
+    const after = await one('SELECT * FROM TB_JOB_REQUEST');
+    expect(after).toEqual({ ...before, action: 'SENT' });
+  });
+
+  it.each([
+    { name: 'error login', fault: { kind: 'error login' }, alert: undefined, settings: true },
+    {
+      name: 'invalid process',
+      fault: { kind: 'invalid process' },
+      alert: 'RESPONSE SYNCHRONIZATION ERROR:\nerrNo:112',
+      settings: false,
+    },
+    {
+      name: 'error',
+      fault: { kind: 'error' },
+      alert: 'RESPONSE SYNCHRONIZATION ERROR:\nerrNo:112',
+      settings: false,
+    },
+    { name: 'an unreadable answer', fault: { kind: 'unreadable' }, alert: undefined, settings: false },
+    {
+      name: 'an error status',
+      fault: { kind: 'status', status: 500 },
+      alert: 'AJAX JOBREQUEST ERROR:\nInternal Server Error',
+      settings: false,
+    },
+  ])('leaves the job request waiting on $name', async ({ fault: kind, alert, settings }) => {
+    await store([jobRequest()]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    await fault({ endpoint: 'PostData', process: 'JOB_REQUEST', ...kind });
+    await upload();
+    expect(await jobAction()).toBe('SEND TO OFFICE');
+    expect(app.alerts.map((a) => a.text)).toEqual(alert === undefined ? [] : [alert]);
+    expect(app.navigations).toEqual(settings ? ['settings.html?err=1'] : []);
+    const logs = await app.logs();
+    if (kind.kind === 'status')
+      expect(logs).toContainEqual({ code: 114, data: expect.stringMatching(/\|1\|Internal Server Error$/) });
+    // After refused credentials no log row goes either.
+    expect((await received()).logs).toHaveLength(settings ? 0 : 1);
+
+    await control('DELETE', 'faults');
+    await upload();
+    expect(await jobAction()).toBe('SENT');
+  });
+});
+
+describe('the log upload', () => {
+  const day = 24 * 60 * 60 * 1000;
+  const at = (msAgo: number) => myGetDate(new Date(Date.now() - msAgo), 2);
+
+  it('marks a sent row and deletes, at a later success, the sent rows older than 90 days', async () => {
+    await store([
+      [
+        'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
+        [at(91 * day), 'old sent', 'true'],
+      ],
+      [
+        'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
+        [at(89 * day), 'recent sent', 'true'],
+      ],
+      [
+        'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
+        [at(200 * day), 'late', 'false'],
+      ],
+    ]);
+    await upload();
+    const rows = async () =>
+      (await app.query('SELECT string_data, sent FROM TB_LOGS ORDER BY id')).map(
+        (r) => `${r.string_data}:${r.sent}`,
+      );
+    // The late row is sent now and stays; the one sent long ago goes.
+    expect(await rows()).toEqual(['recent sent:true', 'late:true']);
+    const sent = (await received()).logs;
+    expect(sent.map((l) => Object.keys(l.data))).toEqual([
+      ['id', 'date_time', 'code', 'string_data', 'sent'],
+    ]);
+    expect(sent[0]?.data).toMatchObject({ id: 3, code: 100, string_data: 'late', sent: 'false' });
+    expect(sent[0]?.parts).toEqual(['Username', 'Password', 'String_data']);
+
+    // Nothing left to send: no clear-out either.
+    await upload();
+    expect(await rows()).toEqual(['recent sent:true', 'late:true']);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, 'new', 'false')",
+      [at(0)],
+    );
+    await upload();
+    expect(await rows()).toEqual(['recent sent:true', 'new:true']);
+  });
+
+  it.each([
+    { name: 'an error status', fault: { kind: 'status', status: 500 } },
+    { name: 'error login', fault: { kind: 'error login' } },
+    { name: 'an unreadable answer', fault: { kind: 'unreadable' } },
+  ])('changes nothing and says nothing on $name', async ({ fault: kind }) => {
+    await store([
+      [
+        'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
+        [at(91 * day), 'old', 'true'],
+      ],
+      [
+        'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
+        [at(0), 'now', 'false'],
+      ],
+    ]);
+    await fault({ endpoint: 'PostLog', ...kind });
+    await upload();
+    expect((await app.query('SELECT string_data, sent FROM TB_LOGS ORDER BY id')).map((r) => r.sent)).toEqual(
+      ['true', 'false'],
+    );
+    expect(app.alerts).toEqual([]);
+    expect(app.navigations).toEqual([]);
+  });
+
+  it('reads the stored times and goes back 90 calendar days', () => {
+    expect(logTime('05-03-2025 14:07')).toEqual(new Date(2025, 2, 5, 14, 7));
+    for (const bad of ['', '2025-03-05 14:07', '31-02-2025 10:00', null])
+      expect(logTime(bad)).toBeUndefined();
+    expect(logClearLimit(new Date(2025, 4, 30, 12, 0))).toEqual(new Date(2025, 2, 1, 12, 0));
+  });
+});
+
+describe('within a synchronisation', () => {
+  it('uploads reports, then job requests, then log rows, all before the download', async () => {
+    await store([...signedReport({ id: 9020 }), jobRequest()]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    await control('DELETE', 'requests');
+    await synchronise();
+    const requests = (await control('GET', 'requests')) as Array<{
+      endpoint: string;
+      body?: string;
+      parts?: Array<{ name: string; value?: string }>;
+    }>;
+    const steps = requests.map((r) =>
+      r.endpoint === 'GetData'
+        ? JSON.parse(r.body ?? '{}').Process
+        : r.endpoint === 'PostLog'
+          ? 'log'
+          : r.parts?.find((p) => p.name === 'Process')?.value,
+    );
+    const firstLog = steps.indexOf('log');
+    expect(steps.slice(0, firstLog)).toEqual([
+      'toreset',
+      'SERI',
+      'SERI_FITTER_SIGN',
+      'SERI_SPV_SIGN',
+      'JOB_REQUEST',
+    ]);
+    expect(steps.slice(firstLog)).toEqual([...steps.slice(firstLog, -1).map(() => 'log'), 'getdata']);
+    expect(await actionSign(9020)).toBe('SENT');
+    expect(await jobAction()).toBe('SENT');
+  });
+
+  it('shows the error of a failed upload transaction as the sync error after the download', async () => {
+    await store(signedReport({ id: 9021, fileBlob: '%%%' }));
+    await synchronise();
+    const rows = await app.query(
+      "SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter IN ('date_sync', 'err_sync')",
+    );
+    const byName = Object.fromEntries(rows.map((r) => [r.name_parameter, r.value]));
+    expect(byName.date_sync).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+    expect(String(byName.err_sync)).not.toBe('');
+    expect(await actionSign(9021)).toBe('SIGNED');
+  });
+});

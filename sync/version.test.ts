@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { webAddress } from '../app/navigate.ts';
+import { createTestApp, type TestApp } from '../app/testing.ts';
+import { displayLastVersion, isOlderVersion, versionNumber } from './version.ts';
+
+describe('the version number rule', () => {
+  it.each([
+    ['1.0.3', 10003],
+    ['2.0.9', 20009],
+    ['2.0.12', 200012],
+    ['2.1.0', 20100],
+    ['2.0.12\n', 200012],
+    ['-1', Number.NaN],
+  ])('%j gives %d', (text, number) => {
+    expect(versionNumber(text)).toBe(number);
+  });
+
+  it.each([
+    ['2.0.12', '2.0.12', false],
+    ['2.0.9', '2.0.12', true],
+    ['2.0.12', '2.0.9', false],
+    ['2.1.0', '2.0.12', true],
+    ['2.0.12', '-1', false],
+  ])('installed %s against published %s is older: %s', (installed, published, older) => {
+    expect(isOlderVersion(installed, published)).toBe(older);
+  });
+});
+
+describe('the version line', () => {
+  let app: TestApp;
+  beforeEach(async () => {
+    app = await createTestApp();
+    document.body.innerHTML = `<div id="version"><span id="vOld" hidden></span><span id="vChecked" hidden></span>
+      <span id="vInfo" hidden></span><span id="vNum"></span></div>`;
+  });
+  afterEach(() => app.close());
+
+  const shown = () =>
+    ['vOld', 'vChecked', 'vInfo'].filter((id) => !(document.getElementById(id) as HTMLElement).hidden);
+
+  it.each([
+    ['2.0.12', ['vChecked']],
+    ['2.0.9', []],
+    ['2.0.12\n', []],
+    ['-1', ['vInfo']],
+    [-1, ['vInfo']],
+  ])('for the published %j shows %j', (latest, icons) => {
+    displayLastVersion(latest);
+    expect(document.getElementById('vNum')?.textContent).toBe('V.2.0.12');
+    expect(shown()).toEqual(icons);
+  });
+});
+
+describe('addresses from the server', () => {
+  it.each([
+    ['https://example.com/app.apk', 'https://example.com/app.apk'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<script>1</script>', null],
+    ['', null],
+  ])('%s opens as %s', (text, address) => {
+    expect(webAddress(text)).toBe(address);
+  });
+});
