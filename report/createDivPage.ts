@@ -1,0 +1,65 @@
+import { measureLayout } from './measureLayout.ts';
+import { type PagePlan, planBreaks } from './pagination.ts';
+import { type PageWords, spliceBreaks } from './spliceBreaks.ts';
+
+/** The width the document is laid out at: what one A4 page holds across. */
+export const FRAME_WIDTH = '19.5cm';
+
+export interface PaginatedDocument {
+  /** The final document text, separators and page texts in place. */
+  html: string;
+  /** The number of pages the separators make: what every page text shows as the total. */
+  pages: number;
+  plan: PagePlan;
+}
+
+/**
+ * Lays `html` out once in a frame (`iFramePDF`, 19.5 cm wide, one page high) added to `host`, and
+ * resolves with its document when it and its images have loaded. `remove` takes the frame away.
+ */
+export async function layOutInFrame(
+  host: HTMLElement,
+  html: string,
+): Promise<{ doc: Document; remove: () => void }> {
+  const frame = host.ownerDocument.createElement('iframe');
+  frame.id = 'iFramePDF';
+  frame.setAttribute('aria-hidden', 'true');
+  frame.style.cssText =
+    `position: absolute; left: -10000px; top: 0; width: ${FRAME_WIDTH}; height: 1500px; ` +
+    'border: 0; visibility: hidden; pointer-events: none;';
+  const loaded = new Promise<void>((resolve) =>
+    frame.addEventListener('load', () => resolve(), { once: true }),
+  );
+  frame.srcdoc = html;
+  host.appendChild(frame);
+  try {
+    await loaded;
+    const doc = frame.contentDocument;
+    if (!doc) throw new Error('the document frame could not be read');
+    await doc.fonts.ready;
+    return { doc, remove: () => frame.remove() };
+  } catch (e) {
+    frame.remove();
+    throw e;
+  }
+}
+
+/**
+ * Paginates the filled document: one layout in a frame on `host` (the signature screen's content),
+ * the breaks decided from it, the frame removed, and the separators and page texts written into the
+ * text. Rejects, with the frame removed, when the document cannot be laid out or measured.
+ */
+export async function createDivPage(options: {
+  html: string;
+  host: HTMLElement;
+  words: PageWords;
+}): Promise<PaginatedDocument> {
+  const { doc, remove } = await layOutInFrame(options.host, options.html);
+  let plan: PagePlan;
+  try {
+    plan = planBreaks(measureLayout(doc));
+  } finally {
+    remove();
+  }
+  return { html: spliceBreaks(options.html, plan, options.words), pages: plan.total, plan };
+}

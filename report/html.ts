@@ -1,0 +1,19 @@
+import type { Value } from './types.ts';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A value as text inside markup or a quoted attribute: never markup itself. */
+export function escapeHtml(value: Value): string {
+  return text(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/** The text a column shows: nothing for a missing value. */
+export function text(value: Value): string {
+  return value === null || value === undefined ? '' : String(value);
+}

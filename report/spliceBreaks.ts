@@ -1,0 +1,88 @@
+/**
+ * Writes the page separators of a plan into the document text. The text is parsed into a document
+ * that is never laid out; the separators go in front of the elements the plan names, and the text
+ * is written out again. The frame that was measured is not touched.
+ */
+
+import { MARKERS, replaceMarkers } from './fillTemplate.ts';
+import { escapeHtml } from './html.ts';
+import { type PagePlan, pageText, pdfPageHeight } from './pagination.ts';
+import { findTargets, headerContent, headingRows } from './targets.ts';
+
+export interface PageWords {
+  pageWord: string;
+  ofWord: string;
+}
+
+function fragment(doc: Document, html: string): DocumentFragment {
+  const template = doc.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
+
+/** The spacer that fills the rest of a page: its top margin is written as computed. */
+function spacer(margin: number): string {
+  return `<div class="pager" style="margin-top: ${margin}px">&nbsp;</div>`;
+}
+
+function repeatedHeader(header: string): string {
+  return `<div class="row pager_head"><div class="col-12 text-center pdf_header_col">${header}</div></div>`;
+}
+
+export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): string {
+  const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, plan.total));
+  const doc = new DOMParser().parseFromString(replaceMarkers(html, [[MARKERS.page, pageOne]]), 'text/html');
+  const targets = findTargets(doc);
+  const header = repeatedHeader(headerContent(doc));
+  const jobs = `<div class="col-12 data_copy" style="padding: 0">${doc.getElementById('pdfHeaderJobsInfo')?.innerHTML ?? ''}</div>`;
+  const headings = headingRows(doc).map((row) => row.cloneNode(true));
+
+  // From the last break to the first, so that each table split leaves the earlier rows in place.
+  for (const brk of [...plan.breaks].reverse()) {
+    if (brk.kind === 'group') {
+      const row = targets.groups[brk.index]?.row;
+      const table = row?.closest('table');
+      if (!row || !table?.parentNode)
+        throw new Error(`the checklist group ${brk.index + 1} is not in the document`);
+      const next = table.cloneNode(false) as Element;
+      for (const col of Array.from(table.children).filter((c) => c.localName === 'colgroup')) {
+        next.appendChild(col.cloneNode(true));
+      }
+      const body = doc.createElement('tbody');
+      for (const heading of headings) body.appendChild(heading.cloneNode(true));
+      let moving: Element | null = row;
+      while (moving) {
+        const after: Element | null = moving.nextElementSibling;
+        body.appendChild(moving);
+        moving = after;
+      }
+      next.appendChild(body);
+      const separator = fragment(doc, spacer(brk.marginTopPager) + header + jobs);
+      separator.appendChild(next);
+      table.after(separator);
+    } else {
+      const target =
+        brk.kind === 'notes'
+          ? targets.notes
+          : brk.kind === 'finalControl'
+            ? targets.finalControl
+            : targets.fitterColumn;
+      if (!target) throw new Error(`the document has no ${brk.kind} block`);
+      const block =
+        `<div class="col-12 data_copy">${spacer(brk.marginTopPager)}</div>` +
+        `<div class="col-12 data_copy">${header}${jobs}</div>`;
+      target.before(fragment(doc, block));
+    }
+  }
+
+  // The page text of every later page, at the foot of its page as the template's marker is on page 1.
+  const container = doc.getElementById('document_pdf') ?? doc.body;
+  for (let page = 2; page <= plan.total; page++) {
+    const footer = doc.createElement('div');
+    footer.className = 'footer_pager';
+    footer.style.bottom = `${-pdfPageHeight * (page - 1)}px`;
+    footer.textContent = pageText(words.pageWord, page, words.ofWord, plan.total);
+    container.appendChild(footer);
+  }
+  return `<!doctype html>\n${doc.documentElement.outerHTML}`;
+}

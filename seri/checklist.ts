@@ -1,0 +1,177 @@
+import { fitToContent } from '../app/autosize.ts';
+import { createSwitch } from '../app/switch.ts';
+import type { Row, SqlValue, Transaction } from '../platform/index.ts';
+
+/** Which checklist a screen builds: the fitter's answers alone, or both answers with remarks. */
+export type ChecklistKind = 'fitter' | 'spv';
+
+/** A group of consecutive checklist rows under one heading. */
+export interface ChecklistGroup {
+  group: SqlValue;
+  rows: Row[];
+}
+
+/** A report's rows split into the shaft row (`row_order` 0) and the checklist proper. */
+export interface ReportRows {
+  shaft: Row | null;
+  checklist: Row[];
+}
+
+/** The fitter's answer (and the shaft answer) counts as yes only when it is exactly "true". */
+export function isYes(value: SqlValue | undefined): boolean {
+  return value === 'true';
+}
+
+/** The supervisor checklist shows its own answers as yes for every value but null and "false". */
+export function isSpvYes(value: SqlValue | undefined): boolean {
+  return value !== null && value !== undefined && value !== 'false';
+}
+
+/** The rows of report `id`, in ascending `row_order` (ties in stored order). */
+export async function readReportRows(tx: Transaction, id: string | number): Promise<Row[]> {
+  const result = await tx.executeSql(
+    'SELECT id, row_order, group_description, row_description, value_fitter, value_spv, remarks FROM TB_SERI_ROWS WHERE seri_header = ? ORDER BY row_order, rowid',
+    [String(id)],
+  );
+  return result.rows;
+}
+
+/** The shaft row is the row with `row_order` 0; every other row is a checklist row, in order. */
+export function splitShaft(rows: readonly Row[]): ReportRows {
+  const at = rows.findIndex((row) => Number(row.row_order) === 0 && row.row_order !== null);
+  if (at < 0) return { shaft: null, checklist: [...rows] };
+  return { shaft: rows[at] ?? null, checklist: rows.filter((_, index) => index !== at) };
+}
+
+/**
+ * The groups of the checklist: a row whose `group_description` differs from the row before it
+ * opens a new group, and the first checklist row always opens one (also when its group is the
+ * shaft row's).
+ */
+export function checklistGroups(checklist: readonly Row[]): ChecklistGroup[] {
+  const groups: ChecklistGroup[] = [];
+  let current: ChecklistGroup | undefined;
+  for (const row of checklist) {
+    if (!current || String(row.group_description) !== String(current.group)) {
+      current = { group: row.group_description ?? null, rows: [] };
+      groups.push(current);
+    }
+    current.rows.push(row);
+  }
+  return groups;
+}
+
+function label(doc: Document, className: string, number: SqlValue | undefined): HTMLSpanElement {
+  const element = doc.createElement('span');
+  element.className = className;
+  // The label load fills the element whose id is the label number.
+  element.id = number === null || number === undefined ? '' : String(number);
+  return element;
+}
+
+function cell(doc: Document, row: HTMLTableRowElement): HTMLTableCellElement {
+  const td = doc.createElement('td');
+  row.append(td);
+  return td;
+}
+
+/** The fixed column heading at the right of a group heading. */
+function columnHeading(kind: ChecklistKind): string {
+  return kind === 'fitter' ? 'Fitter' : 'Fitter\u00a0\u00a0\u00a0\u00a0SPV';
+}
+
+/** An answer switch of a row, keyed by the row's `row_description`. */
+function answerSwitch(doc: Document, role: 'fitter' | 'spv', index: number, key: string, on: boolean) {
+  const wrapper = createSwitch(doc, {
+    id: `${role}_${index}`,
+    group: 'answer',
+    on: 'Yes',
+    off: 'No',
+    checked: on,
+    name: role === 'fitter' ? 'Fitter' : 'SPV',
+  });
+  const input = wrapper.querySelector('input');
+  if (input) {
+    input.dataset.role = role;
+    input.dataset.key = key;
+  }
+  return wrapper;
+}
+
+/** Makes a text box grow and shrink with its text. */
+export function autoSize(field: HTMLTextAreaElement): void {
+  field.rows = 1;
+  field.classList.add('autosize');
+  field.addEventListener('input', () => fitToContent(field));
+}
+
+/**
+ * Builds the checklist of `rows` into `container` (the `tbody` of the screen), replacing what it
+ * held: per group a heading with the group's label and the column heading, per row its question
+ * and its answer switch(es) set from the stored answers, and on the supervisor's checklist a
+ * remarks box with the stored remark. Every text goes in as text. Returns the shaft row.
+ */
+export function buildChecklist(
+  container: HTMLElement,
+  rows: readonly Row[],
+  kind: ChecklistKind,
+): ReportRows {
+  const doc = container.ownerDocument;
+  const split = splitShaft(rows);
+  const fragment = doc.createDocumentFragment();
+  let index = 0;
+  for (const { group, rows: members } of checklistGroups(split.checklist)) {
+    const head = doc.createElement('tr');
+    head.className = 'check-group';
+    const headCell = cell(doc, head);
+    const columns = doc.createElement('span');
+    columns.className = 'check-columns';
+    columns.textContent = columnHeading(kind);
+    headCell.append(label(doc, 'groupdescription', group), columns);
+    fragment.append(head);
+    members.forEach((row, position) => {
+      const key =
+        row.row_description === null || row.row_description === undefined ? '' : String(row.row_description);
+      const line = doc.createElement('tr');
+      line.className = position === 0 ? 'check-row' : 'check-row separated';
+      const td = cell(doc, line);
+      const answers = doc.createElement('div');
+      answers.className = 'check-answers';
+      answers.append(answerSwitch(doc, 'fitter', index, key, isYes(row.value_fitter)));
+      if (kind === 'spv') answers.append(answerSwitch(doc, 'spv', index, key, isSpvYes(row.value_spv)));
+      td.append(label(doc, 'rowdescription', row.row_description), answers);
+      if (kind === 'spv') {
+        const remarks = doc.createElement('textarea');
+        remarks.className = 'check-remarks';
+        remarks.dataset.key = key;
+        remarks.placeholder = 'Remarks';
+        remarks.setAttribute('aria-label', 'Remarks');
+        if (row.remarks !== null && row.remarks !== undefined) remarks.value = String(row.remarks);
+        autoSize(remarks);
+        td.append(remarks);
+      }
+      fragment.append(line);
+      index += 1;
+    });
+  }
+  container.replaceChildren(fragment);
+  return split;
+}
+
+/**
+ * A label number may stand more than once on a page (a group that comes back later, a row label
+ * that is also a fixed label), while the label load fills only the first element of that id: the
+ * others take its text.
+ */
+export function spreadLabelTexts(root: ParentNode): void {
+  for (const element of Array.from(root.querySelectorAll('.groupdescription, .rowdescription'))) {
+    if (element.id === '') continue;
+    const owner = element.ownerDocument.getElementById(element.id);
+    if (owner && owner !== element) element.textContent = owner.textContent;
+  }
+}
+
+/** The answer switches of the checklist, of one role, in page order. */
+export function answerSwitches(root: ParentNode, role: 'fitter' | 'spv'): HTMLInputElement[] {
+  return Array.from(root.querySelectorAll<HTMLInputElement>(`input.switch[data-role="${role}"]`));
+}

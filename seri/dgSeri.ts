@@ -1,0 +1,104 @@
+import { alertError } from '../app/alerts.ts';
+import { hideBusy } from '../app/busy.ts';
+import { state } from '../app/state.ts';
+import { loadLabelsText } from '../i18n/labels.ts';
+import { LOG, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import type { Row, Transaction } from '../platform/index.ts';
+import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
+import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
+
+/** The menu's labels, loaded once the lists and counts have been asked for. */
+export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133] as const;
+
+/** `labels` in the fallback language and then in the user's, in one transaction of its own. */
+export function loadScreenLabels(labels: readonly number[], stopWaiting: boolean): Promise<void> {
+  return state.db.transaction(async (tx) => {
+    await loadLabelsText(tx, state.defaultLanguage, labels, stopWaiting);
+    await loadLabelsText(tx, state.appLanguage, labels, stopWaiting);
+  });
+}
+
+/**
+ * Counts the rows that meet `condition` in `table`, shows the number in `elementId` and logs it
+ * (code 116 with `kind`). A failed query shows `operation`, a failed transaction "PROCESSING "
+ * and `operation`.
+ */
+function count(table: string, condition: string, elementId: string, kind: string, operation: string) {
+  return state.db
+    .transaction(async (tx) => {
+      let n: number;
+      try {
+        const result = await tx.executeSql(`SELECT COUNT(*) AS n FROM ${table} WHERE ${condition}`);
+        n = Number(result.rows[0]?.n ?? 0);
+      } catch (error) {
+        alertError(operation, error);
+        throw error;
+      }
+      const element = document.getElementById(elementId);
+      if (element) element.textContent = String(n);
+      writeLogDb(state.logDb, LOG.ITEMS_TO_SEND, logFields(kind, n));
+    })
+    .catch((error: unknown) => alertError(`PROCESSING ${operation}`, error));
+}
+
+/** The number of signed reports waiting for the upload, in `countSeri`. */
+export function countOpenedRequest(): Promise<void> {
+  return count('TB_SERI_HEADER', SIGNED_TO_SEND, 'countSeri', 'SERI', 'COUNT SIGNED SERI');
+}
+
+/** The number of job requests waiting for the upload, in `countJob`. */
+export function countJobRequest(): Promise<void> {
+  return count('TB_JOB_REQUEST', JOBS_TO_SEND, 'countJob', 'JOBREQUEST', 'COUNT SEND TO OFFICE JOB REQUEST');
+}
+
+/**
+ * The open list, read in `tx`: the reports in stage New, Draft, To approval or To sign in stored
+ * order, one item per report id. The list is replaced only once the rows are read, so a failed
+ * read leaves what it showed.
+ */
+export async function buildOpenList(tx: Transaction): Promise<void> {
+  let rows: Row[];
+  try {
+    rows = (await tx.executeSql(`SELECT ${ITEM_COLUMNS} FROM TB_SERI_HEADER WHERE ${OPEN_LIST}`)).rows;
+  } catch (error) {
+    alertError('GET SERI REQUEST', error);
+    throw error;
+  }
+  const container = document.getElementById('seri_container');
+  if (!container) return;
+  const listed = new Set<string>();
+  const items = document.createDocumentFragment();
+  for (const row of rows) {
+    const id = String(row.id);
+    if (listed.has(id)) continue;
+    listed.add(id);
+    items.append(createReportItem(document, row, openTarget(row)));
+  }
+  container.replaceChildren(items);
+}
+
+/** Rebuilds the open list in a transaction of its own. */
+export function loadOpenedRequest(): Promise<void> {
+  return state.db
+    .transaction((tx) => buildOpenList(tx))
+    .catch((error: unknown) => alertError('PROCESSING GET SERI REQUEST', error));
+}
+
+/**
+ * Fills the reports menu: the overlay text (the overlay stays), the count of reports to send, the
+ * open list, the count of job requests to send, then the menu's labels, whose load hides the
+ * overlay. Each is a transaction of its own, run in this order; resolves when all have ended.
+ */
+export async function loadMenuDgSeri(): Promise<void> {
+  const overlayText = loadScreenLabels([90], false).catch((error: unknown) =>
+    alertError('PROCESSING LOADING LABELS', error),
+  );
+  const steps = [countOpenedRequest(), loadOpenedRequest(), countJobRequest()];
+  const labels = loadScreenLabels(MENU_LABELS, true).catch((error: unknown) => {
+    // The menu stays usable: its own texts show where the labels did not load.
+    hideBusy();
+    alertError('PROCESSING LOADING LABELS', error);
+  });
+  await Promise.all([overlayText, ...steps, labels]);
+}

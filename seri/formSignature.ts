@@ -1,0 +1,456 @@
+import { alertError } from '../app/alerts.ts';
+import { hideBusy, showBusy } from '../app/busy.ts';
+import { myGetDate } from '../app/dates.ts';
+import { goTo } from '../app/navigate.ts';
+import { state } from '../app/state.ts';
+import { getUrlParameter } from '../app/url.ts';
+import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
+import { loadLabelAlertRequired } from '../i18n/alerts.ts';
+import { loadLabelsText } from '../i18n/labels.ts';
+import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
+import { LOG, type LogCode, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import { getPlatform, type Row, type SignaturePad, type Transaction } from '../platform/index.ts';
+import { createDivPage } from '../report/createDivPage.ts';
+import { buildDataBlock, collectDataBlock } from '../report/dataBlock.ts';
+import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
+import { translatePdfLabel } from '../report/translatePdfLabel.ts';
+import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../report/types.ts';
+
+/** The labels the document blocks show, besides the checklist's own group and row labels. */
+const BLOCK_LABELS = [1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 47, 48, 49, 50, 55, 77, 101, 102, 158, 159];
+
+interface Pads {
+  fitter: SignaturePad;
+  spv: SignaturePad;
+}
+
+let pads: Pads | undefined;
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function reportId(): string {
+  const id = getUrlParameter('id');
+  return typeof id === 'string' ? id : '';
+}
+
+function readOnly(): boolean {
+  const value = getUrlParameter('readonly');
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === 1;
+}
+
+/** The drawing surface of a pad: made in its container when missing, the window's width, 350 px high. */
+export function resetCanvas(containerId: string, canvasId: string): HTMLCanvasElement | null {
+  const container = element(containerId);
+  if (!container) return null;
+  let canvas = container.querySelector<HTMLCanvasElement>(`canvas`);
+  if (!canvas || canvas.id !== canvasId) {
+    canvas = document.createElement('canvas');
+    canvas.id = canvasId;
+    container.append(canvas);
+  }
+  // The window's width less the margins, and never wider than the pad's box: a surface that the
+  // page scaled down would put the strokes off the finger.
+  const width = Math.max(
+    0,
+    Math.min(window.innerWidth - 32, container.clientWidth || window.innerWidth - 32),
+  );
+  canvas.width = width;
+  canvas.height = 350;
+  canvas.style.width = `${width}px`;
+  canvas.style.height = '350px';
+  // A finger draws on the pad instead of scrolling the screen.
+  canvas.style.touchAction = 'none';
+  return canvas;
+}
+
+/** The two pads of the screen, set up as soon as the page has loaded, each with its clear button. */
+export function setupSignaturePads(): void {
+  const fitter = resetCanvas('canvasContainer', 'myCanvas');
+  const spv = resetCanvas('canvasContainerSPV', 'myCanvasSPV');
+  if (!fitter || !spv) return;
+  const service = getPlatform().signaturePad;
+  pads = { fitter: service.create({ canvas: fitter }), spv: service.create({ canvas: spv }) };
+  element('clear-fitter')?.addEventListener('click', () => pads?.fitter.clear());
+  element('clear-spv')?.addEventListener('click', () => pads?.spv.clear());
+}
+
+/** Whether either pad holds a drawing (the back arrow then asks before leaving). */
+export function signatureDrawn(): boolean {
+  return pads !== undefined && (!pads.fitter.isEmpty() || !pads.spv.isEmpty());
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The start of the signature screen. */
+export function startFormSignature(): void {
+  const id = reportId();
+  writeLogDb(state.logDb, LOG.SIGNATURE_OPENED, logFields(id));
+  state.db
+    .transaction(async (tx) => {
+      await loadLabelsText(tx, state.defaultLanguage, [48, 90], false);
+      await loadLabelsText(tx, state.appLanguage, [48, 90], false);
+    })
+    .then(
+      () => {
+        loadFitterLookUp();
+        loadSignatureProfile(id);
+        loadTableRowsValue(id);
+        loadSeriSignData(id);
+        if (readOnly()) showReadOnly();
+      },
+      () => goTo('dgSeri', { err: -1 }),
+    );
+  element<HTMLInputElement>('spv_name')?.addEventListener('input', () => {
+    state.updateValue = true;
+  });
+}
+
+function failed(operation: string) {
+  return (error: unknown) => alertError(operation, error);
+}
+
+/** Runs `read` in a transaction of its own, with the two alerts of a failed read and transaction. */
+function readReport(operation: string, read: (tx: Transaction) => Promise<void>): void {
+  state.db
+    .transaction(async (tx) => {
+      try {
+        await read(tx);
+      } catch (error) {
+        alertError(`GET ${operation}`, error);
+        throw error;
+      }
+    })
+    .catch(failed(`PROCESSING GET ${operation}`));
+}
+
+/** The worker's name beside the fitter's pad. */
+export function loadFitterLookUp(): void {
+  state.db
+    .transaction(async (tx) => {
+      let rows: Row[];
+      try {
+        rows = (
+          await tx.executeSql('SELECT value FROM TB_SYSTEM_SETTINGS WHERE lower(name_parameter) = ?', [
+            'worker_name',
+          ])
+        ).rows;
+      } catch (error) {
+        alertError('GET TB_SYSTEM_SETTINGS INFO', error);
+        throw error;
+      }
+      const field = element<HTMLInputElement>('selectFitter');
+      if (rows.length === 1 && field) field.value = textOf(rows[0]?.value);
+    })
+    .catch(failed('PROCESSING SQL GET TB_SYSTEM_SETTINGS INFO'));
+}
+
+/** Hides the busy overlay once the report is found; a report id without a header leaves it shown. */
+export function loadSignatureProfile(id: string): void {
+  readReport('TB_SERI_HEADER INFO', async (tx) => {
+    const rows = (await tx.executeSql('SELECT id FROM TB_SERI_HEADER WHERE id = ?', [id])).rows;
+    if (rows.length === 1) hideBusy();
+  });
+}
+
+/**
+ * The document blocks: the header table, the shaft, the checklist table, the notes, the final
+ * control and the acceptance, in the report's language, built as the PDF repeats them; then the
+ * screen's labels in the report's language.
+ */
+export function loadTableRowsValue(id: string): void {
+  readReport('SERI REQUEST INFO', async (tx) => {
+    const headers = (await tx.executeSql('SELECT * FROM TB_SERI_HEADER WHERE id = ?', [id])).rows;
+    const header = headers[0];
+    if (headers.length !== 1 || !header) return;
+    const rows = (
+      await tx.executeSql(
+        'SELECT row_order, group_description, row_description, value_fitter, value_spv, remarks FROM TB_SERI_ROWS WHERE seri_header = ? ORDER BY row_order',
+        [id],
+      )
+    ).rows;
+    const numbers = new Set<number>(BLOCK_LABELS);
+    for (const row of rows) {
+      for (const n of [row.group_description, row.row_description]) {
+        if (Number.isSafeInteger(Number(n))) numbers.add(Number(n));
+      }
+    }
+    const list = [...numbers];
+    const texts = (
+      await tx.executeSql(
+        `SELECT label, text FROM TB_DICTIONARY WHERE language = ? AND label IN (${list.map(() => '?').join(', ')})`,
+        [Number(header.default_language), ...list],
+      )
+    ).rows;
+    const labels: Record<number, string> = {};
+    for (const row of texts) labels[Number(row.label)] = textOf(row.text);
+    const blocks = element('documentBlocks');
+    if (!blocks) return;
+    // Every value of the blocks is escaped by the builder; nothing from the data is markup.
+    const built = new DOMParser().parseFromString(
+      `<body>${buildDataBlock(header as unknown as ReportHeader, rows as unknown as ReportRow[], labels as LabelTexts, myGetDate(new Date(), 1))}</body>`,
+      'text/html',
+    );
+    blocks.replaceChildren(...Array.from(built.body.childNodes));
+  });
+  void getSignatureLanguage(id);
+}
+
+/** The supervisor's name and, read-only, the stored signatures drawn on the pads. */
+export function loadSeriSignData(id: string): void {
+  readReport('SERI REQUEST SIGNATURE', async (tx) => {
+    const rows = (
+      await tx.executeSql(
+        'SELECT supervisor, name_supervisor, worker_sign, supervisor_sign FROM TB_SERI_HEADER WHERE id = ?',
+        [id],
+      )
+    ).rows;
+    const header = rows[0];
+    if (!header) return;
+    const stored = textOf(header.name_supervisor);
+    const field = element<HTMLInputElement>('spv_name');
+    if (field) field.value = stored === '' || stored === 'null' ? textOf(header.supervisor) : stored;
+    if (readOnly() && pads) {
+      const draw = (pad: SignaturePad, image: string) =>
+        image ? pad.drawImage({ dataUrl: image }).catch(() => undefined) : undefined;
+      await Promise.all([
+        draw(pads.fitter, textOf(header.worker_sign)),
+        draw(pads.spv, textOf(header.supervisor_sign)),
+      ]);
+    }
+  });
+}
+
+/** Read-only: no buttons that change the report, no name to type, and a cover over each pad. */
+function showReadOnly(): void {
+  for (const id of ['createPdf', 'back', 'clear-fitter', 'clear-spv']) {
+    const button = element(id);
+    if (button) button.hidden = true;
+  }
+  const name = element<HTMLInputElement>('spv_name');
+  if (name) name.disabled = true;
+  for (const id of ['canvasContainer', 'canvasContainerSPV']) {
+    const container = element(id);
+    if (!container) continue;
+    container.classList.add('pad-covered');
+    const cover = document.createElement('div');
+    cover.className = 'pad-cover';
+    container.append(cover);
+  }
+  pads?.fitter.setReadOnly({ readOnly: true });
+  pads?.spv.setReadOnly({ readOnly: true });
+}
+
+/** Takes the report back from To sign to To approval, in one statement. */
+export function undoLastStep(id: string, _screen: string): void {
+  state.db
+    .transaction(async (tx) => {
+      try {
+        await executeUpdateQ(
+          tx,
+          {
+            action_approval: 'TO APPROVAL',
+            action_sign: '',
+            worker_sign: '',
+            name_supervisor: '',
+            supervisor_sign: '',
+          },
+          'TB_SERI_HEADER',
+          [{ column: 'id', op: '=', value: id }],
+        );
+      } catch (error) {
+        alertError('ROLLBACK ErrNo1', error);
+        throw new Logged(error);
+      }
+    })
+    .then(
+      () =>
+        writeLogDb(state.logDb, LOG.SIGN_ROLLED_BACK, logFields(id), false, {
+          screen: 'dgSeri',
+          params: { rollback: 1 },
+        }),
+      (error: unknown) => {
+        const cause = error instanceof Logged ? error.cause : error;
+        if (!(error instanceof Logged)) alertError('PROCESSING SQL ROLLBACK ErrNo1', cause);
+        writeLogDb(state.logDb, LOG.SIGN_ROLLBACK_FAILED, logFields(id, messageOf(cause)));
+      },
+    );
+}
+
+/** A failure whose alert was shown already. */
+class Logged extends Error {
+  constructor(override readonly cause: unknown) {
+    super(messageOf(cause));
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function mark(id: string, className: string, missing: boolean): void {
+  element(id)?.classList.toggle(className, missing);
+}
+
+/**
+ * The create-PDF button: checks both signatures and the supervisor's name, stores the
+ * signatures, fills and paginates the report template, renders it and stores the PDF.
+ */
+export function createPdf(): void {
+  const id = reportId();
+  const name = element<HTMLInputElement>('spv_name')?.value ?? '';
+  const missing: string[] = [];
+  const fitterEmpty = !pads || pads.fitter.isEmpty();
+  const spvEmpty = !pads || pads.spv.isEmpty();
+  if (fitterEmpty) missing.push('signatureFitter');
+  if (spvEmpty) missing.push('signatureSPV');
+  if (name === '') missing.push('spv_name');
+  if (missing.length > 0 || !pads) {
+    void loadLabelAlertRequired(state.defaultLanguage, 125, 'warning');
+    void loadLabelAlertRequired(state.appLanguage, 125, 'warning');
+    mark('canvasTitle', 'missing_required_signature', fitterEmpty);
+    mark('canvasTitleSPV', 'missing_required_signature', spvEmpty);
+    mark('spv_name', 'missing_required_input', name === '');
+    writeLogDb(state.logDb, LOG.PDF_REQUIRED_MISSING, logFields(id, missing.join(';')));
+    return;
+  }
+  showBusy();
+  const fitterSignature = pads.fitter.toDataURL();
+  const supervisorSignature = pads.spv.toDataURL();
+  const byId = [{ column: 'id', op: '=', value: id }] as const;
+
+  // The three transactions are requested at once; the queue runs them in this order.
+  state.db
+    .transaction((tx) =>
+      executeUpdateQ(
+        tx,
+        { worker_sign: fitterSignature, supervisor_sign: supervisorSignature, name_supervisor: name },
+        'TB_SERI_HEADER',
+        [...byId],
+      ),
+    )
+    .catch(failed('PROCESSING SQL UPDATE TB_SERI_HEADER'));
+  const template = readTemplate();
+  const dataBlock = collectDataBlock(element('documentBlocks') ?? document);
+  state.db
+    .transaction(async (tx) => {
+      await executeDeleteQ(tx, 'TB_SERI_SIGNS', [{ column: 'seri_header', op: '=', value: id }]);
+      await executeInsertQ(
+        tx,
+        [
+          { seri_header: id, type: 'SERI_FITTER_SIGN', signature: fitterSignature },
+          { seri_header: id, type: 'SERI_SPV_SIGN', signature: supervisorSignature },
+        ],
+        'TB_SERI_SIGNS',
+      );
+    })
+    .catch(() => undefined);
+  let settings: SystemSetting[] = [];
+  state.db
+    .transaction(async (tx) => {
+      settings = (
+        await tx.executeSql(
+          'SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS WHERE lower(name_parameter) IN (?, ?)',
+          ['logo_zol', 'logo_partner'],
+        )
+      ).rows as unknown as SystemSetting[];
+    })
+    .then(
+      () => makePdf({ id, template, dataBlock, settings, name, fitterSignature, supervisorSignature }),
+      (error: unknown) => {
+        void getPlatform().alerts.show({ title: `Error executing SQL: ${messageOf(error)}`, kind: 'error' });
+        hideBusy();
+      },
+    );
+}
+
+function shownLabels(): LabelTexts {
+  const labels: Record<number, string> = {};
+  for (const n of [56, 57, 63, 64, 65]) labels[n] = element(String(n))?.textContent ?? '';
+  return labels;
+}
+
+async function makePdf(input: {
+  id: string;
+  template: string;
+  dataBlock: string;
+  settings: SystemSetting[];
+  name: string;
+  fitterSignature: string;
+  supervisorSignature: string;
+}): Promise<void> {
+  const platform = getPlatform();
+  try {
+    const html = fillTemplate({
+      template: input.template,
+      settings: input.settings,
+      labels: shownLabels(),
+      dataBlock: input.dataBlock,
+      fitterName: element<HTMLInputElement>('selectFitter')?.value ?? '',
+      supervisorName: input.name,
+      fitterSignature: input.fitterSignature,
+      supervisorSignature: input.supervisorSignature,
+    });
+    const words = await translatePdfLabel(
+      {
+        db: state.db,
+        alerts: platform.alerts,
+        log: (code, data) => writeLogDb(state.logDb, code as LogCode, data),
+      },
+      input.id,
+    );
+    if (!words) {
+      hideBusy();
+      return;
+    }
+    const host = element('screen') ?? document.body;
+    const paginated = await createDivPage({ html, host, words });
+    let pdf: { base64: string };
+    try {
+      pdf = await platform.pdf.render({ html: paginated.html, host });
+    } catch (error) {
+      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      hideBusy();
+      return;
+    }
+    saveFileAsBlob(pdf.base64, 'application/pdf', input.id);
+  } catch {
+    // The page words or the pagination failed and said so; the worker may tap again.
+    hideBusy();
+  }
+}
+
+/**
+ * Stores the PDF in the report and then marks it Signed, in one transaction, so the report is
+ * either To sign without a PDF or Signed with its whole PDF. Leaves for the reports menu, which
+ * uploads it at once, or shows the error there.
+ */
+export function saveFileAsBlob(base64: string, contentType: string, id: string): void {
+  state.db
+    .transaction(async (tx) => {
+      const byId = [{ column: 'id', op: '=', value: id }] as const;
+      await executeUpdateQ(
+        tx,
+        { fileBlob: base64, content_type: contentType, send_date: myGetDate(new Date(), 1) },
+        'TB_SERI_HEADER',
+        [...byId],
+      );
+      await executeUpdateQ(tx, { action_sign: 'SIGNED' }, 'TB_SERI_HEADER', [...byId]);
+    })
+    .then(
+      () =>
+        writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {
+          screen: 'dgSeri',
+          params: { ready_send: 1 },
+        }),
+      (error: unknown) =>
+        writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, messageOf(error)), false, {
+          screen: 'dgSeri',
+          params: { error_fileBlob: 1 },
+        }),
+    );
+}

@@ -1,0 +1,55 @@
+import { alertError } from '../app/alerts.ts';
+import { goTo } from '../app/navigate.ts';
+import { state } from '../app/state.ts';
+import { messageOf } from '../i18n/env.ts';
+import { LOG, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import type { Row } from '../platform/index.ts';
+import { loadScreenLabels } from './dgSeri.ts';
+import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
+import { SENT_LIST, sentTarget } from './stages.ts';
+
+function listFailed(operation: string, error: unknown): void {
+  alertError(operation, error);
+  writeLogDb(state.logDb, LOG.SERI_SENT_LIST_FAILED, logFields(messageOf(error)));
+}
+
+/**
+ * The sent list: the reports accepted by the upload or received by the server, in stored order,
+ * each opening the signature screen read-only. The empty-list item goes once there is one. Then
+ * logs code 153 and loads the screen's labels (91, 122), which hide the overlay.
+ */
+export async function loadSeriSent(): Promise<void> {
+  await state.db
+    .transaction(async (tx) => {
+      let rows: Row[];
+      try {
+        rows = (await tx.executeSql(`SELECT ${ITEM_COLUMNS} FROM TB_SERI_HEADER WHERE ${SENT_LIST}`)).rows;
+      } catch (error) {
+        listFailed('GET SERI REQUEST SENT', error);
+        throw error;
+      }
+      const container = document.getElementById('seri_sent_container');
+      const empty = document.getElementById('emptyList');
+      if (rows.length > 0 && empty) empty.hidden = true;
+      const items = document.createDocumentFragment();
+      for (const row of rows) items.append(createReportItem(document, row, sentTarget(row)));
+      container?.replaceChildren(items);
+      writeLogDb(state.logDb, LOG.SERI_SENT_LISTED);
+    })
+    .catch((error: unknown) => listFailed('PROCESSING GET SERI REQUEST SENT', error));
+  await loadScreenLabels([91, 122], true).catch((error: unknown) =>
+    alertError('PROCESSING LOADING LABELS', error),
+  );
+}
+
+/** The start of `seriSent`: the overlay text (a failure leads back to the menu), then the list. */
+export async function startSeriSent(): Promise<void> {
+  try {
+    await loadScreenLabels([90], false);
+  } catch {
+    goTo('dgSeri', { err: -1 });
+    return;
+  }
+  await loadSeriSent();
+}

@@ -1,0 +1,74 @@
+/**
+ * The stage rules of a service report, in one place: which reports each list of the reports menu
+ * selects, which screen and icon an open report gets, which reports the upload sends and the menu
+ * counts. Queries select by state without regard to letter case; the choice of the screen that
+ * opens a listed report compares the stored texts exactly.
+ */
+import type { NavigationParams } from '../app/navigate.ts';
+import type { SqlValue } from '../platform/index.ts';
+
+/** The reports the upload sends: signed, with the PDF stored, not yet accepted by the server. */
+export const SIGNED_TO_SEND = "lower(action_sign) = 'signed'";
+
+/** The job requests the upload sends. */
+export const JOBS_TO_SEND = "lower(action) = 'send to office'";
+
+/** The reports of the menu's open list: New, Draft, To approval or To sign. */
+export const OPEN_LIST = [
+  "lower(action_draft) = 'new'",
+  "lower(action_draft) = 'draft'",
+  "(lower(action_draft) = 'send to approval' AND lower(action_approval) = 'to approval')",
+  "(lower(action_draft) = 'send to approval' AND lower(action_approval) = 'make doc. to sign' AND lower(action_sign) = 'to sign')",
+].join(' OR ');
+
+/** The reports of the sent list: accepted by the upload, or confirmed received by the server. */
+export const SENT_LIST = "lower(action_sign) = 'sent' OR lower(state) = 'recived'";
+
+/** The icon of a listed report. */
+export type ReportIcon = 'document' | 'supervisor' | 'pen' | 'check';
+
+/** Where a listed report leads, and the icon its item shows. */
+export interface ReportTarget {
+  screen: 'formSpv' | 'formSignature';
+  params: NavigationParams;
+  icon: ReportIcon;
+  /** The sent list's green check mark: the server has confirmed receipt. */
+  received: boolean;
+}
+
+/** The workflow columns of a header, as the lists read them. */
+export interface StageColumns {
+  id?: SqlValue;
+  action_draft?: SqlValue;
+  action_approval?: SqlValue;
+  action_sign?: SqlValue;
+  state?: SqlValue;
+}
+
+function id(row: StageColumns): string {
+  return row.id === null || row.id === undefined ? '' : String(row.id);
+}
+
+/**
+ * The item of a report that the open list selected: New opens the supervisor checklist with the
+ * document icon; Draft and To approval open it with the supervisor icon; every other selected
+ * report opens the signature screen with the pen icon.
+ */
+export function openTarget(row: StageColumns): ReportTarget {
+  const params = { id: id(row) };
+  if (row.action_draft === 'NEW') return { screen: 'formSpv', params, icon: 'document', received: false };
+  if (row.action_draft === 'DRAFT' || row.action_approval === 'TO APPROVAL') {
+    return { screen: 'formSpv', params, icon: 'supervisor', received: false };
+  }
+  return { screen: 'formSignature', params, icon: 'pen', received: false };
+}
+
+/** The item of a report that the sent list selected: read-only on the signature screen. */
+export function sentTarget(row: StageColumns): ReportTarget {
+  return {
+    screen: 'formSignature',
+    params: { id: id(row), readonly: 1 },
+    icon: 'check',
+    received: row.state === 'RECIVED',
+  };
+}

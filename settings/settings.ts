@@ -1,0 +1,274 @@
+import { alertError } from '../app/alerts.ts';
+import { hideBusy } from '../app/busy.ts';
+import { readCredentials } from '../app/credentials.ts';
+import { state } from '../app/state.ts';
+import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
+import { loadLabelAlert } from '../i18n/alerts.ts';
+import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
+import { LOG, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import { getPlatform, type Transaction } from '../platform/index.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
+import {
+  type Credentials,
+  ProtocolError,
+  readCredentialsAnswer,
+  requestData,
+  type Server,
+} from '../sync/protocol.ts';
+
+/** The settings screen's fallback language: always 1 here. */
+const FALLBACK = 1;
+const SCREEN_LABELS = [62, 136, 137, 138, 139, 156];
+
+/**
+ * The labels of the question asked before a change of user deletes work that was never sent, with
+ * the app's own English where the dictionary lacks them. %1 is the number of signed reports, %2
+ * that of job requests.
+ */
+export const LOSS_LABELS = { title: 172, text: 173, confirm: 174, cancel: 175 } as const;
+const LOSS_ENGLISH: Record<number, string> = {
+  172: 'Unsent work will be lost',
+  173: "Changing the user deletes the previous user's data from this device: %1 signed report(s) and %2 job request(s) have not been sent yet and will be lost. Go on?",
+  174: 'Delete and go on',
+  175: 'Cancel',
+};
+
+function input(id: string): HTMLInputElement | null {
+  const element = document.getElementById(id);
+  return element instanceof HTMLInputElement ? element : null;
+}
+
+function select(): HTMLSelectElement | null {
+  const element = document.getElementById('language');
+  return element instanceof HTMLSelectElement ? element : null;
+}
+
+/** The start of the settings screen: overlay text, screen labels, the language list and the values. */
+export function startSettings(): void {
+  const language = state.appLanguage;
+  void state.db
+    .transaction(async (tx) => {
+      await loadLabelsText(tx, FALLBACK, [135], false);
+      await loadLabelsText(tx, language, [135], false);
+    })
+    .catch(() => undefined);
+  void state.db
+    .transaction(async (tx) => {
+      // The overlay stays until the stored values are in the fields: hidden earlier, it would let
+      // the worker type into fields that the values then overwrite.
+      await loadLabelsText(tx, FALLBACK, SCREEN_LABELS, false);
+      await loadLabelsText(tx, language, SCREEN_LABELS, false);
+    })
+    .then(
+      () => loadLanguageLookUp().finally(hideBusy),
+      (error: unknown) => alertError('PROCESSING LOADING LABELS', error),
+    );
+}
+
+/** Fills the language list from TB_LANGUAGES (or the single English entry), then the stored values. */
+export function loadLanguageLookUp(): Promise<void> {
+  return state.db
+    .transaction(async (tx) => {
+      const list = select();
+      if (!list) return;
+      const exists = await tx.executeSql(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'TB_LANGUAGES'",
+      );
+      if (exists.rows.length === 0) return;
+      let rows: Awaited<ReturnType<Transaction['executeSql']>>['rows'];
+      try {
+        rows = (await tx.executeSql('SELECT id, language FROM TB_LANGUAGES ORDER BY rowid')).rows;
+      } catch (error) {
+        alertError('GET TB_LANGUAGES', error);
+        throw error;
+      }
+      list.replaceChildren();
+      for (const row of rows) list.append(option(String(row.id), String(row.language), ''));
+      if (list.options.length === 0) list.append(option('1', '141', 'English'));
+      list.value = String(state.appLanguage);
+      const labels = rows.map((row) => String(row.language));
+      await loadLabelsText(tx, FALLBACK, labels, false);
+      await loadLabelsText(tx, state.appLanguage, labels, false);
+      await loadAppSettingsValue(tx);
+    })
+    .catch((error: unknown) => alertError('PROCESSING SQL GET TB_LANGUAGES', error));
+}
+
+function option(value: string, label: string, text: string): HTMLOptionElement {
+  const entry = document.createElement('option');
+  entry.value = value;
+  // The entry shows the dictionary text of its language's label number.
+  entry.id = label;
+  entry.textContent = text;
+  return entry;
+}
+
+/** Puts the worker name, the stored settings and the stored password into the fields. */
+export async function loadAppSettingsValue(tx: Transaction): Promise<void> {
+  try {
+    const worker = await tx.executeSql(
+      'SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?',
+      ['worker_name'],
+    );
+    const own = await tx.executeSql('SELECT name_parameter, value FROM TB_APP_SETTINGS');
+    const credentials = await readCredentials(tx);
+    for (const row of [...worker.rows, ...own.rows]) {
+      const name = String(row.name_parameter ?? '');
+      const value = row.value === null ? '' : String(row.value);
+      if (name.toLowerCase() === 'language') {
+        const list = select();
+        if (list) list.value = value;
+      } else if (name.toLowerCase() !== 'password') {
+        const field = input(name);
+        if (field) field.value = value;
+      }
+    }
+    const password = input('password');
+    if (password) password.value = credentials.password ?? '';
+  } catch (error) {
+    alertError('GET TB_APP_SETTINGS INFO', error);
+    throw error;
+  }
+  for (const id of ['username', 'password', 'language']) {
+    document.getElementById(id)?.addEventListener('input', () => {
+      state.updateValue = true;
+    });
+  }
+}
+
+/** Counts the work of the stored user that waits to be sent: signed reports and job requests. */
+async function unsentWork(tx: Transaction): Promise<{ reports: number; jobs: number }> {
+  const reports = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
+  const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
+  return { reports: Number(reports.rows[0]?.n ?? 0), jobs: Number(jobs.rows[0]?.n ?? 0) };
+}
+
+/**
+ * Asks before a change of user deletes signed reports and job requests that were never sent. The
+ * texts come from the dictionary (the user's language over the fallback), with the app's English
+ * where both lack one, so the question is never skipped. True when the user goes on.
+ */
+async function confirmLoss(tx: Transaction, work: { reports: number; jobs: number }): Promise<boolean> {
+  const labels = Object.values(LOSS_LABELS);
+  const texts = new Map<number, string>(Object.entries(LOSS_ENGLISH).map(([k, v]) => [Number(k), v]));
+  for (const language of [FALLBACK, state.appLanguage]) {
+    for (const [label, text] of textsByLabel(await readLabels(tx, language, labels))) texts.set(label, text);
+  }
+  const { answer } = await getPlatform().alerts.show({
+    title: texts.get(LOSS_LABELS.title) ?? '',
+    text: (texts.get(LOSS_LABELS.text) ?? '')
+      .replace('%1', String(work.reports))
+      .replace('%2', String(work.jobs)),
+    kind: 'warning',
+    buttons: [
+      { name: 'cancel', text: texts.get(LOSS_LABELS.cancel) ?? '' },
+      { name: 'confirm', text: texts.get(LOSS_LABELS.confirm) ?? '' },
+    ],
+  });
+  return answer === 'confirm';
+}
+
+async function saveSetting(tx: Transaction, name: string, value: string, present: boolean): Promise<void> {
+  if (present) {
+    await executeUpdateQ(tx, { name_parameter: name, value }, 'TB_APP_SETTINGS', [
+      { column: 'name_parameter', op: 'LIKE', value: name },
+    ]);
+  } else {
+    await executeInsertQ(tx, [{ name_parameter: name, value }], 'TB_APP_SETTINGS');
+  }
+}
+
+class Cancelled extends Error {}
+
+/**
+ * The save: checks a new user with the server and clears the previous user's data, stores the user
+ * name and language, keeps the password in the credential store, then checks the credentials once
+ * more and goes to the home screen (accepted) or back to the settings (refused).
+ */
+export async function saveSettings(server: Server): Promise<void> {
+  const typed: Credentials = {
+    username: input('username')?.value ?? '',
+    password: input('password')?.value ?? '',
+  };
+  if (typed.username === '' || typed.password === '') {
+    void loadLabelAlert(FALLBACK, 147, 148, 'warning');
+    void loadLabelAlert(state.appLanguage, 147, 148, 'warning');
+    return;
+  }
+  const list = select();
+  const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
+  let clearedUser = false;
+  try {
+    await state.db.transaction(async (tx) => {
+      let stored: Awaited<ReturnType<typeof readCredentials>>;
+      try {
+        stored = await readCredentials(tx);
+      } catch (error) {
+        alertError('GET TB_APP_SETTINGS', error);
+        throw error;
+      }
+      const storedName = stored.usernames.length > 0 ? String(stored.usernames[0] ?? '') : null;
+      if (typed.username !== storedName) {
+        let answer: ReturnType<typeof readCredentialsAnswer> | undefined;
+        try {
+          answer = readCredentialsAnswer(await requestData(server, typed, 'getdata'));
+        } catch (error) {
+          // No answer at all leaves this step; one that cannot be read fails the save.
+          if (!(error instanceof ProtocolError && error.failedRequest)) throw error;
+        }
+        if (answer === 'accepted') {
+          const work = await unsentWork(tx);
+          if ((work.reports > 0 || work.jobs > 0) && !(await confirmLoss(tx, work))) throw new Cancelled();
+          for (const table of ['TB_SYSTEM_SETTINGS', 'TB_SERI_HEADER', 'TB_SERI_ROWS', 'TB_JOB_REQUEST']) {
+            await tx.executeSql(`DELETE FROM ${table}`);
+          }
+          clearedUser = true;
+        } else if (answer === 'refused') {
+          writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(typed.username), false, {
+            screen: 'settings',
+            params: { err: 1 },
+          });
+        }
+      }
+      try {
+        await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);
+        await saveSetting(tx, 'language', language, stored.languages.length > 0);
+      } catch (error) {
+        alertError('GET TB_APP_SETTINGS', error);
+        throw error;
+      }
+    });
+  } catch (error) {
+    if (error instanceof Cancelled) return;
+    alertError('PROCESSING SQL GET TB_APP_SETTINGS', error);
+    return;
+  }
+  const { credentials } = getPlatform();
+  await credentials.set({ key: 'password', value: typed.password });
+  // The FTP password belongs to the previous user's server settings.
+  if (clearedUser) await credentials.remove({ key: 'ftp_password' });
+  await isUser(typed, server);
+}
+
+/** The final check after a save: the home screen greets an accepted user, a refused one stays here. */
+export async function isUser(typed: Credentials, server: Server): Promise<void> {
+  let answer: ReturnType<typeof readCredentialsAnswer>;
+  try {
+    answer = readCredentialsAnswer(await requestData(server, typed, 'getdata'));
+  } catch {
+    // Without an answer, or with one that cannot be read, the screen stays as it is.
+    return;
+  }
+  if (answer === 'accepted') {
+    writeLogDb(state.logDb, LOG.CREDENTIALS_ACCEPTED, '', false, {
+      screen: 'index',
+      params: { settingsSave: 1 },
+    });
+  } else {
+    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(typed.username), false, {
+      screen: 'settings',
+      params: { err: 1 },
+    });
+  }
+}
