@@ -1,0 +1,146 @@
+/**
+ * pdf.longChecklist: from the create-PDF start (filling, pagination, rendering) to the base64 PDF
+ * of a report of 200 checklist rows in 10 groups, against the rendering of the same document
+ * without pagination. The layouts are counted: the frames the pagination puts on the page.
+ *
+ * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
+ */
+import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/web/pdf.ts';
+import { createDivPage } from '../report/createDivPage.ts';
+import { type Figure, figure, publish } from './harness.ts';
+import { longReportDocument } from './pdfFixture.ts';
+
+const ROWS = 200;
+const GROUPS = 10;
+
+/** Counts the frames added under `host` while `work` runs. */
+async function countingFrames<T>(
+  host: HTMLElement,
+  work: () => Promise<T>,
+): Promise<{ value: T; frames: number }> {
+  let frames = 0;
+  const observer = new MutationObserver((records) => {
+    for (const r of records) for (const n of Array.from(r.addedNodes)) if (n.nodeName === 'IFRAME') frames++;
+  });
+  observer.observe(host, { childList: true, subtree: true });
+  try {
+    const value = await work();
+    observer.takeRecords();
+    return { value, frames };
+  } finally {
+    observer.disconnect();
+  }
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - start };
+}
+
+/**
+ * With `?probe` the page only makes the long report's PDF for the browser tests: `pdfProbe.make()`
+ * gives the PDF, the page count the pagination decided and, from a layout of the final text, where
+ * every group, page header and signature column fell.
+ */
+async function makeForTest(rows: number, groups: number) {
+  const host = document.body;
+  const words = { pageWord: 'pagina', ofWord: 'di' };
+  const paged = await createDivPage({ html: longReportDocument(rows, groups).filled, host, words });
+  const pdf = await webPdf.render({ html: paged.html, host });
+  const laid = await layOutDocument({ html: paged.html, host });
+  try {
+    const top = (e: Element) => e.getBoundingClientRect().top + (laid.doc.defaultView?.scrollY ?? 0);
+    const bottom = (e: Element) => e.getBoundingClientRect().bottom + (laid.doc.defaultView?.scrollY ?? 0);
+    const groupCells = Array.from(laid.doc.querySelectorAll('.groupdescription'), (label) => {
+      const cell = label.closest('td') as Element;
+      return { top: top(cell), bottom: bottom(cell) };
+    });
+    const titles = Array.from(laid.doc.querySelectorAll('[id="63"]'), (e) => top(e));
+    const signatures = ['signatureFitter', 'signatureSPV'].map((id) => {
+      const e = laid.doc.getElementById(id) as Element;
+      return { top: top(e), bottom: bottom(e) };
+    });
+    const footers = Array.from(laid.doc.querySelectorAll('.footer_pager'), (e) => ({
+      text: e.textContent,
+      bottom: bottom(e),
+    }));
+    return {
+      base64: pdf.base64,
+      pages: pdf.pages,
+      decided: paged.pages,
+      groupCells,
+      titles,
+      signatures,
+      footers,
+    };
+  } finally {
+    laid.remove();
+  }
+}
+
+if (new URLSearchParams(location.search).has('probe')) {
+  (window as unknown as { pdfProbe: unknown }).pdfProbe = { make: makeForTest };
+} else {
+  publish(runBenchmark);
+}
+
+async function runBenchmark(): Promise<Figure[]> {
+  const host = document.body;
+  const words = { pageWord: 'pagina', ofWord: 'di' };
+  // A first run warms the libraries' loading and the fonts; the figures come from the second.
+  await webPdf.render({ html: longReportDocument(10, 2).filled, host });
+
+  let paginationFrames = 0;
+  let estimate = 0;
+  const made = await timed(async () => {
+    const { filled } = longReportDocument(ROWS, GROUPS);
+    const paged = await countingFrames(host, () => createDivPage({ html: filled, host, words }));
+    paginationFrames = paged.frames;
+    estimate = paged.value.plan.estimate;
+    const pdf = await webPdf.render({ html: paged.value.html, host });
+    return { pdf, decided: paged.value.pages, html: paged.value.html };
+  });
+  const limit = await timed(async () =>
+    webPdf.render({ html: longReportDocument(ROWS, GROUPS).filled, host }),
+  );
+
+  const { pdf, decided, html } = made.value;
+  const figures: Figure[] = [
+    figure('pdf.longChecklist', ROWS, made.ms, limit.ms, {
+      bytes: pdf.bytes,
+      pages: pdf.pages,
+      pagesDecided: decided,
+      pageOneEstimate: estimate,
+      layouts: paginationFrames,
+      bytesPerPage: Math.round(pdf.bytes / pdf.pages),
+    }),
+  ];
+
+  // The other ways of drawing the same pages, by size.
+  const options: Array<[string, Parameters<typeof renderRaster>[1] | 'vector']> = [
+    ['vector', 'vector'],
+    ['jpeg85x2', { format: 'JPEG', quality: 0.85, scale: 2 }],
+    ['jpeg70x2', { format: 'JPEG', quality: 0.7, scale: 2 }],
+    ['jpeg60x1.5', { format: 'JPEG', quality: 0.6, scale: 1.5 }],
+    ['pngFastx2', { format: 'PNG', scale: 2, compression: 'FAST' }],
+    ['pngNonex2', { format: 'PNG', scale: 2 }],
+  ];
+  const only = new URLSearchParams(location.search).get('options');
+  for (const [name, option] of options) {
+    if (only !== null && !only.split(',').includes(name)) continue;
+    const laid = await layOutDocument({ html, host });
+    try {
+      const run = await timed(() => (option === 'vector' ? renderVector(laid) : renderRaster(laid, option)));
+      figures.push(
+        figure(`pdf.option.${name}`, run.value.pages, run.ms, limit.ms, {
+          bytes: run.value.bytes,
+          bytesPerPage: Math.round(run.value.bytes / run.value.pages),
+        }),
+      );
+    } finally {
+      laid.remove();
+    }
+  }
+  return figures;
+}

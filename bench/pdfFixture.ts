@@ -1,0 +1,72 @@
+/**
+ * A long report's filled document, built in the browser as the signature screen would hand it over:
+ * logos and signatures drawn on canvases, the data block from the report's rows.
+ */
+import { buildDataBlock } from '../report/dataBlock.ts';
+import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
+import { sampleReport } from '../report/testing.ts';
+
+function canvas(width: number, height: number, draw: (g: CanvasRenderingContext2D) => void): string {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  const g = c.getContext('2d');
+  if (!g) throw new Error('no 2d canvas');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, width, height);
+  draw(g);
+  return c.toDataURL('image/png');
+}
+
+/** A pad's drawing: the window's width less 32 px by 350, a few strokes on white. */
+export function signature(seed: number): string {
+  return canvas(358, 350, (g) => {
+    g.strokeStyle = '#000';
+    g.lineWidth = 3;
+    g.lineCap = 'round';
+    g.beginPath();
+    for (let x = 20; x < 330; x += 4) {
+      const y = 175 + Math.sin((x + seed * 37) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
+      if (x === 20) g.moveTo(x, y);
+      else g.lineTo(x, y);
+    }
+    g.stroke();
+  });
+}
+
+function logo(text: string, colour: string): string {
+  return canvas(240, 80, (g) => {
+    g.fillStyle = colour;
+    g.fillRect(0, 0, 64, 80);
+    g.font = 'bold 34px sans-serif';
+    g.fillText(text, 74, 52);
+  });
+}
+
+export function longReportDocument(rows = 200, groups = 10): { filled: string; rows: number } {
+  const report = sampleReport({
+    rows,
+    groups,
+    settings: [
+      {
+        name_parameter: 'logo_zol',
+        value: `<img id="logo_zol" class="logo_pdf_left" alt="Vantik" src="${logo('VANTIK', '#123460')}">`,
+      },
+      {
+        name_parameter: 'logo_partner',
+        value: `<img id="logo_partner" class="logo_pdf_right" alt="Alpi" src="${logo('ALPI', '#1e6e46')}">`,
+      },
+    ],
+  });
+  const filled = fillTemplate({
+    template: readTemplate(),
+    settings: report.settings,
+    labels: report.labels,
+    dataBlock: buildDataBlock(report.header, report.rows, report.labels, '22-12-2026'),
+    fitterName: 'Marco Bianchi',
+    supervisorName: "Dell'Acqua <Giulia>",
+    fitterSignature: signature(1),
+    supervisorSignature: signature(2),
+  });
+  return { filled, rows };
+}

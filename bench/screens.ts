@@ -1,0 +1,168 @@
+/**
+ * screen.dgSeri: the reports menu with 1,000 open reports, from the start of the screen on its own
+ * page's markup to the busy overlay hidden, against the same menu with no reports.
+ *
+ * screen.formSpv: the supervisor checklist of a report of 300 rows, from the start of the screen
+ * to its labels loaded (the overlay hidden), against the same screen for a report without rows.
+ *
+ * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship)
+ * and the screens run the app's code on the app's engine in its worker; only the page load itself
+ * (the same for both runs of a figure) is left out.
+ */
+
+import { setupAutoSize } from '../app/autosize.ts';
+import { bindShaftToggle } from '../app/shaft.ts';
+import { state } from '../app/state.ts';
+import { initSwitches } from '../app/switch.ts';
+import { createTableSql, TABLES } from '../db/schema.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
+import { loadMenuDgSeri } from '../seri/dgSeri.ts';
+import { startFormSpv } from '../seri/formSpv.ts';
+import dgSeriPage from '../www/dgSeri.html?raw';
+import formSpvPage from '../www/formSpv.html?raw';
+import { benchDatabase, type Figure, figure, publish } from './harness.ts';
+
+const REPORTS = 1000;
+const ROWS = 300;
+const RUNS = 5;
+
+setPlatform(createWebPlatform());
+const bench = benchDatabase();
+Object.assign(state, { db: bench.db, logDb: bench.open(), appLanguage: 2, defaultLanguage: 1 });
+
+/** Shows the page's body as the app ships it, readied as the main program readies it. */
+function showPage(html: string, screen: string): void {
+  document.body.innerHTML = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  document.body.dataset.screen = screen;
+  initSwitches();
+  setupAutoSize();
+  bindShaftToggle();
+}
+
+async function fill(reports: number, rows: number): Promise<void> {
+  await bench.db.transaction(async (tx) => {
+    for (const table of TABLES) {
+      await tx.executeSql(`DROP TABLE IF EXISTS ${table.name}`);
+      await tx.executeSql(createTableSql(table));
+    }
+    await tx.executeSql("INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('username', 'bench')");
+    for (const language of [1, 2]) {
+      for (let label = 1; label <= 200; label++) {
+        tx.executeSql('INSERT INTO TB_DICTIONARY (label, language, text) VALUES (?, ?, ?)', [
+          label,
+          language,
+          `Label ${label}`,
+        ]);
+      }
+      for (let label = 1000; label < 1000 + rows + 20; label++) {
+        tx.executeSql('INSERT INTO TB_DICTIONARY (label, language, text) VALUES (?, ?, ?)', [
+          label,
+          language,
+          `Question ${label}`,
+        ]);
+      }
+    }
+    const stages = [
+      ['NEW'],
+      ['DRAFT'],
+      ['SEND TO APPROVAL', 'TO APPROVAL'],
+      ['SEND TO APPROVAL', 'MAKE DOC. TO SIGN', 'TO SIGN'],
+    ];
+    for (let id = 1; id <= reports; id++) {
+      const [draft, approval = null, sign = null] = stages[id % stages.length] as string[];
+      tx.executeSql(
+        'INSERT INTO TB_SERI_HEADER (id, default_language, lift_id, lift_brand, lift_model, lift_charge, lift_stops, lift_doors, starting_date, project, site, action_draft, action_approval, action_sign) VALUES (?, 1, ?, ?, ?, 630, 6, 2, ?, ?, ?, ?, ?, ?)',
+        [
+          id,
+          `L-${id}`,
+          'Vantik',
+          'VX-630',
+          '15-09-2025',
+          `Project ${id}`,
+          `Site ${id}`,
+          draft,
+          approval,
+          sign,
+        ],
+      );
+    }
+    // The report of the checklist: a shaft row and `rows` questions in groups of 20.
+    await tx.executeSql("INSERT INTO TB_SERI_HEADER (id, default_language, action_draft) VALUES (0, 1, 'X')");
+    for (let order = 0; order <= rows; order++) {
+      tx.executeSql(
+        'INSERT INTO TB_SERI_ROWS (id, seri_header, row_order, group_description, row_description, value_fitter, value_spv, remarks) VALUES (?, 0, ?, ?, ?, ?, ?, ?)',
+        [
+          order,
+          order,
+          1000 + Math.floor(order / 20),
+          1020 + order,
+          order % 2 ? 'true' : 'false',
+          null,
+          order % 3 ? '' : 'a remark',
+        ],
+      );
+    }
+  });
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** The fastest of `RUNS` runs, after one to warm up. */
+async function best(work: () => Promise<void>): Promise<number> {
+  await work();
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < RUNS; i++) fastest = Math.min(fastest, await timed(work));
+  return fastest;
+}
+
+async function menu(): Promise<void> {
+  showPage(dgSeriPage, 'dgSeri');
+  await loadMenuDgSeri();
+  if (!document.getElementById('busy')?.hidden)
+    throw new Error(
+      `${document.body.dataset.screen}: the overlay is still shown: ${document.querySelector('.swal2-popup')?.textContent ?? 'no alert'} rows=${document.getElementById('checklist')?.children.length} title=${document.getElementById('67')?.textContent} client=${document.getElementById('date')?.textContent}`,
+    );
+}
+
+async function checklist(id: number): Promise<void> {
+  showPage(formSpvPage, 'formSpv');
+  await startFormSpv(id);
+  if (!document.getElementById('busy')?.hidden)
+    throw new Error(
+      `${document.body.dataset.screen}: the overlay is still shown: ${document.querySelector('.swal2-popup')?.textContent ?? 'no alert'} rows=${document.getElementById('checklist')?.children.length} title=${document.getElementById('67')?.textContent} client=${document.getElementById('date')?.textContent}`,
+    );
+}
+
+async function run(): Promise<Figure[]> {
+  await fill(0, ROWS);
+  const emptyMenu = await best(menu);
+  await fill(REPORTS, ROWS);
+  const fullMenu = await best(menu);
+  const items = document.querySelectorAll('#seri_container a.item').length;
+  if (items !== REPORTS) throw new Error(`${items} items listed`);
+  // A report without rows: the same screen, its header and labels, an empty checklist.
+  await bench.db.transaction(async (tx) => {
+    await tx.executeSql(
+      "INSERT INTO TB_SERI_HEADER (id, default_language, action_draft) VALUES (5000, 1, 'X')",
+    );
+  });
+  const noRows = await best(() => checklist(5000));
+  const fullChecklist = await best(() => checklist(0));
+  const rowsShown = document.querySelectorAll('#checklist .check-row').length;
+  if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
+  return [
+    figure('screen.dgSeri', REPORTS, fullMenu, emptyMenu, {
+      perItemUs: Math.round(((fullMenu - emptyMenu) * 1000) / REPORTS),
+    }),
+    figure('screen.formSpv', ROWS, fullChecklist, noRows, {
+      perItemUs: Math.round(((fullChecklist - noRows) * 1000) / ROWS),
+    }),
+  ];
+}
+
+publish(run);

@@ -1,0 +1,218 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
+import { sql } from './appData.ts';
+import { draw, signIn } from './journeySteps.ts';
+
+/** The id of the seed's longest report, moved to To sign with every answer given. */
+async function reportToSign(context: BrowserContext): Promise<number> {
+  const [reports] = await sql(context, [
+    [
+      'SELECT h.id AS id, COUNT(r.id) AS n FROM TB_SERI_HEADER h JOIN TB_SERI_ROWS r ON r.seri_header = h.id GROUP BY h.id ORDER BY n DESC LIMIT 1',
+    ],
+  ]);
+  const id = Number(reports?.[0]?.id);
+  await sql(context, [
+    [
+      "UPDATE TB_SERI_HEADER SET action_draft = 'SEND TO APPROVAL', action_approval = 'MAKE DOC. TO SIGN', action_sign = 'TO SIGN', fully_accepted = 'true', extra_notes_spv = ?, name_supervisor = NULL, send_date = NULL WHERE id = ?",
+      ['Door sill <b>re-checked</b> & OK', id],
+    ],
+    [
+      "UPDATE TB_SERI_ROWS SET value_fitter = 'true', value_spv = CASE WHEN row_order % 7 = 3 THEN 'false' ELSE 'true' END, remarks = CASE WHEN row_order % 7 = 3 THEN 'Adjust the brake, it''s noisy' ELSE NULL END WHERE seri_header = ?",
+      [id],
+    ],
+  ]);
+  return id;
+}
+
+/** The alert is asked for in the default language, then in the user's: closes whichever shows. */
+async function closeAlerts(page: Page): Promise<void> {
+  await expect(async () => {
+    if (await page.locator('.swal2-confirm').isVisible()) await page.locator('.swal2-confirm').click();
+    await expect(page.locator('.swal2-container')).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+}
+
+async function openToSign(page: Page, id: number, query = ''): Promise<void> {
+  await page.goto(`/formSignature.html?id=${id}${query}`);
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.locator('#documentBlocks .rowdescription').first()).not.toBeEmpty();
+  // The supervisor's name comes from the report (its supervisor, until a name is stored).
+  await expect(page.locator('#spv_name')).not.toHaveValue('');
+}
+
+const logs = (context: BrowserContext, code: number) =>
+  sql(context, [['SELECT string_data FROM TB_LOGS WHERE code = ? ORDER BY id', [code]]]).then(
+    ([rows]) => rows ?? [],
+  );
+
+test.describe('the signature screen', () => {
+  let id: number;
+  test.beforeEach(async ({ page, context, request }) => {
+    await request.post('/__test/reset');
+    await signIn(page);
+    await page.close();
+    id = await reportToSign(context);
+  });
+
+  test('refuses a PDF without both signatures and the name, marking what is missing', async ({ context }) => {
+    const page = await context.newPage();
+    await openToSign(page, id);
+    await page.fill('#spv_name', '');
+    await page.click('#createPdf');
+    await expect(page.locator('.swal2-title')).toHaveText('Please fill in the required fields');
+    await expect(page.locator('#canvasTitle')).toHaveClass(/missing_required_signature/);
+    await expect(page.locator('#canvasTitleSPV')).toHaveClass(/missing_required_signature/);
+    await expect(page.locator('#spv_name')).toHaveClass(/missing_required_input/);
+    await closeAlerts(page);
+
+    // Only the supervisor's pad is missing now: the other marks go.
+    await draw(page, '#myCanvas');
+    await page.fill('#spv_name', 'Giulia');
+    await page.click('#createPdf');
+    await expect(page.locator('#canvasTitleSPV')).toHaveClass(/missing_required_signature/);
+    await expect(page.locator('#canvasTitle')).not.toHaveClass(/missing_required_signature/);
+    await expect(page.locator('#spv_name')).not.toHaveClass(/missing_required_input/);
+    // Transactions run in order: once a later tap's alert has been read, the events before it
+    // are stored.
+    await closeAlerts(page);
+    await page.click('#createPdf');
+    await expect(page.locator('.swal2-title')).toBeVisible();
+    await page.close();
+
+    const rows = await logs(context, 159);
+    expect(String(rows[0]?.string_data)).toMatch(
+      new RegExp(`\\|${id}\\|signatureFitter;signatureSPV;spv_name$`),
+    );
+    expect(String(rows[1]?.string_data)).toMatch(new RegExp(`\\|${id}\\|signatureSPV$`));
+    const [stored] = await sql(context, [
+      ['SELECT action_sign, fileBlob FROM TB_SERI_HEADER WHERE id = ?', [id]],
+    ]);
+    expect(stored?.[0]).toEqual({ action_sign: 'TO SIGN', fileBlob: null });
+  });
+
+  test('stores both signatures and a paginated PDF, and the report leaves the lists', async ({
+    context,
+    request,
+  }) => {
+    // A failed signing before left three rows: they are replaced, not added to.
+    await sql(context, [
+      [
+        "INSERT INTO TB_SERI_SIGNS (seri_header, type, signature) VALUES (?, 'OLD', 'x'), (?, 'OLD', 'y'), (?, 'OLD', 'z')",
+        [id, id, id],
+      ],
+    ]);
+    // The upload of the next synchronisation is not the subject here.
+    await request.post('/__test/faults', { data: { endpoint: 'PostData', kind: 'status', status: 503 } });
+    const page = await context.newPage();
+    await openToSign(page, id);
+    await expect(page.locator('#selectFitter')).toHaveValue('Marco Rossi');
+    await draw(page, '#myCanvas');
+    await draw(page, '#myCanvasSPV');
+    const name = "Giulia Dell'Acqua <b>";
+    await page.fill('#spv_name', name);
+    await page.click('#createPdf');
+    await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+    await page.close();
+
+    const [header, signs, logRows] = await sql(context, [
+      [
+        'SELECT action_sign, name_supervisor, content_type, send_date, fileBlob, worker_sign FROM TB_SERI_HEADER WHERE id = ?',
+        [id],
+      ],
+      ['SELECT type, signature FROM TB_SERI_SIGNS WHERE seri_header = ? ORDER BY id', [id]],
+      ['SELECT code FROM TB_LOGS WHERE code IN (144, 145)'],
+    ]);
+    const report = header?.[0] ?? {};
+    expect(report.action_sign).toBe('SIGNED');
+    expect(report.name_supervisor).toBe(name);
+    expect(report.content_type).toBe('application/pdf');
+    expect(report.send_date).toMatch(/^\d\d-\d\d-\d{4}$/);
+    expect(String(report.worker_sign)).toMatch(/^data:image\/png;base64,/);
+    expect(signs?.map((s) => s.type)).toEqual(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
+    expect(signs?.[0]?.signature).toBe(report.worker_sign);
+    expect(logRows?.map((r) => r.code)).toEqual([144]);
+
+    const bytes = Buffer.from(String(report.fileBlob), 'base64');
+    expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+    const pdf = await PDFDocument.load(bytes);
+    expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
+
+    // The pages as pictures, for a person to look at.
+    const folder = mkdtempSync(join(tmpdir(), 'vantik-pdf-'));
+    writeFileSync(join(folder, 'report.pdf'), bytes);
+    execFileSync('pdftoppm', ['-r', '50', '-png', join(folder, 'report.pdf'), join(folder, 'page')]);
+    expect(readdirSync(folder).filter((f) => f.endsWith('.png'))).toHaveLength(pdf.getPageCount());
+    console.log(`PDF pages of report ${id}: ${folder}`);
+
+    // Signed: in no list of the menu, among the reports to send.
+    const menu = await context.newPage();
+    await menu.goto('/dgSeri.html');
+    await expect(menu.locator('#busy')).toBeHidden();
+    await expect(menu.locator(`a[href*="id=${id}"]`)).toHaveCount(0);
+    await menu.close();
+  });
+
+  test('read-only shows the stored signatures and takes no stroke', async ({ context }) => {
+    const page = await context.newPage();
+    await openToSign(page, id);
+    await draw(page, '#myCanvas');
+    const drawn = await page.evaluate(() =>
+      (document.getElementById('myCanvas') as HTMLCanvasElement).toDataURL(),
+    );
+    await page.close();
+    await sql(context, [
+      [
+        "UPDATE TB_SERI_HEADER SET action_sign = 'SENT', worker_sign = ?, supervisor_sign = ?, name_supervisor = 'G. B.' WHERE id = ?",
+        [drawn, drawn, id],
+      ],
+    ]);
+
+    const view = await context.newPage();
+    await openToSign(view, id, '&readonly=1');
+    for (const button of ['#createPdf', '#back', '#clear-fitter', '#clear-spv'])
+      await expect(view.locator(button)).toBeHidden();
+    await expect(view.locator('#spv_name')).toBeDisabled();
+    await expect(view.locator('#spv_name')).toHaveValue('G. B.');
+    const pixels = () =>
+      view.evaluate(() => (document.getElementById('myCanvasSPV') as HTMLCanvasElement).toDataURL());
+    await expect.poll(pixels).toBe(drawn);
+    await draw(view, '#canvasContainerSPV');
+    expect(await pixels()).toBe(drawn);
+    await view.click('#menu_back');
+    await expect(view).toHaveURL(/seriSent\.html$/);
+    await view.close();
+  });
+
+  test('undo keeps the answers and reopens the report in the supervisor checklist', async ({ context }) => {
+    const page = await context.newPage();
+    await openToSign(page, id);
+    await page.click('#back');
+    await page.getByRole('button', { name: 'Yes, go on' }).click();
+    await expect(page).toHaveURL(/dgSeri\.html\?rollback=1$/);
+    await expect(page.locator('.swal2-title')).toHaveText('Done');
+    await expect(page.locator(`a[href="formSpv.html?id=${id}"]`)).toHaveCount(1);
+    await page.close();
+    const [header, rows] = await sql(context, [
+      [
+        'SELECT action_approval, action_sign, fully_accepted, extra_notes_spv FROM TB_SERI_HEADER WHERE id = ?',
+        [id],
+      ],
+      [
+        "SELECT COUNT(*) AS n FROM TB_SERI_ROWS WHERE seri_header = ? AND value_spv = 'false' AND remarks IS NOT NULL",
+        [id],
+      ],
+    ]);
+    expect(header?.[0]).toEqual({
+      action_approval: 'TO APPROVAL',
+      action_sign: '',
+      fully_accepted: 'true',
+      extra_notes_spv: 'Door sill <b>re-checked</b> & OK',
+    });
+    expect(Number(rows?.[0]?.n)).toBeGreaterThan(0);
+  });
+});

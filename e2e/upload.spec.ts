@@ -1,0 +1,252 @@
+import { createHash } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import { TABLES } from '../db/schema.ts';
+import { jobRequest, PDF_BASE64, PNG_BASE64, signedReport } from '../sync/uploadFixtures.ts';
+import { sql } from './appData.ts';
+import { control, received, rows, signIn, syncAgain, syncOnMenu } from './uploadSession.ts';
+
+const alertText = (page: Page) => page.locator('.swal2-html-container');
+const columnsOf = (table: string) => TABLES.find((t) => t.name === table)?.columns.map((c) => c.name) ?? [];
+const today = () => {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(now.getDate())}-${pad(now.getMonth() + 1)}-${now.getFullYear()}`;
+};
+const actionSign = async (context: Parameters<typeof rows>[0], id: number) =>
+  (await rows(context, 'SELECT action_sign FROM TB_SERI_HEADER WHERE id = ?', [id]))[0]?.action_sign;
+
+test.beforeEach(async ({ request, page }) => {
+  await control(request, 'POST', 'reset');
+  await signIn(page);
+  await page.close();
+});
+
+test.describe('the upload of signed reports', () => {
+  test('the office receives what the phone stored: report text, PDF bytes and both signatures', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, signedReport({ id: 9101 }));
+    const page = await context.newPage();
+    await syncOnMenu(page);
+    await page.close();
+
+    const got = await received(request);
+    const report = got.reports.find((r) => r.reportId === 9101);
+    if (!report) throw new Error('report 9101 not received');
+    expect(report.filename).toBe(`dgSERI_Marco Rossi_${today()}_9101.pdf`);
+    expect(report.parts).toEqual(['Username', 'Password', 'String_data', 'Filename', 'File', 'Process']);
+    expect(report.file.type).toBe('application/pdf');
+    expect(report.file.name).toBe(report.filename);
+    const pdf = Buffer.from(PDF_BASE64, 'base64');
+    expect(report.file.sha256).toBe(createHash('sha256').update(pdf).digest('hex'));
+    expect(report.file.size).toBe(pdf.length);
+
+    const header = columnsOf('TB_SERI_HEADER').filter(
+      (c) => !['fileBlob', 'supervisor_sign', 'worker_sign', 'content_type'].includes(c),
+    );
+    const rowOnly = columnsOf('TB_SERI_ROWS')
+      .map((c) => (c === 'id' ? 'id_row' : c))
+      .filter((c) => !header.includes(c));
+    expect(report.data.arrRows.map((element) => Object.keys(element))).toEqual(
+      Array(3).fill([...header, 'value', ...rowOnly]),
+    );
+    expect(report.data.arrRows.map((e) => [e.id, e.id_row, e.value, e.added_time])).toEqual([
+      [9101, 910100, 'Marco Rossi', '10-02-2025'],
+      [9101, 910101, 'Marco Rossi', '10-02-2025'],
+      [9101, 910102, 'Marco Rossi', '10-02-2025'],
+    ]);
+
+    const signatures = got.signatures.filter((s) => s.reportId === 9101);
+    expect(signatures.map((s) => [s.type, s.filename, s.file.type, s.file.base64])).toEqual([
+      ['SERI_FITTER_SIGN', 'SERI_FITTER_SIGN_9101.png', 'image/png', PNG_BASE64],
+      ['SERI_SPV_SIGN', 'SERI_SPV_SIGN_9101.png', 'image/png', PNG_BASE64],
+    ]);
+    expect(await actionSign(context, 9101)).toBe('SENT');
+  });
+
+  test('a report whose signature uploads fail is Sent and not offered again', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, signedReport({ id: 9102 }));
+    for (const process of ['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']) {
+      await control(request, 'POST', 'faults', {
+        endpoint: 'PostData',
+        process,
+        kind: 'status',
+        status: 500,
+      });
+    }
+    const page = await context.newPage();
+    await syncOnMenu(page);
+    await expect(alertText(page)).toHaveText(/AJAX SERI ERROR:\s*Internal Server Error/);
+
+    await control(request, 'DELETE', 'faults');
+    await control(request, 'DELETE', 'requests');
+    // The next synchronisation, on the same page, runs once the events of the first are written.
+    await syncAgain(page);
+    await page.close();
+    const uploads = (await control(request, 'GET', 'requests?endpoint=PostData')) as unknown[];
+    expect(uploads).toEqual([]);
+    expect((await received(request)).reports.find((r) => r.reportId === 9102)?.uploads).toBe(1);
+    expect(await actionSign(context, 9102)).toBe('SENT');
+    expect(
+      await rows(context, "SELECT string_data FROM TB_LOGS WHERE code = 113 AND string_data LIKE '%|9102|%'"),
+    ).toHaveLength(2);
+  });
+
+  test('a report with one stored signature is sent without signature uploads', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, signedReport({ id: 9103, signatures: 1 }));
+    const page = await context.newPage();
+    await syncOnMenu(page);
+    await page.close();
+    const got = await received(request);
+    expect(got.reports.map((r) => r.reportId)).toContain(9103);
+    expect(got.signatures).toEqual([]);
+    expect(await actionSign(context, 9103)).toBe('SENT');
+  });
+
+  test('without a worker_name setting no report is sent, while job requests and log rows are', async ({
+    context,
+    request,
+  }) => {
+    await control(request, 'POST', 'settings', { name: 'worker_name', value: null });
+    await sql(context, [
+      ["DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'worker_name'", []],
+      ...signedReport({ id: 9104 }),
+      jobRequest(),
+    ]);
+    const page = await context.newPage();
+    await syncOnMenu(page);
+    await page.close();
+    const got = await received(request);
+    expect(got.reports).toEqual([]);
+    expect(got.jobRequests).toHaveLength(1);
+    expect(got.logs.length).toBeGreaterThan(0);
+    expect(await actionSign(context, 9104)).toBe('SIGNED');
+  });
+
+  test('a timeout keeps the report Signed, shows AJAX SERI ERROR and writes event 113', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, signedReport({ id: 9105 }));
+    await control(request, 'POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'SERI',
+      kind: 'delay',
+      delayMs: 60_000,
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/dgSeri.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    const seriPosts = async () => {
+      const posts = (await control(request, 'GET', 'requests?endpoint=PostData')) as Array<{
+        parts: Array<{ name: string; value?: string }>;
+      }>;
+      return posts.filter((p) => p.parts.some((part) => part.name === 'Process' && part.value === 'SERI'))
+        .length;
+    };
+    // Twice: the report that timed out goes again at the next synchronisation, which also runs
+    // only once the first one's events are written.
+    for (const attempt of [1, 2]) {
+      if (attempt === 2) {
+        await page.locator('.swal2-confirm').click();
+        await expect(page.locator('.swal2-popup')).toBeHidden();
+      }
+      await page.click('#sync');
+      // The report is on its way: the server holds it without answering.
+      await expect.poll(seriPosts).toBe(attempt);
+      await page.clock.fastForward('00:31');
+      await expect(alertText(page)).toHaveText(/AJAX SERI ERROR:\s*timeout/);
+      await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    }
+    await page.close();
+    await control(request, 'DELETE', 'faults');
+    expect(await actionSign(context, 9105)).toBe('SIGNED');
+    const events = await rows(context, 'SELECT string_data FROM TB_LOGS WHERE code = 113');
+    expect(events.map((e) => String(e.string_data))[0]).toMatch(/\|9105\|timeout$/);
+  });
+
+  test('a stored PDF that is not base64 changes nothing and shows its error on the home screen', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, [...signedReport({ id: 9106, fileBlob: 'not a PDF!' }), jobRequest()]);
+    const page = await context.newPage();
+    await page.goto('/index.html');
+    const icon = page.locator('#err_sync_icon');
+    await expect(icon).toBeVisible();
+    await icon.click();
+    await expect(page.getByText(/atob|correctly encoded/)).toBeVisible();
+    await page.close();
+    expect(await actionSign(context, 9106)).toBe('SIGNED');
+    // The job requests' transaction is not affected.
+    expect((await received(request)).jobRequests).toHaveLength(1);
+  });
+});
+
+test.describe('the upload of job requests and log rows', () => {
+  test('"invalid process" leaves a job request waiting; it goes at the next synchronisation', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, [jobRequest({ details: 'first try' })]);
+    await control(request, 'POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'JOB_REQUEST',
+      kind: 'invalid process',
+      times: 1,
+    });
+    const page = await context.newPage();
+    await syncOnMenu(page);
+    await expect(alertText(page)).toHaveText(/RESPONSE SYNCHRONIZATION ERROR:\s*errNo:112/);
+    await page.close();
+    expect(await rows(context, 'SELECT action FROM TB_JOB_REQUEST')).toEqual([{ action: 'SEND TO OFFICE' }]);
+    expect((await received(request)).jobRequests).toEqual([]);
+
+    const again = await context.newPage();
+    await syncOnMenu(again);
+    await again.close();
+    expect(await rows(context, 'SELECT action FROM TB_JOB_REQUEST')).toEqual([{ action: 'SENT' }]);
+    expect((await received(request)).jobRequests.map((j) => j.data.details)).toEqual(['first try']);
+  });
+
+  test('a sent log row stays until a later successful log upload finds it older than 90 days', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, [
+      ['UPDATE TB_LOGS SET sent = ?', ['true']],
+      [
+        "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, 'marker', 'false')",
+        [`${today()} 08:00`],
+      ],
+    ]);
+    const marker = () => rows(context, "SELECT sent FROM TB_LOGS WHERE string_data = 'marker'");
+
+    const first = await context.newPage();
+    await syncOnMenu(first);
+    await first.close();
+    expect(await marker()).toEqual([{ sent: 'true' }]);
+    expect((await received(request)).logs.map((l) => l.data.string_data)).toContain('marker');
+
+    // A later upload within the 90 days keeps it.
+    const second = await context.newPage();
+    await syncOnMenu(second);
+    await second.close();
+    expect(await marker()).toEqual([{ sent: 'true' }]);
+
+    // 91 days on, the next successful log upload clears it out.
+    const later = await context.newPage();
+    await later.clock.install({ time: new Date(Date.now() + 91 * 24 * 60 * 60 * 1000) });
+    await syncOnMenu(later);
+    await later.close();
+    expect(await marker()).toEqual([]);
+  });
+});

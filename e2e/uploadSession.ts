@@ -1,0 +1,102 @@
+import { type APIRequestContext, type BrowserContext, expect, type Page } from '@playwright/test';
+import { sql } from './appData.ts';
+
+/** A test control of the reference server; fails the test on an error answer. */
+export async function control(
+  request: APIRequestContext,
+  method: string,
+  path: string,
+  data?: unknown,
+): Promise<unknown> {
+  const response = await request.fetch(`/__test/${path}`, { method, data });
+  expect(response.ok(), `${method} ${path}: ${await response.text()}`).toBe(true);
+  return response.json();
+}
+
+export interface ReceivedFile {
+  name: string;
+  type: string;
+  size: number;
+  sha256: string;
+  base64: string;
+}
+
+/** What the office has received, as the server stored it. */
+export interface Received {
+  reports: Array<{
+    reportId: number;
+    stringData: string;
+    data: { arrRows: Array<Record<string, unknown>> };
+    filename: string;
+    file: ReceivedFile;
+    parts: string[];
+    uploads: number;
+  }>;
+  signatures: Array<{
+    reportId: number;
+    type: string;
+    filename: string;
+    file: ReceivedFile;
+    parts: string[];
+  }>;
+  jobRequests: Array<{ stringData: string; data: Record<string, unknown>; parts: string[]; uploads: number }>;
+  logs: Array<{ data: Record<string, unknown>; uploads: number }>;
+}
+
+export const received = (request: APIRequestContext) =>
+  control(request, 'GET', 'received') as Promise<Received>;
+
+/** Signs in on the settings screen as a new worker would, and waits for the home screen's first sync. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/index.html');
+  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
+  await expect(page.locator('#busy')).toBeHidden();
+  // The screen puts the stored values into the fields after its overlay has gone; typing that came
+  // first is then replaced, so the sign-in is tried again until it goes through.
+  await expect(async () => {
+    const popup = page.locator('.swal2-popup');
+    if (await popup.isVisible()) await popup.locator('.swal2-confirm').click();
+    await page.fill('#username', 'fitter01');
+    await page.fill('#password', 'Demo-2025');
+    await page.click('#saveSettings');
+    await expect(page).toHaveURL(/index\.html\?settingsSave=1$/, { timeout: 5000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+  // The home screen's last step (the version check) has run: its writes are not cut off by a close.
+  await expect(page.locator('#vNum')).toHaveText(/^V\./);
+}
+
+/**
+ * A synchronisation started with the sync button of the reports menu; resolves when its download
+ * has ended (the overlay stays until then), so everything it uploaded has been stored.
+ */
+export async function syncOnMenu(page: Page): Promise<void> {
+  await page.goto('/dgSeri.html');
+  await expect(page.locator('#busy')).toBeHidden();
+  await syncAgain(page);
+}
+
+/**
+ * Another synchronisation on the open reports menu. Its transactions queue behind everything the
+ * page asked for before (the event writes of an earlier synchronisation among them).
+ */
+export async function syncAgain(page: Page): Promise<void> {
+  // An alert of the earlier one is closed first, as the user would.
+  const popup = page.locator('.swal2-popup');
+  if (await popup.isVisible()) {
+    await popup.locator('.swal2-confirm').click();
+    await expect(popup).toBeHidden();
+  }
+  await page.click('#sync');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+}
+
+/** Reads (or writes) DB_SERI while no app page is open. */
+export async function rows(
+  context: BrowserContext,
+  text: string,
+  params: Array<string | number | null> = [],
+) {
+  const [result] = await sql(context, [[text, params]]);
+  return result ?? [];
+}
