@@ -77,6 +77,14 @@ test.describe('the database engine in the browser', () => {
       timeout: 15_000,
     });
     await expect(first.locator('#appBlockingNotice')).toHaveCount(0);
+
+    // The tab that gave up waits no longer, so the first tab keeps the database as it moves on.
+    await first.waitForFunction(async () => ((await navigator.locks.query()).pending ?? []).length === 0);
+    await first.goto('/dgSeri.html');
+    // Without stored credentials the screen moves on to the settings, which read the database.
+    await expect(first).toHaveURL(/settings\.html/);
+    await expect(first.locator('#busy')).toBeHidden();
+    await expect(first.locator('#appBlockingNotice')).toHaveCount(0);
   });
 });
 

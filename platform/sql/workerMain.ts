@@ -36,10 +36,20 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
   }
   // The lock lives as long as this worker: a page that replaces another gets it as soon as the
   // previous page (and its worker, with the file handles) is gone. Another open window keeps it.
+  // A request that waited in vain is withdrawn, so that this page, which shows the notice, never
+  // takes the lock later and keeps it from the window that does open the database.
   const locked = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), LOCK_WAIT_MS);
+    const waiting = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      waiting.abort();
+      resolve(false);
+    }, LOCK_WAIT_MS);
     navigator.locks
-      .request(`vantik-db-${name}`, () => {
+      .request(`vantik-db-${name}`, { signal: waiting.signal }, () => {
+        // Granted just as the wait ran out: give it back at once.
+        if (timedOut) return undefined;
         clearTimeout(timer);
         resolve(true);
         return new Promise<never>(() => undefined);
