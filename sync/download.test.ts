@@ -5,6 +5,7 @@ import {
   checkRecords,
   filterData,
   readFilterString,
+  type StoredAnswer,
   storeAnswer,
   syncEpoch,
   todeleteIds,
@@ -46,7 +47,11 @@ function row(id: number, report: number, extra: Record<string, unknown> = {}) {
 }
 
 async function store(tables: AnswerTable[]): Promise<void> {
-  await state.db.transaction((tx) => storeAnswer(tx, tables));
+  let stored: StoredAnswer | undefined;
+  await state.db.transaction(async (tx) => {
+    stored = await storeAnswer(tx, tables);
+  });
+  await stored?.afterCommit();
 }
 
 async function lastSync(): Promise<Record<string, string>> {

@@ -297,11 +297,17 @@ export function todeleteIds(value: unknown): number[] {
     .filter(Number.isSafeInteger);
 }
 
+/** What a stored answer leaves to do once its transaction has committed. */
+export interface StoredAnswer {
+  /** Keeps the FTP password of the answer in the credential store (a rolled-back download keeps none). */
+  afterCommit(): Promise<void>;
+}
+
 async function handleSystemSettings(
   tx: Transaction,
   records: Record<string, AnswerValue>[],
   hooks: DownloadHooks,
-) {
+): Promise<string | undefined> {
   const byName = (name: string) => records.find((r) => String(r.name_parameter ?? '').toLowerCase() === name);
   const ftpPassword = byName('ftp_password');
   const stored = records.filter((r) => {
@@ -311,11 +317,6 @@ async function handleSystemSettings(
   await checkRecords(tx, stored, 'TB_SYSTEM_SETTINGS', ['name_parameter']);
   // The FTP password lives in the credential store only; a row of an earlier version goes.
   await tx.executeSql('DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', ['ftp_password']);
-  if (ftpPassword) {
-    const value =
-      ftpPassword.value === null || ftpPassword.value === undefined ? '' : String(ftpPassword.value);
-    await getPlatform().credentials.set({ key: 'ftp_password', value });
-  }
   const ids = todeleteIds(byName('todelete')?.value);
   if (ids.length > 0) {
     await executeDeleteQ(tx, 'TB_SERI_HEADER', [{ column: 'id', op: 'IN', values: ids }]);
@@ -336,6 +337,7 @@ async function handleSystemSettings(
   const user = users.rows.length === 1 ? String(users.rows[0]?.value ?? '') : '';
   state.logfilename = `${user}_${getTimeStamp()}.log`;
   if (hooks.manualsHandOff) await hooks.manualsHandOff(tx);
+  return text(ftpPassword);
 }
 
 function filterDate(
@@ -355,13 +357,16 @@ const CONTENT_TABLES = ['TB_DICTIONARY', 'TB_LANGUAGES', 'TB_SERI_HEADER', 'TB_S
 /**
  * Stores a download answer inside the download transaction, member by member in the answer's own
  * order. A member that names no local table, or a record member that is no column, fails the
- * transaction like a failed statement: nothing of the answer is kept.
+ * transaction like a failed statement: nothing of the answer is kept. The credential store is no
+ * part of the transaction, so the FTP password goes there only by `afterCommit`, once the whole
+ * answer is in.
  */
 export async function storeAnswer(
   tx: Transaction,
   tables: AnswerTable[],
   hooks: DownloadHooks = {},
-): Promise<void> {
+): Promise<StoredAnswer> {
+  let ftpPassword: string | undefined;
   const member = (name: string) => tables.find((t) => t.name === name);
   if (CONTENT_TABLES.every((name) => member(name)?.records.length === 0)) {
     writeLogDb(state.logDb, LOG.SYNC_ANSWER_EMPTY);
@@ -378,7 +383,7 @@ export async function storeAnswer(
   for (const { name, records } of tables) {
     switch (name) {
       case 'TB_SYSTEM_SETTINGS':
-        await handleSystemSettings(tx, records, hooks);
+        ftpPassword = (await handleSystemSettings(tx, records, hooks)) ?? ftpPassword;
         break;
       case 'TB_SERI_RECIVED':
         await updateRecived(tx, records);
@@ -412,6 +417,12 @@ export async function storeAnswer(
     }
     done(records.length);
   }
+  return {
+    afterCommit: async () => {
+      if (ftpPassword !== undefined)
+        await getPlatform().credentials.set({ key: 'ftp_password', value: ftpPassword });
+    },
+  };
 }
 
 /** The download filter from the last-synchronisation rows (TB_% settings). */

@@ -106,11 +106,18 @@ describe('a synchronisation with the reference server', () => {
     expect(await count('TB_SERI_HEADER')).toBe(0);
   });
 
-  it('clears the user data on a reset before downloading again', async () => {
+  it('clears the user data on a reset before anything is sent or downloaded', async () => {
     await app.query("INSERT INTO TB_JOB_REQUEST (client, action) VALUES ('old', 'SEND TO OFFICE')");
+    for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    await app.query(
+      "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
+    );
     await control('POST', 'users', { username: 'fitter01', toreset: true });
-    const run = await synchronise();
+    await control('DELETE', 'requests');
+    const run = await synchronise(true);
     expect(run.outcome).toBe('download');
+    expect(await control('GET', 'requests?endpoint=PostData')).toEqual([]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id = 4242')).toEqual([]);
     expect(await count('TB_JOB_REQUEST')).toBe(0);
     expect(await count('TB_APP_SETTINGS')).toBe(0);
     expect(app.credentials.has('password')).toBe(false);
@@ -125,17 +132,47 @@ describe('a synchronisation with the reference server', () => {
     expect(await setting('err_sync')).toBe('Service Unavailable');
     expect(await setting('date_sync')).toBe(before);
     await control('DELETE', 'faults');
+    const ftpPassword = app.credentials.get('ftp_password');
+    await app.query('DELETE FROM TB_LOGS');
+    // The settings, with a new FTP password, come before the member that fails.
+    const answer = {
+      TB_SYSTEM_SETTINGS: [
+        { name_parameter: 'ftp_password', value: 'changed-in-a-failed-download' },
+        { name_parameter: 'worker_name', value: 'Not kept' },
+      ],
+      TB_NOPE: [],
+    };
     await control('POST', 'faults', {
       endpoint: 'GetData',
       process: 'getdata',
       kind: 'body',
-      body: '{"d":"{\\"TB_NOPE\\":[]}"}',
+      body: JSON.stringify({ d: JSON.stringify(answer) }),
     });
     await synchronise();
     expect(await setting('err_sync')).toBe('no such table: TB_NOPE');
+    expect(await setting('worker_name')).not.toBe('Not kept');
+    expect(app.credentials.get('ftp_password')).toBe(ftpPassword);
+    // The events of the failed download stay.
+    expect((await app.logs()).map((l) => l.code)).toEqual(expect.arrayContaining([100, 101]));
     await control('DELETE', 'faults');
     await synchronise();
     expect(await setting('err_sync')).toBe('');
+  });
+
+  it.each([
+    ['a user state answer without RESET', '{"d":"{\\"USERS\\":[]}"}'],
+    ['an empty RESET', '{"d":"{\\"RESET\\":[]}"}'],
+    ['an inner answer that is no JSON', '{"d":"RESET"}'],
+    ['an answer without d', '{"RESET":[{"disabled":false,"toreset":false}]}'],
+  ])('ends on the settings screen with err -1 on %s, sending and downloading nothing', async (_, body) => {
+    await control('POST', 'faults', { endpoint: 'GetData', process: 'toreset', kind: 'body', body });
+    await control('DELETE', 'requests');
+    const run = await synchronise(true);
+    expect(run.outcome).toBe('unreadable');
+    expect(app.navigations).toEqual(['settings.html?err=-1']);
+    const requests = (await control('GET', 'requests')) as Array<{ endpoint: string; body: string }>;
+    expect(requests.map((r) => `${r.endpoint} ${JSON.parse(r.body).Process}`)).toEqual(['GetData toreset']);
+    expect((await app.logs()).map((l) => l.code)).toContain(124);
   });
 
   it('goes to the settings screen when no credentials are stored', async () => {

@@ -10,6 +10,7 @@ import {
   type DownloadHooks,
   dateSyncErrorSyncSave,
   readFilterString,
+  type StoredAnswer,
   storeAnswer,
   storeSyncError,
 } from './download.ts';
@@ -64,15 +65,23 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
 
   const uploads = context.upload?.(credentials);
   context.counts?.();
+  let answer: StoredAnswer | undefined;
   const download = state.db
-    .transaction((download) => (uploads?.ended() ? undefined : downloadData(download, credentials, context)))
+    .transaction(async (download) => {
+      if (!uploads?.ended()) answer = await downloadData(download, credentials, context);
+    })
+    .then(() => answer?.afterCommit())
     .catch((error: unknown) => storeSyncError(failureText(error)))
     .finally(callBackDgSeri);
   return { outcome: 'download', download };
 }
 
 /** The download transaction: asks for what changed since the last download and stores all of it. */
-async function downloadData(tx: Transaction, credentials: Credentials, context: SyncContext): Promise<void> {
+async function downloadData(
+  tx: Transaction,
+  credentials: Credentials,
+  context: SyncContext,
+): Promise<StoredAnswer | undefined> {
   const filter = await readFilterString(tx);
   let inner: unknown;
   try {
@@ -81,12 +90,13 @@ async function downloadData(tx: Transaction, credentials: Credentials, context: 
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));
       void storeSyncError(failureText(error));
-      return;
+      return undefined;
     }
     throw error;
   }
   writeLogDb(state.logDb, LOG.SYNC_ANSWER_READ);
-  await storeAnswer(tx, readDataTables(inner), context);
+  const stored = await storeAnswer(tx, readDataTables(inner), context);
   await dateSyncErrorSyncSave(tx, myGetDate(new Date(), 2), true);
   if (context.reloadOpenList) await context.reloadOpenList(tx);
+  return stored;
 }
