@@ -82,12 +82,37 @@ test.describe('settings and the download', () => {
     await page.fill('#password', "wrong'pass");
     await page.click('#saveSettings');
     await expect(page).toHaveURL(/settings\.html\?err=1$/);
+    // A fresh phone has no dictionary yet: only the fixed warning can show.
     await expect(alertTitle(page)).toHaveText('Invalid Credentials');
-    await page.close();
     // The values stay stored, so the screen shows them again.
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#username')).toHaveValue('fitter01');
+    await expect(page.locator('#password')).toHaveValue("wrong'pass");
+    await page.close();
     expect(
       await query(context, "SELECT value FROM TB_APP_SETTINGS WHERE name_parameter = 'username'"),
     ).toEqual([{ value: 'fitter01' }]);
+  });
+
+  test('a new user name the server refuses keeps the previous data and ends on the localised warning', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await page.goto('/settings.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.fill('#username', 'nobody');
+    await page.fill('#password', 'not-a-password');
+    await page.click('#saveSettings');
+    await expect(page).toHaveURL(/settings\.html\?err=1$/);
+    // The fixed warning comes first; the dictionary's, in the user's language, replaces it.
+    await expect(alertTitle(page)).toHaveText('Invalid credentials');
+    await expect(page.locator('.swal2-html-container')).toHaveText('Please provide valid credentials');
+    await expect(page.locator('#username')).toHaveValue('nobody');
+    await expect(page.locator('#password')).toHaveValue('not-a-password');
+    await page.close();
+    const [reports] = await sql(context, [['SELECT COUNT(*) AS n FROM TB_SERI_HEADER']]);
+    expect(reports?.[0]?.n).toBe(6);
   });
 
   test('a change of user asks before losing unsent work, then clears the previous data', async ({

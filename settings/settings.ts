@@ -199,6 +199,7 @@ export async function saveSettings(server: Server): Promise<void> {
   const list = select();
   const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
   let clearedUser = false;
+  let refused = false;
   try {
     await state.db.transaction(async (tx) => {
       let stored: Awaited<ReturnType<typeof readCredentials>>;
@@ -225,10 +226,7 @@ export async function saveSettings(server: Server): Promise<void> {
           }
           clearedUser = true;
         } else if (answer === 'refused') {
-          writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(typed.username), false, {
-            screen: 'settings',
-            params: { err: 1 },
-          });
+          refused = true;
         }
       }
       try {
@@ -248,6 +246,14 @@ export async function saveSettings(server: Server): Promise<void> {
   await credentials.set({ key: 'password', value: typed.password });
   // The FTP password belongs to the previous user's server settings.
   if (clearedUser) await credentials.remove({ key: 'ftp_password' });
+  if (refused) {
+    // Written once the values are stored, so that the screen it leads to shows them all again.
+    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(typed.username), false, {
+      screen: 'settings',
+      params: { err: 1 },
+    });
+    return;
+  }
   await isUser(typed, server);
 }
 
