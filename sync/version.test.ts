@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webAddress } from '../app/navigate.ts';
-import { createTestApp, type TestApp } from '../app/testing.ts';
-import { displayLastVersion, isOlderVersion, versionNumber } from './version.ts';
+import { state } from '../app/state.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { getPlatform } from '../platform/index.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { checkAppVersion, displayLastVersion, isOlderVersion, versionNumber } from './version.ts';
 
 describe('the version number rule', () => {
   it.each([
@@ -49,6 +53,43 @@ describe('the version line', () => {
     displayLastVersion(latest);
     expect(document.getElementById('vNum')?.textContent).toBe('V.2.0.12');
     expect(shown()).toEqual(icons);
+  });
+});
+
+describe('the home screen check against the published 2.0.12', () => {
+  let reference: TestServer;
+  let app: TestApp;
+  beforeAll(async () => {
+    reference = await startTestServer();
+    await reference.control('POST', 'version', { text: '2.0.12' });
+  });
+  afterAll(() => reference.close());
+  beforeEach(async () => {
+    app = await createTestApp({ tables: true });
+    await storeAppSetting(app, 'username', 'fitter01');
+    document.body.innerHTML = `<div id="version"><span id="vOld" hidden></span><span id="vChecked" hidden></span>
+      <span id="vInfo" hidden></span><span id="vNum"></span></div>`;
+  });
+  afterEach(() => app.close());
+
+  it.each([
+    ['2.0.12', false, false],
+    ['2.0.9', true, true],
+    // The digit join makes 2.1.0 (20100) older than 2.0.12 (200012).
+    ['2.1.0', true, true],
+    ['2.0.13', false, true],
+  ])('installed %s: offers the update %s', async (installed, offered, iconHidden) => {
+    Object.assign(getPlatform(), { appVersion: { get: () => ({ version: installed }) } });
+    await state.db.transaction((tx) => checkAppVersion(tx, reference.server));
+    await app.settle();
+    expect(document.getElementById('vNum')?.textContent).toBe(`V.${installed}`);
+    expect(document.getElementById('vChecked')?.hidden).toBe(iconHidden);
+    expect(app.alerts.map((a) => a.kind)).toEqual(offered ? ['info'] : []);
+    expect((await app.logs()).some((l) => l.code === 117)).toBe(offered);
+    const stored = await app.query(
+      "SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'lastVersionAvaliableOnline'",
+    );
+    expect(stored).toEqual([{ value: '2.0.12' }]);
   });
 });
 
