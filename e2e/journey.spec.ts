@@ -115,6 +115,9 @@ test('a report from a fresh phone to the office and back as received', async ({ 
   await expect(page.locator('#busy')).toBeHidden();
   const sent = page.locator('a[href="formSignature.html?id=1001&readonly=1"]');
   await expect(sent).toHaveCount(1);
+  // The green mark of a receipt the office confirmed.
+  await expect(sent.locator('.item-icon.done')).toHaveCount(1);
+  await expect(sent.locator('.item-icon.done')).toHaveCSS('color', 'rgb(31, 138, 76)');
   await page.screenshot({ path: '/tmp/shots/seriSent-received.png', fullPage: true });
   await sent.click();
   await expect(page.locator('#busy')).toBeHidden();

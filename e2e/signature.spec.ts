@@ -94,19 +94,33 @@ test.describe('the signature screen', () => {
     expect(stored?.[0]).toEqual({ action_sign: 'TO SIGN', fileBlob: null });
   });
 
-  test('stores both signatures and a paginated PDF, and the report leaves the lists', async ({
+  test('a second attempt after a failed one stores two signatures and a paginated PDF; the report leaves the lists', async ({
     context,
     request,
   }) => {
-    // A failed signing before left three rows: they are replaced, not added to.
-    await sql(context, [
-      [
-        "INSERT INTO TB_SERI_SIGNS (seri_header, type, signature) VALUES (?, 'OLD', 'x'), (?, 'OLD', 'y'), (?, 'OLD', 'z')",
-        [id, id, id],
-      ],
-    ]);
     // The upload of the next synchronisation is not the subject here.
     await request.post('/__test/faults', { data: { endpoint: 'PostData', kind: 'status', status: 503 } });
+    // A first attempt whose PDF cannot be stored: the signatures are written, the report stays To sign.
+    await sql(context, [
+      [
+        "CREATE TRIGGER no_pdf BEFORE UPDATE OF fileBlob ON TB_SERI_HEADER BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+      ],
+    ]);
+    const failed = await context.newPage();
+    await openToSign(failed, id);
+    await draw(failed, '#myCanvas');
+    await draw(failed, '#myCanvasSPV');
+    await failed.click('#createPdf');
+    await expect(failed).toHaveURL(/dgSeri\.html\?error_fileBlob=1$/, { timeout: 30_000 });
+    await failed.close();
+    const [, afterFailure, leftSigns] = await sql(context, [
+      ['DROP TRIGGER no_pdf'],
+      ['SELECT action_sign, fileBlob FROM TB_SERI_HEADER WHERE id = ?', [id]],
+      ['SELECT COUNT(*) AS n FROM TB_SERI_SIGNS WHERE seri_header = ?', [id]],
+    ]);
+    expect(afterFailure?.[0]).toEqual({ action_sign: 'TO SIGN', fileBlob: null });
+    expect(leftSigns?.[0]?.n).toBe(2);
+
     const page = await context.newPage();
     await openToSign(page, id);
     await expect(page.locator('#selectFitter')).toHaveValue('Marco Rossi');
@@ -125,7 +139,7 @@ test.describe('the signature screen', () => {
         [id],
       ],
       ['SELECT type, signature FROM TB_SERI_SIGNS WHERE seri_header = ? ORDER BY id', [id]],
-      ['SELECT code FROM TB_LOGS WHERE code IN (144, 145)'],
+      ['SELECT code FROM TB_LOGS WHERE code IN (144, 145) ORDER BY id'],
     ]);
     const report = header?.[0] ?? {};
     expect(report.action_sign).toBe('SIGNED');
@@ -135,25 +149,38 @@ test.describe('the signature screen', () => {
     expect(String(report.worker_sign)).toMatch(/^data:image\/png;base64,/);
     expect(signs?.map((s) => s.type)).toEqual(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
     expect(signs?.[0]?.signature).toBe(report.worker_sign);
-    expect(logRows?.map((r) => r.code)).toEqual([144]);
+    expect(logRows?.map((r) => r.code)).toEqual([145, 144]);
 
     const bytes = Buffer.from(String(report.fileBlob), 'base64');
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
     const pdf = await PDFDocument.load(bytes);
-    expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
+    const pages = pdf.getPageCount();
+    expect(pages).toBeGreaterThanOrEqual(2);
+    // Small enough to send from a building site.
+    expect(bytes.length / pages).toBeLessThan(300 * 1024);
 
-    // The pages as pictures, for a person to look at.
     const folder = mkdtempSync(join(tmpdir(), 'vantik-pdf-'));
     writeFileSync(join(folder, 'report.pdf'), bytes);
+    // Every page carries its own number and the total that the pagination decided, which is the
+    // number of pages the PDF has.
+    for (let n = 1; n <= pages; n++) {
+      const text = execFileSync('pdftotext', ['-f', String(n), '-l', String(n), join(folder, 'report.pdf'), '-'], {
+        encoding: 'utf8',
+      });
+      expect(text).toContain(`page ${n} of ${pages}`);
+      expect(text).toContain('SERVICE REPORT');
+    }
+    // The pages as pictures, for a person to look at.
     execFileSync('pdftoppm', ['-r', '50', '-png', join(folder, 'report.pdf'), join(folder, 'page')]);
-    expect(readdirSync(folder).filter((f) => f.endsWith('.png'))).toHaveLength(pdf.getPageCount());
+    expect(readdirSync(folder).filter((f) => f.endsWith('.png'))).toHaveLength(pages);
     console.log(`PDF pages of report ${id}: ${folder}`);
 
-    // Signed: in no list of the menu, among the reports to send.
+    // Signed: in no list of the menu, and counted among the reports to send.
     const menu = await context.newPage();
     await menu.goto('/dgSeri.html');
     await expect(menu.locator('#busy')).toBeHidden();
     await expect(menu.locator(`a[href*="id=${id}"]`)).toHaveCount(0);
+    await expect(menu.locator('#countSeri')).toHaveText('1');
     await menu.close();
   });
 
