@@ -35,6 +35,9 @@ export async function signedIn(
     ["INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('username', 'fitter01')"],
     ["INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('language', ?)", [String(language)]],
     ['INSERT INTO TB_LANGUAGES (id, language) VALUES (1, 141), (2, 142)'],
+    // The names of the languages, as every download brings them.
+    ["INSERT INTO TB_DICTIONARY (label, language, text) VALUES (141, 1, 'English'), (142, 1, 'Italiano')"],
+    ["INSERT INTO TB_DICTIONARY (label, language, text) VALUES (141, 2, 'English'), (142, 2, 'Italiano')"],
     ...texts.map(([label, lang, text]): [string, Array<string | number>] => [
       'INSERT INTO TB_DICTIONARY (label, language, text) VALUES (?, ?, ?)',
       [label, lang, text],
