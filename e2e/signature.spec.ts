@@ -164,9 +164,13 @@ test.describe('the signature screen', () => {
     // Every page carries its own number and the total that the pagination decided, which is the
     // number of pages the PDF has.
     for (let n = 1; n <= pages; n++) {
-      const text = execFileSync('pdftotext', ['-f', String(n), '-l', String(n), join(folder, 'report.pdf'), '-'], {
-        encoding: 'utf8',
-      });
+      const text = execFileSync(
+        'pdftotext',
+        ['-f', String(n), '-l', String(n), join(folder, 'report.pdf'), '-'],
+        {
+          encoding: 'utf8',
+        },
+      );
       expect(text).toContain(`page ${n} of ${pages}`);
       expect(text).toContain('SERVICE REPORT');
     }
