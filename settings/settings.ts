@@ -60,10 +60,9 @@ export function startSettings(): void {
       await loadLabelsText(tx, FALLBACK, SCREEN_LABELS, false);
       await loadLabelsText(tx, language, SCREEN_LABELS, false);
     })
-    .then(
-      () => loadLanguageLookUp().finally(hideBusy),
-      (error: unknown) => alertError('PROCESSING LOADING LABELS', error),
-    );
+    // Without its labels the screen still fills its fields: it is where a worker mends the settings.
+    .catch((error: unknown) => alertError('PROCESSING LOADING LABELS', error))
+    .then(() => loadLanguageLookUp().finally(hideBusy));
 }
 
 /** Fills the language list from TB_LANGUAGES (or the single English entry), then the stored values. */
