@@ -97,6 +97,39 @@ describe('the fitter checklist shows the stored report', () => {
   });
 });
 
+describe('the fitter checklist of a report that is not whole', () => {
+  it('without rows shows an empty checklist and the shaft off, and saves its header', async () => {
+    await app.query('DELETE FROM TB_SERI_ROWS');
+    loadPage('formFitter');
+    await startFormFitter(42);
+    expect(document.getElementById('checklist')?.children.length).toBe(0);
+    expect(input('shaft').checked).toBe(false);
+    expect(document.getElementById('busy')?.hidden).toBe(true);
+    type('shaftSpecify', 'Pit flooded');
+    await saveFitterData(42);
+    await flush(app);
+    expect(app.navigations.at(-1)).toBe('dgSeri.html?draftsave=1');
+    const { header, rows } = await stored();
+    expect(header).toMatchObject({ action_draft: 'DRAFT', extra_notes_fitter: "it's fine" });
+    expect(rows).toEqual([]);
+  });
+
+  it('with an id that has no header shows nothing; its save writes nothing and still returns', async () => {
+    loadPage('formFitter');
+    await startFormFitter(77);
+    expect(document.getElementById('client')?.textContent).toBe('');
+    expect(document.getElementById('checklist')?.children.length).toBe(0);
+    const before = await stored();
+    type('starting_date', '2025-09-15');
+    type('ending_date', '2025-09-20');
+    await saveFitterData(77);
+    await flush(app);
+    expect(await stored()).toEqual(before);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 42 }]);
+    expect(app.navigations.at(-1)).toBe('dgSeri.html?draftsave=1');
+  });
+});
+
 describe('the fitter save checks the input in order', () => {
   it.each([
     {
