@@ -126,7 +126,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{html,js,css,wasm,svg,png,webmanifest}'],
+          globPatterns: ['**/*.{html,js,css,wasm,svg,png,ttf,webmanifest}'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           // Screens are addressed with their parameters (dgSeri.html?draftsave=1): the page is the same.
           ignoreURLParametersMatching: [/.*/],

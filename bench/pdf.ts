@@ -79,8 +79,20 @@ async function makeForTest(rows: number, groups: number) {
   }
 }
 
+/** The PDF of one paragraph of `text`, for the browser tests of the fonts the text needs. */
+async function renderText(text: string) {
+  const paragraph = document.createElement('p');
+  paragraph.style.fontFamily = 'Arial, Helvetica, "Liberation Sans", sans-serif';
+  paragraph.textContent = text;
+  const bold = document.createElement('b');
+  bold.textContent = text;
+  const html = `<!DOCTYPE html><html><body>${paragraph.outerHTML}<p>${bold.outerHTML}</p></body></html>`;
+  const pdf = await webPdf.render({ html, host: document.body });
+  return { base64: pdf.base64, pages: pdf.pages };
+}
+
 if (new URLSearchParams(location.search).has('probe')) {
-  (window as unknown as { pdfProbe: unknown }).pdfProbe = { make: makeForTest };
+  (window as unknown as { pdfProbe: unknown }).pdfProbe = { make: makeForTest, renderText };
 } else {
   publish(runBenchmark);
 }

@@ -65,3 +65,54 @@ test('a long report becomes a PDF of the pages its pagination decided, no group 
   execFileSync('pdftoppm', ['-r', '60', '-png', join(out, 'long.pdf'), join(out, 'page')]);
   expect(readdirSync(out).filter((f) => f.endsWith('.png'))).toHaveLength(made.decided);
 });
+
+test.describe('the fonts of a text', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.context().route(/\/(pdf\.html|bench-assets\/.*)(\?.*)?$/, async (route) => {
+      const path = normalize(join(root, new URL(route.request().url()).pathname));
+      if (!path.startsWith(root + sep) || !existsSync(path)) return route.fulfill({ status: 404 });
+      await route.fulfill({
+        body: readFileSync(path),
+        contentType: TYPES[extname(path)] ?? 'application/octet-stream',
+      });
+    });
+    await page.goto('/pdf.html?probe');
+    await page.waitForFunction(() => 'pdfProbe' in window);
+  });
+
+  for (const { text, fonts, asText } of [
+    { text: "Marco D'Angelo — 25 °C, 5 €", fonts: null, asText: true },
+    // Names from all over Europe: drawn as text in the embedded font, not as pictures.
+    {
+      text: 'Łukasz Wójcik, Ștefan Dumitrescu, Ελένη Παππά, Дмитрий Орлов',
+      fonts: /LiberationSans/,
+      asText: true,
+    },
+    // A character that no font of the app has: the page becomes a picture, still showing it.
+    { text: 'All good 👍', fonts: null, asText: false },
+  ]) {
+    test(`"${text}" is drawn ${asText ? 'as text' : 'as a page image'}`, async ({ page }) => {
+      const made = await page.evaluate(
+        (t) =>
+          (
+            window as unknown as { pdfProbe: { renderText(t: string): Promise<{ base64: string }> } }
+          ).pdfProbe.renderText(t),
+        text,
+      );
+      const bytes = Buffer.from(made.base64, 'base64');
+      expect(bytes.length).toBeLessThan(300 * 1024);
+      mkdirSync(out, { recursive: true });
+      const file = join(out, `fonts-${asText ? 'text' : 'image'}-${bytes.length}.pdf`);
+      writeFileSync(file, bytes);
+      // jsPDF always lists the standard fonts; only a text beyond them embeds a font.
+      const embedded = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => / yes /.test(line));
+      if (fonts) expect(embedded.join('\n')).toMatch(fonts);
+      else expect(embedded).toEqual([]);
+      const drawn = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+      if (asText) expect(drawn.replace(/\s+/g, ' ')).toContain(text);
+      else expect(drawn.trim()).toBe('');
+    });
+  }
+});

@@ -126,7 +126,8 @@ test.describe('the signature screen', () => {
     await expect(page.locator('#selectFitter')).toHaveValue('Marco Rossi');
     await draw(page, '#myCanvas');
     await draw(page, '#myCanvasSPV');
-    const name = "Giulia Dell'Acqua <b>";
+    // A name beyond the standard PDF fonts' letters, and markup, both shown as typed.
+    const name = "Giulia Dell'Acqua-Łoś <b>";
     await page.fill('#spv_name', name);
     await page.click('#createPdf');
     await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
@@ -173,6 +174,7 @@ test.describe('the signature screen', () => {
       );
       expect(text).toContain(`page ${n} of ${pages}`);
       expect(text).toContain('SERVICE REPORT');
+      if (n === pages) expect(text).toContain(name);
     }
     // The pages as pictures, for a person to look at.
     execFileSync('pdftoppm', ['-r', '50', '-png', join(folder, 'report.pdf'), join(folder, 'page')]);

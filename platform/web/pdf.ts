@@ -5,10 +5,14 @@
  * The page is drawn as vector text and lines (jsPDF's standard Helvetica, which has the metrics of
  * the Arial the document is laid out in), with the images (logos, signatures) embedded once each:
  * about 10 to 20 KB a page, and text as sharp as the viewer can draw it at any zoom. A document
- * with characters outside the standard fonts' Latin set is drawn as page images instead (JPEG), so
+ * with characters outside the standard fonts' Latin set (a name such as "Łukasz" or "Ștefan")
+ * embeds Liberation Sans instead, which has Arial's metrics too; jsPDF embeds only the glyphs used.
+ * Only a document with characters that font lacks (an emoji) is drawn as page images (JPEG), so
  * that every text still shows.
  */
 import type { jsPDF as JsPdf } from 'jspdf';
+import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
+import regularFontUrl from '../../www/fonts/LiberationSans-Regular.ttf?url';
 import type { PdfService } from '../index.ts';
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -94,13 +98,68 @@ function colour(css: string): { rgb: Rgb; alpha: number } | null {
 /** Characters beyond Latin-1 that the standard PDF fonts can show (the rest of Windows-1252). */
 const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0)));
 
-/** Whether every text of the document can be drawn with the standard PDF fonts. */
-export function drawableAsText(doc: Document): boolean {
+/** The characters of the document's texts beyond the standard PDF fonts' set, each once. */
+export function beyondStandardFonts(doc: Document): number[] {
+  const found = new Set<number>();
   for (const c of doc.body?.textContent ?? '') {
     const code = c.codePointAt(0) ?? 0;
-    if (code > 0xff && !WIN_ANSI_EXTRA.has(code)) return false;
+    if (code > 0xff && !WIN_ANSI_EXTRA.has(code)) found.add(code);
   }
-  return true;
+  return [...found];
+}
+
+/** The embedded font family of texts beyond the standard fonts, as jsPDF registers it. */
+export interface EmbeddedFonts {
+  family: string;
+  /** The fonts' files as binary strings, by face. */
+  files: { normal: string; bold: string };
+}
+
+const EMBEDDED_FAMILY = 'LiberationSans';
+let embedded: Promise<EmbeddedFonts> | undefined;
+
+async function binaryOf(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The PDF font ${url} could not be loaded (${response.status})`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** Liberation Sans, regular and bold, fetched once (the service worker keeps them off line). */
+export function loadEmbeddedFonts(): Promise<EmbeddedFonts> {
+  embedded ??= Promise.all([binaryOf(regularFontUrl), binaryOf(boldFontUrl)]).then(
+    ([normal, bold]) => ({ family: EMBEDDED_FAMILY, files: { normal, bold } }),
+    (error: unknown) => {
+      embedded = undefined;
+      throw error;
+    },
+  );
+  return embedded;
+}
+
+function registerFonts(pdf: JsPdf, fonts: EmbeddedFonts): void {
+  for (const face of ['normal', 'bold'] as const) {
+    const file = `${fonts.family}-${face}.ttf`;
+    pdf.addFileToVFS(file, fonts.files[face]);
+    pdf.addFont(file, fonts.family, face, undefined, 'Identity-H');
+  }
+}
+
+/** Whether both faces of the embedded fonts have a glyph for every one of `codes`. */
+export async function embeddedFontsCover(fonts: EmbeddedFonts, codes: number[]): Promise<boolean> {
+  const pdf = await newPdf();
+  registerFonts(pdf, fonts);
+  return (['normal', 'bold'] as const).every((face) => {
+    pdf.setFont(fonts.family, face);
+    const metadata = (pdf.getFont() as unknown as { metadata: unknown }).metadata as {
+      characterToGlyph(code: number): number;
+    };
+    return codes.every((code) => metadata.characterToGlyph(code) > 0);
+  });
 }
 
 interface Box {
@@ -140,6 +199,7 @@ async function imageData(img: HTMLImageElement): Promise<string | null> {
 /** Draws the laid-out document page by page as text, lines and images. */
 export async function renderVector(
   laid: LaidOutDocument,
+  fonts?: EmbeddedFonts,
 ): Promise<{ base64: string; pages: number; bytes: number }> {
   const { doc, pageHeight } = laid;
   const view = doc.defaultView as Window;
@@ -162,7 +222,7 @@ export async function renderVector(
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) {
-      drawText(node as Text, view, scrollY, pageHeight, (page, op) => at(page, op), sx, sy, k);
+      drawText(node as Text, view, scrollY, pageHeight, (page, op) => at(page, op), sx, sy, k, fonts?.family);
       continue;
     }
     const el = node as Element;
@@ -265,6 +325,7 @@ export async function renderVector(
   }
 
   const pdf = await newPdf();
+  if (fonts) registerFonts(pdf, fonts);
   pages.forEach((ops, i) => {
     if (i > 0) pdf.addPage('a4', 'portrait');
     for (const op of ops) op(pdf);
@@ -281,6 +342,7 @@ function drawText(
   sx: (x: number) => number,
   sy: (y: number) => number,
   k: number,
+  family?: string,
 ): void {
   const content = node.data;
   if (!content.trim() || !node.parentElement) return;
@@ -315,7 +377,9 @@ function drawText(
     const x = sx(line.x);
     const y = sy(baseline - page * pageHeight);
     at(page, (pdf) => {
-      pdf.setFont('helvetica', face);
+      // The embedded family has no italic faces: its upright ones stand in.
+      if (family) pdf.setFont(family, weight ? 'bold' : 'normal');
+      else pdf.setFont('helvetica', face);
       pdf.setFontSize(size * k);
       pdf.setTextColor(c[0], c[1], c[2]);
       pdf.text(str, x, y);
@@ -383,8 +447,11 @@ export const webPdf: PdfService = {
       pageHeight: options.pageHeight,
     });
     try {
-      return drawableAsText(laid.doc)
-        ? await renderVector(laid)
+      const beyond = beyondStandardFonts(laid.doc);
+      if (beyond.length === 0) return await renderVector(laid);
+      const fonts = await loadEmbeddedFonts();
+      return (await embeddedFontsCover(fonts, beyond))
+        ? await renderVector(laid, fonts)
         : await renderRaster(laid, { format: 'JPEG', quality: 0.8, scale: 2 });
     } finally {
       laid.remove();
