@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
@@ -21,7 +21,8 @@ interface Made {
   footers: Array<{ text: string; bottom: number }>;
 }
 
-test('a long report becomes a PDF of the pages its pagination decided, no group cut', async ({ page }) => {
+/** Opens the benchmark build's pdf page as a probe on the app's origin. */
+async function openPdfProbe(page: Page): Promise<void> {
   await page.context().route(/\/(pdf\.html|bench-assets\/.*)(\?.*)?$/, async (route) => {
     const path = normalize(join(root, new URL(route.request().url()).pathname));
     if (!path.startsWith(root + sep) || !existsSync(path)) return route.fulfill({ status: 404 });
@@ -32,6 +33,10 @@ test('a long report becomes a PDF of the pages its pagination decided, no group 
   });
   await page.goto('/pdf.html?probe');
   await page.waitForFunction(() => 'pdfProbe' in window);
+}
+
+test('a long report becomes a PDF of the pages its pagination decided, no group cut', async ({ page }) => {
+  await openPdfProbe(page);
   const made = await page.evaluate(() =>
     (window as unknown as { pdfProbe: { make(r: number, g: number): Promise<Made> } }).pdfProbe.make(200, 10),
   );
@@ -68,16 +73,7 @@ test('a long report becomes a PDF of the pages its pagination decided, no group 
 
 test.describe('the fonts of a text', () => {
   test.beforeEach(async ({ page }) => {
-    await page.context().route(/\/(pdf\.html|bench-assets\/.*)(\?.*)?$/, async (route) => {
-      const path = normalize(join(root, new URL(route.request().url()).pathname));
-      if (!path.startsWith(root + sep) || !existsSync(path)) return route.fulfill({ status: 404 });
-      await route.fulfill({
-        body: readFileSync(path),
-        contentType: TYPES[extname(path)] ?? 'application/octet-stream',
-      });
-    });
-    await page.goto('/pdf.html?probe');
-    await page.waitForFunction(() => 'pdfProbe' in window);
+    await openPdfProbe(page);
   });
 
   for (const { text, fonts, asText } of [
