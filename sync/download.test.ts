@@ -162,6 +162,32 @@ describe('storing a download answer', () => {
     expect(await app.query("SELECT * FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'todelete'")).toEqual([]);
   });
 
+  it('reports its progress as a large answer is stored, up to the whole', async () => {
+    const seen: Array<[number, number]> = [];
+    const rows = Array.from({ length: 12_000 }, (_, i) => row(i + 1, 1 + (i % 40)));
+    const reports = Array.from({ length: 40 }, (_, i) => header(i + 1));
+    const labels = [{ id: 1, label: 62, language: 1, text: 'Save' }];
+    await state.db.transaction((tx) =>
+      storeAnswer(
+        tx,
+        [
+          { name: 'TB_DICTIONARY', records: labels },
+          { name: 'TB_SERI_HEADER', records: reports },
+          { name: 'TB_SERI_ROWS', records: rows },
+        ],
+        { progress: (stored, total) => void seen.push([stored, total]) },
+      ),
+    );
+    const total = 12_041;
+    expect(seen.every(([, t]) => t === total)).toBe(true);
+    const stored = seen.map(([n]) => n);
+    expect(stored).toEqual([...stored].sort((a, b) => a - b));
+    expect(stored.at(-1)).toBe(total);
+    // The rows show their progress while they are stored, not only at the end.
+    expect(stored.filter((n) => n > 41 && n < total).length).toBeGreaterThanOrEqual(2);
+    expect(Number((await app.query('SELECT COUNT(*) AS n FROM TB_SERI_ROWS'))[0]?.n)).toBe(12_000);
+  });
+
   it('marks received reports', async () => {
     await store([
       { name: 'TB_SERI_HEADER', records: [header(1, { state: 'SENT' }), header(2, { state: 'SENT' })] },

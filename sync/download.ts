@@ -121,11 +121,15 @@ async function writeLastSync(
  * a large answer costs a few round trips to the database rather than one per record. Records that
  * may name the same row go one at a time instead, so that a later one updates the row of the first.
  */
+/** Records stored per round of look-ups and writes: each round reports its progress. */
+const UPSERT_CHUNK = 5000;
+
 export async function checkRecords(
   tx: Transaction,
   records: readonly Record<string, AnswerValue>[],
   table: string,
   keys: readonly string[],
+  stored: (count: number) => void = () => undefined,
 ): Promise<void> {
   tableOf(table);
   if (records.length === 0) {
@@ -133,32 +137,39 @@ export async function checkRecords(
     return;
   }
   const newest = { ms: syncEpoch() };
-  const stored = records.map((raw) => storedRecord(raw, newest));
-  if (repeatsKey(stored, keys)) {
+  const values = records.map((raw) => storedRecord(raw, newest));
+  if (repeatsKey(values, keys)) {
     // A later record of the same key must find the row of the earlier one: one at a time.
-    for (const record of stored) {
+    for (const [i, record] of values.entries()) {
       const condition = keyCondition(record, keys);
       if ((await countMatching(tx, table, condition)) > 0) await executeUpdateQ(tx, record, table, condition);
       else await executeInsertQ(tx, [record], table);
+      if ((i + 1) % UPSERT_CHUNK === 0) stored(UPSERT_CHUNK);
+      else if (i + 1 === values.length) stored(values.length % UPSERT_CHUNK);
     }
     await writeLastSync(tx, table, newest.ms, false);
     return;
   }
-  // Records to insert, grouped by their members: each group goes as multi-row inserts.
-  const inserts = new Map<string, DbRecord[]>();
-  const work = stored.map((record) => {
-    const condition = keyCondition(record, keys);
-    return countMatching(tx, table, condition).then((found) => {
-      if (found > 0) return executeUpdateQ(tx, record, table, condition);
-      const members = Object.keys(record).join('\u0000');
-      const group = inserts.get(members);
-      if (group) group.push(record);
-      else inserts.set(members, [record]);
-      return undefined;
+  // In chunks, so that a large answer shows its progress as it is stored.
+  for (let start = 0; start < values.length; start += UPSERT_CHUNK) {
+    const chunk = values.slice(start, start + UPSERT_CHUNK);
+    // Records to insert, grouped by their members: each group goes as multi-row inserts.
+    const inserts = new Map<string, DbRecord[]>();
+    const work = chunk.map((record) => {
+      const condition = keyCondition(record, keys);
+      return countMatching(tx, table, condition).then((found) => {
+        if (found > 0) return executeUpdateQ(tx, record, table, condition);
+        const members = Object.keys(record).join('\u0000');
+        const group = inserts.get(members);
+        if (group) group.push(record);
+        else inserts.set(members, [record]);
+        return undefined;
+      });
     });
-  });
-  await Promise.all(work);
-  await Promise.all([...inserts.values()].map((group) => executeInsertQ(tx, group, table)));
+    await Promise.all(work);
+    await Promise.all([...inserts.values()].map((group) => executeInsertQ(tx, group, table)));
+    stored(chunk.length);
+  }
   await writeLastSync(tx, table, newest.ms, false);
 }
 
@@ -402,18 +413,17 @@ export async function storeAnswer(
         }
         if (ids.length > 0)
           await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
-        await checkRecords(tx, records, 'TB_SERI_HEADER', ['id']);
-        const rows = member('TB_SERI_ROWS')?.records ?? [];
-        await checkRecords(tx, rows, 'TB_SERI_ROWS', ['id']);
-        done(rows.length);
-        break;
+        await checkRecords(tx, records, 'TB_SERI_HEADER', ['id'], done);
+        await checkRecords(tx, member('TB_SERI_ROWS')?.records ?? [], 'TB_SERI_ROWS', ['id'], done);
+        continue;
       }
       case 'TB_SERI_ROWS':
         // Stored only together with their reports.
         tableOf(name);
         continue;
       default:
-        await checkRecords(tx, records, name, ['id']);
+        await checkRecords(tx, records, name, ['id'], done);
+        continue;
     }
     done(records.length);
   }
