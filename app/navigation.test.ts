@@ -105,6 +105,42 @@ describe('arriving on the reports menu', () => {
     expect(steps).toEqual(['show', 'sync', 'hide']);
   });
 
+  it.each([
+    ['draftsave=1', 79, 81, 'success'],
+    ['spvsave=1', 79, 81, 'success'],
+    ['signsave=1', 79, 81, 'success'],
+    ['rollback=1', 79, 88, 'success'],
+    ['error_fileBlob=1', 80, 132, 'error'],
+    ['error_jobRq=1', 80, 134, 'error'],
+  ])(
+    'with %s shows the alert of labels %i and %i (%s), with no synchronisation',
+    async (query, title, text, kind) => {
+      await database.db.transaction(async (tx) => {
+        for (const language of [1, 2])
+          for (const label of [title, text])
+            await tx.executeSql('INSERT INTO TB_DICTIONARY (label, language, text) VALUES (?, ?, ?)', [
+              label,
+              language,
+              `${label}/${language}`,
+            ]);
+      });
+      let synchronised = false;
+      const { env, alerts } = navigationEnv('dgSeri', query, {
+        synchronise: async () => {
+          synchronised = true;
+        },
+      });
+      await arriveOnDgSeri(env);
+      await settle();
+      // The fallback language's alert first, then the user's, which replaces it.
+      expect(alerts).toEqual([
+        { title: `${title}/1`, text: `${text}/1`, kind },
+        { title: `${title}/2`, text: `${text}/2`, kind },
+      ]);
+      expect(synchronised).toBe(false);
+    },
+  );
+
   it('a failed synchronisation still hides the overlay', async () => {
     const steps: string[] = [];
     const { env } = navigationEnv('dgSeri', 'ready_send=1', {
