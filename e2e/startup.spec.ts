@@ -159,3 +159,28 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/\/index\.html$/);
   });
 });
+
+test.describe('the storage of the device', () => {
+  test.beforeEach(({ request }) => serverUnreachable(request));
+
+  test('a browser that refuses to keep the data is told once per device', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.assign(navigator.storage, { persisted: async () => false, persist: async () => false });
+    });
+    await page.goto('/settings.html');
+    await expect(page.locator('#appNotice')).toContainText('did not allow the app to keep its data');
+    await page.reload();
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#appNotice')).toHaveCount(0);
+  });
+
+  test('a browser that keeps the data says nothing', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.assign(navigator.storage, { persisted: async () => true });
+    });
+    await page.goto('/settings.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.evaluate(() => navigator.storage.persisted());
+    await expect(page.locator('#appNotice')).toHaveCount(0);
+  });
+});
