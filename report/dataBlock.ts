@@ -3,6 +3,7 @@
  * job information, the shaft, the checklist table, the extra notes, the final-control title and the
  * acceptance. Every value is written as text; every tick as the `checked` attribute.
  */
+import { splitShaftRow } from '../seri/shaftRow.ts';
 import { escapeHtml, text } from './html.ts';
 import type { LabelTexts, ReportHeader, ReportRow, Value } from './types.ts';
 
@@ -44,7 +45,7 @@ function jobsInfo(header: ReportHeader, labels: LabelTexts, today: string): stri
   );
 }
 
-function shaft(row: ReportRow | undefined, labels: LabelTexts): string {
+function shaft(row: ReportRow | null, labels: LabelTexts): string {
   const good = text(row?.value_fitter) === 'true';
   return (
     '<div id="containerShaft" class="col-12 data_copy mg_top">' +
@@ -112,7 +113,7 @@ export function buildDataBlock(
   today: string,
 ): string {
   const ordered = [...rows].sort((a, b) => Number(a.row_order) - Number(b.row_order));
-  const [shaftRow, ...checks] = ordered;
+  const { shaft: shaftRow, checklist: checks } = splitShaftRow(ordered);
   const accepted = text(header.fully_accepted) === 'true';
   return (
     jobsInfo(header, labels, today) +

@@ -82,6 +82,38 @@ describe('filling the template', () => {
   });
 });
 
+describe('the shaft in the document', () => {
+  const block = (rows: ReturnType<typeof sampleReport>['rows']) => {
+    const report = sampleReport({ rows: 4, groups: 2 });
+    return new DOMParser().parseFromString(
+      `<body>${buildDataBlock(report.header, rows, report.labels, '22-12-2026')}</body>`,
+      'text/html',
+    );
+  };
+  const questions = (doc: Document) =>
+    Array.from(doc.querySelectorAll('#qualitys .rowdescription'), (e) => e.id);
+
+  it('answers the shaft question from the row of order 0, which is no checklist row', () => {
+    const { rows } = sampleReport({ rows: 4, groups: 2 });
+    // Stored out of order: the document orders them.
+    const doc = block([...rows].reverse());
+    expect(questions(doc)).toEqual(['2000', '2001', '2002', '2003']);
+    const boxes = Array.from(
+      doc.querySelectorAll<HTMLInputElement>('#containerShaft input'),
+      (b) => b.checked,
+    );
+    expect(boxes).toEqual([false, true]);
+    expect(doc.getElementById('shaftSpecify')?.textContent).toContain('Infiltrazione');
+  });
+
+  it('shows every question of a report without a row of order 0, and no shaft answer taken from one', () => {
+    const { rows } = sampleReport({ rows: 4, groups: 2 });
+    const doc = block(rows.slice(1));
+    expect(questions(doc)).toEqual(['2000', '2001', '2002', '2003']);
+    expect(doc.getElementById('shaftSpecify')?.textContent).toBe('');
+  });
+});
+
 describe('splicing the separators', () => {
   it('splits the checklist in front of the moved group and repeats header, job data and headings', () => {
     const { html } = filled({

@@ -1,6 +1,7 @@
 import { fitToContent } from '../app/autosize.ts';
 import { createSwitch } from '../app/switch.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
+import { splitShaftRow } from './shaftRow.ts';
 
 /** Which checklist a screen builds: the fitter's answers alone, or both answers with remarks. */
 export type ChecklistKind = 'fitter' | 'spv';
@@ -38,9 +39,7 @@ export async function readReportRows(tx: Transaction, id: string | number): Prom
 
 /** The shaft row is the row with `row_order` 0; every other row is a checklist row, in order. */
 export function splitShaft(rows: readonly Row[]): ReportRows {
-  const at = rows.findIndex((row) => Number(row.row_order) === 0 && row.row_order !== null);
-  if (at < 0) return { shaft: null, checklist: [...rows] };
-  return { shaft: rows[at] ?? null, checklist: rows.filter((_, index) => index !== at) };
+  return splitShaftRow(rows);
 }
 
 /**
