@@ -58,8 +58,12 @@ const homeSteps: HomeSteps = {
     void loadLabelSpinner(state.appLanguage);
   },
   synchronise,
-  afterCreation: () =>
-    void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) })),
+  afterCreation: () => {
+    // Asked for once the tables exist and the synchronisation is queued, so that its texts are
+    // read after the first download has brought the dictionary.
+    arriveOnIndex();
+    void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
+  },
 };
 
 /**
@@ -67,10 +71,7 @@ const homeSteps: HomeSteps = {
  * from screen to start function; a screen that has no entry starts nothing.
  */
 const screenStarts: Partial<Record<Screen, () => void>> = {
-  index: () => {
-    startHome(homeSteps);
-    arriveOnIndex();
-  },
+  index: () => startHome(homeSteps),
   settings: () => {
     startSettings();
     arriveOnSettings();

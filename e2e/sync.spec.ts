@@ -55,6 +55,9 @@ test.describe('settings and the download', () => {
     // With no languages downloaded yet the list holds the one English entry.
     await expect(page.locator('#language option')).toHaveText(['English']);
     await signIn(page);
+    // The greeting's texts are read once the first download has brought the dictionary.
+    await expect(alertTitle(page)).toHaveText('Done');
+    await expect(page.locator('.swal2-html-container')).toHaveText('Settings saved and credentials accepted');
     const first = (await getDataBodies(request)).filter(
       (b) => b.Process === 'getdata' && b.FilterString !== '',
     );
@@ -147,7 +150,6 @@ test.describe('settings and the download', () => {
     await again.click('#saveSettings');
     await again.getByRole('button', { name: 'Delete and go on' }).click();
     await expect(again).toHaveURL(/index\.html\?settingsSave=1$/);
-    // The dictionary of the first user is still there, so the greeting shows.
     await expect(alertTitle(again)).toHaveText('Done');
     await expect(again.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
     await again.close();
