@@ -1,14 +1,16 @@
 /**
- * pdf.longChecklist: from the create-PDF start (filling, pagination, rendering) to the base64 PDF
- * of a report of 200 checklist rows in 10 groups, against the rendering of the same document
- * without pagination. The layouts are counted: the frames the pagination puts on the page.
+ * pdf.longChecklist: from the create-PDF start (filling, pagination, rendering) to the PDF stored
+ * in its report with the two signatures, as the create-PDF press stores them, for a report of 200
+ * checklist rows in 10 groups, against the rendering of the same document without pagination. The
+ * layouts are counted: the frames the pagination puts on the page.
  *
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
  */
+import { createTableSql, TABLES } from '../db/schema.ts';
 import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/web/pdf.ts';
 import { createDivPage } from '../report/createDivPage.ts';
-import { type Figure, figure, publish } from './harness.ts';
-import { longReportDocument } from './pdfFixture.ts';
+import { benchDatabase, type Figure, figure, publish } from './harness.ts';
+import { longReportDocument, signature } from './pdfFixture.ts';
 
 const ROWS = 200;
 const GROUPS = 10;
@@ -97,9 +99,47 @@ if (new URLSearchParams(location.search).has('probe')) {
   publish(runBenchmark);
 }
 
+/** A report To sign in the app's tables, on the app's engine in its worker. */
+async function reportToSign(db: ReturnType<typeof benchDatabase>['db']): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const table of TABLES) {
+      await tx.executeSql(`DROP TABLE IF EXISTS ${table.name}`);
+      await tx.executeSql(createTableSql(table));
+    }
+    await tx.executeSql(
+      "INSERT INTO TB_SERI_HEADER (id, action_draft, action_approval, action_sign) VALUES (1, 'SEND TO APPROVAL', 'MAKE DOC. TO SIGN', 'TO SIGN')",
+    );
+  });
+}
+
+/** What the create-PDF press stores: the two signatures, then the PDF and the Signed stage. */
+async function storeSigned(
+  db: ReturnType<typeof benchDatabase>['db'],
+  base64: string,
+  signatures: [string, string],
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.executeSql('DELETE FROM TB_SERI_SIGNS WHERE seri_header = 1');
+    await tx.executeSql(
+      "INSERT INTO TB_SERI_SIGNS (seri_header, type, signature) VALUES (1, 'SERI_FITTER_SIGN', ?), (1, 'SERI_SPV_SIGN', ?)",
+      signatures,
+    );
+  });
+  await db.transaction(async (tx) => {
+    await tx.executeSql(
+      "UPDATE TB_SERI_HEADER SET fileBlob = ?, content_type = 'application/pdf' WHERE id = 1",
+      [base64],
+    );
+    await tx.executeSql("UPDATE TB_SERI_HEADER SET action_sign = 'SIGNED' WHERE id = 1");
+  });
+}
+
 async function runBenchmark(): Promise<Figure[]> {
   const host = document.body;
   const words = { pageWord: 'pagina', ofWord: 'di' };
+  const { db } = benchDatabase();
+  await reportToSign(db);
+  const signatures: [string, string] = [signature(1), signature(2)];
   // A first run warms the libraries' loading and the fonts; the figures come from the second.
   await webPdf.render({ html: longReportDocument(10, 2).filled, host });
 
@@ -111,6 +151,7 @@ async function runBenchmark(): Promise<Figure[]> {
     paginationFrames = paged.frames;
     estimate = paged.value.plan.estimate;
     const pdf = await webPdf.render({ html: paged.value.html, host });
+    await storeSigned(db, pdf.base64, signatures);
     return { pdf, decided: paged.value.pages, html: paged.value.html };
   });
   const limit = await timed(async () =>
