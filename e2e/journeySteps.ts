@@ -1,9 +1,12 @@
 import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import { openProbe } from './probe.ts';
 
-/** The demo worker signs in on a fresh phone: home, settings, the first download, home again. */
-export async function signIn(page: Page): Promise<void> {
-  await page.goto('/index.html');
+/**
+ * The demo worker signs in on a fresh phone: home, settings, the first download, home again. `base`
+ * is the address of another server than the tests' own.
+ */
+export async function signIn(page: Page, base = ''): Promise<void> {
+  await page.goto(`${base}/index.html`);
   await expect(page).toHaveURL(/settings\.html\?err=2$/);
   await expect(page.locator('#busy')).toBeHidden();
   await page.fill('#username', 'fitter01');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 import { serverUnreachable, signedIn, sql } from './appData.ts';
-import { openProbe } from './probe.ts';
+import { signIn, writeManuals } from './journeySteps.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
@@ -23,29 +23,6 @@ const TEXTS: Array<[number, number, string]> = [
 
 const PDF =
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
-
-/** Writes files (path below the shared storage's root -> text) into the browser's external folder. */
-async function writeManuals(context: BrowserContext, files: Record<string, string>): Promise<void> {
-  const probe = await openProbe(context);
-  try {
-    await probe.evaluate(async (tree) => {
-      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('external', {
-        create: true,
-      });
-      for (const [path, text] of Object.entries(tree)) {
-        const parts = path.split('/');
-        const name = parts.pop() as string;
-        let folder = root;
-        for (const part of parts) folder = await folder.getDirectoryHandle(part, { create: true });
-        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(text);
-        await writable.close();
-      }
-    }, files);
-  } finally {
-    await probe.close();
-  }
-}
 
 /** The entries of a folder of the external storage: name and kind; none while it does not exist. */
 async function folderEntries(page: Page, path: string): Promise<string[]> {
@@ -273,18 +250,6 @@ test.describe('the manuals browser', () => {
     await expect(page.locator('.swal2-popup')).toHaveCount(0);
   });
 });
-
-/** Signs in on the settings screen as a new worker would, and waits for the home screen's sync. */
-async function signIn(page: Page, base = ''): Promise<void> {
-  await page.goto(`${base}/index.html`);
-  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
-  await expect(page.locator('#busy')).toBeHidden();
-  await page.fill('#username', 'fitter01');
-  await page.fill('#password', 'Demo-2025');
-  await page.click('#saveSettings');
-  await expect(page).toHaveURL(/index\.html\?settingsSave=1$/);
-  await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
-}
 
 type Launch = { packageId: string; extras: Array<{ name: string; type: string; value: unknown }> };
 
