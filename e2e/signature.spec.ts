@@ -38,7 +38,8 @@ async function closeAlerts(page: Page): Promise<void> {
 
 async function openToSign(page: Page, id: number, query = ''): Promise<void> {
   await page.goto(`/formSignature.html?id=${id}${query}`);
-  await expect(page.locator('#busy')).toBeHidden();
+  // The screen opens the database the probe page has just left, then reads the whole report.
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
   await expect(page.locator('#documentBlocks .rowdescription').first()).not.toBeEmpty();
   // The supervisor's name comes from the report (its supervisor, until a name is stored).
   await expect(page.locator('#spv_name')).not.toHaveValue('');
