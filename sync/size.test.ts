@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import type { TestApp } from '../app/testing.ts';
 import { saveFileAsBlob } from '../seri/formSignature.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import type { Server } from './protocol.ts';
 import { syncApplication } from './syncApplication.ts';
+import { DEMO_CREDENTIALS, demoDevice } from './testing.ts';
 import { sendTableData } from './upload.ts';
 import { signedReport } from './uploadFixtures.ts';
 
@@ -33,7 +34,7 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 let reference: TestServer;
 let server: Server;
 let app: TestApp;
-const credentials = { username: 'fitter01', password: 'Demo-2025' };
+const credentials = DEMO_CREDENTIALS;
 
 beforeAll(async () => {
   reference = await startTestServer();
@@ -45,11 +46,7 @@ const control = (method: string, path: string, body?: unknown): Promise<unknown>
   reference.control(method, path, body);
 
 beforeEach(async () => {
-  await control('POST', 'reset');
-  app = await createTestApp({ tables: true });
-  await storeAppSetting(app, 'username', 'fitter01');
-  await storeAppSetting(app, 'language', '1');
-  app.credentials.set('password', 'Demo-2025');
+  app = await demoDevice(reference);
   await app.query(
     "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
   );

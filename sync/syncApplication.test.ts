@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import type { TestApp } from '../app/testing.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import type { Server } from './protocol.ts';
 import { type SyncRun, syncApplication } from './syncApplication.ts';
+import { demoDevice } from './testing.ts';
 import { startUpload } from './upload.ts';
 import { signedReport } from './uploadFixtures.ts';
 
@@ -21,11 +22,7 @@ const control = (method: string, path: string, body?: unknown): Promise<unknown>
   reference.control(method, path, body);
 
 beforeEach(async () => {
-  await control('POST', 'reset');
-  app = await createTestApp({ tables: true });
-  await storeAppSetting(app, 'username', 'fitter01');
-  await storeAppSetting(app, 'language', '1');
-  app.credentials.set('password', 'Demo-2025');
+  app = await demoDevice(reference);
 });
 afterEach(() => app.close());
 

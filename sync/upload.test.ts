@@ -2,18 +2,19 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { myGetDate } from '../app/dates.ts';
 import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import type { TestApp } from '../app/testing.ts';
 import { TABLES } from '../db/schema.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import type { Server } from './protocol.ts';
 import { syncApplication } from './syncApplication.ts';
+import { DEMO_CREDENTIALS, demoDevice } from './testing.ts';
 import { logClearLimit, logTime, sendTableData } from './upload.ts';
 import { jobRequest, PDF_BASE64, PNG_BASE64, type Statement, signedReport } from './uploadFixtures.ts';
 
 let reference: TestServer;
 let server: Server;
 let app: TestApp;
-const credentials = { username: 'fitter01', password: 'Demo-2025' };
+const credentials = DEMO_CREDENTIALS;
 
 beforeAll(async () => {
   reference = await startTestServer();
@@ -69,11 +70,7 @@ const actionSign = async (id: number) =>
 const jobAction = async () => (await one('SELECT action FROM TB_JOB_REQUEST'))?.action;
 
 beforeEach(async () => {
-  await control('POST', 'reset');
-  app = await createTestApp({ tables: true });
-  await storeAppSetting(app, 'username', 'fitter01');
-  await storeAppSetting(app, 'language', '1');
-  app.credentials.set('password', 'Demo-2025');
+  app = await demoDevice(reference);
   await app.query(
     "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
   );
