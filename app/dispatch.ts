@@ -16,6 +16,8 @@ import { startSeriSent } from '../seri/seriSent.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
+import { isScreen, type Screen } from '../ui/screens.ts';
+import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
 import { type HomeSteps, startHome } from './home.ts';
 import {
@@ -27,28 +29,7 @@ import {
   homePostCreation,
   menuBack,
 } from './navigation.ts';
-import { state } from './state.ts';
 import { syncButtonHandler } from './syncButton.ts';
-
-/** Every screen of the app, by the identity its page carries (`<body data-screen="...">`). */
-export const SCREENS = [
-  'index',
-  'settings',
-  'dgSeri',
-  'formJob',
-  'formFitter',
-  'formSpv',
-  'formSignature',
-  'seriSent',
-  'jobSent',
-  'manuals',
-] as const;
-
-export type Screen = (typeof SCREENS)[number];
-
-export function isScreen(name: string): name is Screen {
-  return (SCREENS as readonly string[]).includes(name);
-}
 
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
 const homeSteps: HomeSteps = {

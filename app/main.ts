@@ -1,12 +1,12 @@
 import { getPlatform, setPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { setupAutoSize } from './autosize.ts';
+import { bindShaftToggle } from '../seri/shaft.ts';
+import { setupAutoSize } from '../ui/autosize.ts';
+import { currentScreen } from '../ui/page.ts';
+import { initSwitches } from '../ui/switch.ts';
 import { prepareScreen } from './dispatch.ts';
-import { currentScreen } from './page.ts';
-import { bindShaftToggle } from './shaft.ts';
 import { onDeviceReady } from './startup.ts';
 import { ensureStorage } from './storage.ts';
-import { initSwitches } from './switch.ts';
 
 /** The one main program of every page: chooses the platform, then starts the open screen. */
 setPlatform(createWebPlatform());

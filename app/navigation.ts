@@ -3,9 +3,9 @@ import { appLabelEnv, type LabelEnv } from '../i18n/env.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG } from '../log/codes.ts';
 import type { Transaction } from '../platform/index.ts';
-import { showBusy } from './busy.ts';
-import { webAddress } from './navigate.ts';
-import { state } from './state.ts';
+import { showBusy } from '../ui/busy.ts';
+import { webAddress } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 
 /** What the back buttons and the arrival effects use besides the label environment. */
 export interface NavigationEnv extends LabelEnv {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { bindShaftToggle } from './shaft.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
+import { bindShaftToggle } from '../seri/shaft.ts';
+import { state } from '../ui/state.ts';
 import { onDeviceReady } from './startup.ts';
-import { state } from './state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from './testing.ts';
 
 let app: TestApp;
 afterEach(() => app?.close());

@@ -1,10 +1,10 @@
 import { getPlatform, type SqlValue } from '../platform/index.ts';
+import { credentialsComplete, readCredentials } from '../settings/credentials.ts';
+import { goTo } from '../ui/navigate.ts';
+import { currentScreen } from '../ui/page.ts';
+import { state } from '../ui/state.ts';
 import { bindButtons } from './buttons.ts';
-import { credentialsComplete, readCredentials } from './credentials.ts';
 import { buttonHandlers, runScreen, versionIndicator } from './dispatch.ts';
-import { goTo } from './navigate.ts';
-import { currentScreen } from './page.ts';
-import { state } from './state.ts';
 
 /** The manuals screen's alert texts, cleared from the key-value storage on every other screen. */
 const MANUALS_ALERT_KEYS = [

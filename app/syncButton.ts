@@ -1,8 +1,8 @@
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Transaction } from '../platform/index.ts';
-import { hideBusy, showBusy } from './busy.ts';
-import { state } from './state.ts';
+import { hideBusy, showBusy } from '../ui/busy.ts';
+import { state } from '../ui/state.ts';
 
 /**
  * The handler of the reports menu's sync button: shows the busy overlay, writes event 129 and

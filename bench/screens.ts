@@ -10,15 +10,15 @@
  * (the same for both runs of a figure) is left out.
  */
 
-import { setupAutoSize } from '../app/autosize.ts';
-import { bindShaftToggle } from '../app/shaft.ts';
-import { state } from '../app/state.ts';
-import { initSwitches } from '../app/switch.ts';
 import { createTableSql, TABLES } from '../db/schema.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { loadMenuDgSeri } from '../seri/dgSeri.ts';
 import { startFormSpv } from '../seri/formSpv.ts';
+import { bindShaftToggle } from '../seri/shaft.ts';
+import { setupAutoSize } from '../ui/autosize.ts';
+import { state } from '../ui/state.ts';
+import { initSwitches } from '../ui/switch.ts';
 import dgSeriPage from '../www/dgSeri.html?raw';
 import formSpvPage from '../www/formSpv.html?raw';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../app/testing.ts';
 import { checkSchemaTables } from './checkSchemaTables.ts';
 import { createTables } from './createTables.ts';
 import { executeInsertQ } from './record.ts';
 import { createTableSql, tableOf } from './schema.ts';
+import { createTestApp, type TestApp } from './testing.ts';
 
 let app: TestApp;
 beforeEach(async () => {

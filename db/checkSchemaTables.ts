@@ -1,6 +1,6 @@
-import { alertError } from '../app/alerts.ts';
-import { state } from '../app/state.ts';
 import type { DatabaseHandle, Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { state } from '../ui/state.ts';
 import { createTableSql, quoted, tableOf } from './schema.ts';
 
 /** The tables whose `lift_id` older versions declared INTEGER, in the order they are checked. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
 import { createTables } from './createTables.ts';
 import { TABLES } from './schema.ts';
+import { createTestApp, storeAppSetting, type TestApp } from './testing.ts';
 
 let app: TestApp;
 beforeEach(async () => {

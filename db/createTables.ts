@@ -1,8 +1,8 @@
-import { alertError } from '../app/alerts.ts';
-import { state } from '../app/state.ts';
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { state } from '../ui/state.ts';
 import { createTableSql, indexName, quoted, TABLES, type Table } from './schema.ts';
 
 export interface CreateTablesSteps {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
 import { executeUpdateQ } from './record.ts';
+import { createTestApp, storeAppSetting, type TestApp } from './testing.ts';
 
 let app: TestApp;
 beforeEach(async () => {

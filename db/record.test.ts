@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
 import { executeDeleteQ, executeInsertQ, executeUpdateQ, getValues } from './record.ts';
+import { createTestApp, storeAppSetting, type TestApp } from './testing.ts';
 
 let app: TestApp;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
-import { myGetDate } from '../app/dates.ts';
-import { currentScreen, isSwitchOn } from '../app/page.ts';
-import { state } from '../app/state.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { currentScreen, isSwitchOn } from '../ui/page.ts';
+import { state } from '../ui/state.ts';
 import { columnOf, quoted, type Table, tableOf } from './schema.ts';
 import { type DbRecord, getValues, type RecordValue, storedValue } from './values.ts';
 

@@ -1,13 +1,13 @@
-import { hideBusy } from '../app/busy.ts';
-import { myGetDate } from '../app/dates.ts';
-import type { Screen } from '../app/dispatch.ts';
-import { goTo, type NavigationParams } from '../app/navigate.ts';
-import { currentScreen } from '../app/page.ts';
-import { state } from '../app/state.ts';
-import { getUrlParameter } from '../app/url.ts';
 import type { LogCode } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { type AlertService, type DatabaseHandle, getPlatform } from '../platform/index.ts';
+import { hideBusy } from '../ui/busy.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { goTo, type NavigationParams } from '../ui/navigate.ts';
+import { currentScreen } from '../ui/page.ts';
+import type { Screen } from '../ui/screens.ts';
+import { state } from '../ui/state.ts';
+import { getUrlParameter } from '../ui/url.ts';
 
 /** What the label loads and the localised alerts use of the screen around them. */
 export interface LabelEnv {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createSwitch, switchCaption } from '../app/switch.ts';
 import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
+import { createSwitch, switchCaption } from '../ui/switch.ts';
 import {
   loadLabelSeriInstallation,
   loadLabelSpinner,

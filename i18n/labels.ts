@@ -1,6 +1,6 @@
-import { setSwitchCaptions, switchesOf } from '../app/switch.ts';
 import { LOG } from '../log/codes.ts';
 import type { Row, Transaction } from '../platform/index.ts';
+import { setSwitchCaptions, switchesOf } from '../ui/switch.ts';
 import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
 
 /** A label number as the page lists it: a number, or the text of one ("62"). */

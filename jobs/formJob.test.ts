@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { myGetDate } from '../app/dates.ts';
-import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { jobRequest } from '../sync/uploadFixtures.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { state } from '../ui/state.ts';
 import { FEATURES, sendJob, startFormJob } from './formJob.ts';
 import { loadJobPage, storeTexts } from './testing.ts';
 

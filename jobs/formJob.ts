@@ -1,15 +1,15 @@
-import { alertError } from '../app/alerts.ts';
-import { myGetDate } from '../app/dates.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
-import { setSwitchDisabled, setSwitchState } from '../app/switch.ts';
-import { getUrlParameter } from '../app/url.ts';
 import { executeInsertQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import { loadLabelsCheckValue, loadLabelsPlaceHolder, loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
+import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
+import { getUrlParameter } from '../ui/url.ts';
 
 /** The form's labels, in the order they are loaded. */
 export const FORM_LABELS = [

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { jobRequest } from '../sync/uploadFixtures.ts';
 import { startJobSent } from './jobSent.ts';
 import { loadJobPage, storeTexts } from './testing.ts';

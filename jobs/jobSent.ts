@@ -1,12 +1,12 @@
-import { alertError } from '../app/alerts.ts';
-import { hideBusy } from '../app/busy.ts';
-import { goTo, screenAddress } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
 import { messageOf } from '../i18n/env.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, SqlValue } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { hideBusy } from '../ui/busy.ts';
+import { goTo, screenAddress } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import { loadJobOverlayLabel } from './formJob.ts';
 
 /** The job requests the sent list shows: accepted by the upload. */

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { setupAutoSize } from '../app/autosize.ts';
-import { initSwitches } from '../app/switch.ts';
-import type { TestApp } from '../app/testing.ts';
+import type { TestApp } from '../db/testing.ts';
+import { setupAutoSize } from '../ui/autosize.ts';
+import { initSwitches } from '../ui/switch.ts';
 
 /**
  * Puts the body of `www/<screen>.html` into the test document and readies it as the main program

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../app/testing.ts';
+import { createTestApp, type TestApp } from '../db/testing.ts';
 import { LOG } from './codes.ts';
 import { writeLogDb } from './writeLog.ts';
 

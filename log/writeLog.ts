@@ -1,9 +1,9 @@
-import { myGetDate } from '../app/dates.ts';
-import { goTo, type NavigationTarget } from '../app/navigate.ts';
-import { currentScreen, fieldText } from '../app/page.ts';
-import { state } from '../app/state.ts';
 import { getValues } from '../db/values.ts';
 import { type DatabaseHandle, getPlatform, type Transaction } from '../platform/index.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { goTo, type NavigationTarget } from '../ui/navigate.ts';
+import { currentScreen, fieldText } from '../ui/page.ts';
+import { state } from '../ui/state.ts';
 import type { LogCode } from './codes.ts';
 
 /** One event before its prefix: the code, its data (fields each led by "|") and the sent flag. */

@@ -1,4 +1,3 @@
-import { state } from '../app/state.ts';
 import type { LogCode } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import {
@@ -10,6 +9,7 @@ import {
   getPlatform,
   type KeyValueService,
 } from '../platform/index.ts';
+import { state } from '../ui/state.ts';
 
 /** What the manuals browser and the hand-off use of the screen and the device. */
 export interface ManualsEnv {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';
 import { loadManualSessionLabel, MANUAL_ALERT_TEXTS } from './manualLabels.ts';
 

@@ -1,7 +1,7 @@
-import { sleep } from '../app/sleep.ts';
-import { state } from '../app/state.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
+import { sleep } from '../ui/sleep.ts';
+import { state } from '../ui/state.ts';
 import { dynamicSort } from './dynamicSort.ts';
 import { appManualsEnv, type ManualsEnv, messageOf } from './env.ts';
 import { loadManualSessionLabel, storedText } from './manualLabels.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { LOG } from '../log/codes.ts';
+import { state } from '../ui/state.ts';
 import { DOVETRAIL_PACKAGE_ID } from './dovetrail.ts';
 import { syncManualsFolder } from './syncManualsFolder.ts';
 

@@ -1,6 +1,6 @@
-import { state } from '../app/state.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import type { LaunchExtra, Transaction } from '../platform/index.ts';
+import { state } from '../ui/state.ts';
 import { DOVETRAIL_PACKAGE_ID } from './dovetrail.ts';
 import { appManualsEnv, type ManualsEnv } from './env.ts';
 import { listManualsRoot, readManualPath } from './manuals.ts';

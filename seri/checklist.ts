@@ -1,6 +1,6 @@
-import { fitToContent } from '../app/autosize.ts';
-import { createSwitch } from '../app/switch.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
+import { fitToContent } from '../ui/autosize.ts';
+import { createSwitch } from '../ui/switch.ts';
 import { splitShaftRow } from './shaftRow.ts';
 
 /** Which checklist a screen builds: the fitter's answers alone, or both answers with remarks. */

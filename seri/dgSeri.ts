@@ -1,10 +1,10 @@
-import { alertError } from '../app/alerts.ts';
-import { hideBusy } from '../app/busy.ts';
-import { state } from '../app/state.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { hideBusy } from '../ui/busy.ts';
+import { state } from '../ui/state.ts';
 import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
 import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
 

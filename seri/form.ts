@@ -1,10 +1,10 @@
-import { fitToContent } from '../app/autosize.ts';
-import { applyShaftToggle } from '../app/shaft.ts';
-import { state } from '../app/state.ts';
-import { setSwitchState } from '../app/switch.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import type { Row } from '../platform/index.ts';
+import { fitToContent } from '../ui/autosize.ts';
+import { state } from '../ui/state.ts';
+import { setSwitchState } from '../ui/switch.ts';
 import { isYes } from './checklist.ts';
+import { applyShaftToggle } from './shaft.ts';
 
 /** The class that marks a refused field. */
 export const MISSING = 'missing_required_input';

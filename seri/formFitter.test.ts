@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
+import { state } from '../ui/state.ts';
 import { saveFitterData, startFormFitter } from './formFitter.ts';
 import { flush, insertHeader, insertRows, insertTexts, LIFT, loadPage } from './testing.ts';
 

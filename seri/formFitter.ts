@@ -1,10 +1,10 @@
-import { alertError } from '../app/alerts.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
-import { getUrlParameter } from '../app/url.ts';
 import { executeUpdateQ } from '../db/record.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
+import { getUrlParameter } from '../ui/url.ts';
 import { answerSwitches, buildChecklist, readReportRows, spreadLabelTexts } from './checklist.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import {

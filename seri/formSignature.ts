@@ -1,9 +1,3 @@
-import { alertError } from '../app/alerts.ts';
-import { hideBusy, showBusy } from '../app/busy.ts';
-import { myGetDate } from '../app/dates.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
-import { getUrlParameter } from '../app/url.ts';
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
@@ -16,6 +10,12 @@ import { buildDataBlock, collectDataBlock } from '../report/dataBlock.ts';
 import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
 import { translatePdfLabel } from '../report/translatePdfLabel.ts';
 import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../report/types.ts';
+import { alertError } from '../ui/alerts.ts';
+import { hideBusy, showBusy } from '../ui/busy.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
+import { getUrlParameter } from '../ui/url.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
 const BLOCK_LABELS = [1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 47, 48, 49, 50, 55, 77, 101, 102, 158, 159];

@@ -1,11 +1,11 @@
-import { alertError } from '../app/alerts.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
 import { executeUpdateQ } from '../db/record.ts';
 import { getSPVLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import {

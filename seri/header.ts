@@ -1,6 +1,6 @@
-import { alertError } from '../app/alerts.ts';
-import { state } from '../app/state.ts';
 import type { SqlValue, Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { state } from '../ui/state.ts';
 import { inputDate } from './dates.ts';
 
 export interface HeaderOptions {

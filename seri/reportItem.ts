@@ -1,5 +1,5 @@
-import { screenAddress } from '../app/navigate.ts';
 import type { Row, SqlValue } from '../platform/index.ts';
+import { screenAddress } from '../ui/navigate.ts';
 import type { ReportTarget } from './stages.ts';
 
 /** The header columns a list item shows and its stage needs. */

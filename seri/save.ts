@@ -1,6 +1,6 @@
-import { alertError } from '../app/alerts.ts';
 import { type Condition, executeUpdateQ } from '../db/record.ts';
 import type { Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
 import { storedDate } from './dates.ts';
 
 /** A report id as the address gives it. */

@@ -1,10 +1,10 @@
-import { alertError } from '../app/alerts.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
 import { messageOf } from '../i18n/env.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
 import { SENT_LIST, sentTarget } from './stages.ts';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { countOpenedRequest, loadMenuDgSeri, loadOpenedRequest } from './dgSeri.ts';
 import { loadSeriSent } from './seriSent.ts';
 import { flush, insertHeader, LIFT, loadPage, type Values } from './testing.ts';

@@ -4,8 +4,9 @@
  * counts. Queries select by state without regard to letter case; the choice of the screen that
  * opens a listed report compares the stored texts exactly.
  */
-import type { NavigationParams } from '../app/navigate.ts';
+
 import type { SqlValue } from '../platform/index.ts';
+import type { NavigationParams } from '../ui/navigate.ts';
 
 /** The reports the upload sends: signed, with the PDF stored, not yet accepted by the server. */
 export const SIGNED_TO_SEND = "lower(action_sign) = 'signed'";

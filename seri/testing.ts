@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { setupAutoSize } from '../app/autosize.ts';
-import { bindShaftToggle } from '../app/shaft.ts';
-import { initSwitches } from '../app/switch.ts';
-import type { TestApp } from '../app/testing.ts';
+import type { TestApp } from '../db/testing.ts';
 import type { SqlValue } from '../platform/index.ts';
+import { setupAutoSize } from '../ui/autosize.ts';
+import { initSwitches } from '../ui/switch.ts';
+import { bindShaftToggle } from './shaft.ts';
 
 /**
  * Puts the body of the app's page `www/<screen>.html` into the test document and readies it as the

@@ -1,7 +1,3 @@
-import { alertError } from '../app/alerts.ts';
-import { hideBusy } from '../app/busy.ts';
-import { readCredentials } from '../app/credentials.ts';
-import { state } from '../app/state.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
@@ -16,6 +12,10 @@ import {
   requestData,
   type Server,
 } from '../sync/protocol.ts';
+import { alertError } from '../ui/alerts.ts';
+import { hideBusy } from '../ui/busy.ts';
+import { state } from '../ui/state.ts';
+import { readCredentials } from './credentials.ts';
 
 /** The settings screen's fallback language: always 1 here. */
 const FALLBACK = 1;

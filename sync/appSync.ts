@@ -1,9 +1,9 @@
-import { showBusyProgress } from '../app/busy.ts';
-import { currentScreen } from '../app/page.ts';
-import { state } from '../app/state.ts';
 import { syncManualsFolder } from '../manuals/syncManualsFolder.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
 import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
+import { showBusyProgress } from '../ui/busy.ts';
+import { currentScreen } from '../ui/page.ts';
+import { state } from '../ui/state.ts';
 import type { Server } from './protocol.ts';
 import { type SyncContext, type SyncRun, syncApplication } from './syncApplication.ts';
 import { startUpload } from './upload.ts';

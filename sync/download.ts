@@ -1,7 +1,3 @@
-import { alertError } from '../app/alerts.ts';
-import { getTimeStamp, myGetDate } from '../app/dates.ts';
-import { currentScreen } from '../app/page.ts';
-import { state } from '../app/state.ts';
 import {
   type Condition,
   type DbRecord,
@@ -16,6 +12,10 @@ import { quoted, tableOf } from '../db/schema.ts';
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { getTimeStamp, myGetDate } from '../ui/dates.ts';
+import { currentScreen } from '../ui/page.ts';
+import { state } from '../ui/state.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
 
 /** The starting time of every table: 1 January 1900 00:00 local time, in milliseconds. */

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
 import { TABLES } from '../db/schema.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import type { Row } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { state } from '../ui/state.ts';
 import { dateSyncErrorSyncSave, storeAnswer, storeSyncError } from './download.ts';
 import { failureText, readDataTables, type Server } from './protocol.ts';
 import { syncApplication } from './syncApplication.ts';

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../app/state.ts';
-import type { TestApp } from '../app/testing.ts';
+import type { TestApp } from '../db/testing.ts';
 import { saveFileAsBlob } from '../seri/formSignature.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { state } from '../ui/state.ts';
 import type { Server } from './protocol.ts';
 import { syncApplication } from './syncApplication.ts';
 import { DEMO_CREDENTIALS, demoDevice } from './testing.ts';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../app/state.ts';
-import type { TestApp } from '../app/testing.ts';
+import type { TestApp } from '../db/testing.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { state } from '../ui/state.ts';
 import type { Server } from './protocol.ts';
 import { type SyncRun, syncApplication } from './syncApplication.ts';
 import { demoDevice } from './testing.ts';

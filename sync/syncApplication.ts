@@ -1,11 +1,11 @@
-import { callBackDgSeri } from '../app/busy.ts';
-import { readCredentials } from '../app/credentials.ts';
-import { myGetDate } from '../app/dates.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Transaction } from '../platform/index.ts';
+import { readCredentials } from '../settings/credentials.ts';
+import { callBackDgSeri } from '../ui/busy.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import {
   type DownloadHooks,
   dateSyncErrorSyncSave,

@@ -1,4 +1,4 @@
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import type { TestServer } from '../server/testing.ts';
 
 /** The reference server's demo worker, as the tests sign in with it. */

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { myGetDate } from '../app/dates.ts';
-import { state } from '../app/state.ts';
-import type { TestApp } from '../app/testing.ts';
 import { TABLES } from '../db/schema.ts';
+import type { TestApp } from '../db/testing.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { state } from '../ui/state.ts';
 import type { Server } from './protocol.ts';
 import { syncApplication } from './syncApplication.ts';
 import { DEMO_CREDENTIALS, demoDevice } from './testing.ts';

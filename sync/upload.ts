@@ -1,11 +1,11 @@
-import { alertError } from '../app/alerts.ts';
-import { goTo } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
 import { executeDeleteQ, executeUpdateQ, type RecordValue } from '../db/record.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
+import { alertError } from '../ui/alerts.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import { storeSyncError } from './download.ts';
 import {
   type Credentials,

@@ -1,8 +1,8 @@
-import { alertError } from '../app/alerts.ts';
-import { state } from '../app/state.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { state } from '../ui/state.ts';
 import { storeSyncError } from './download.ts';
 import {
   type Credentials,

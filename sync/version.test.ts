@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { webAddress } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
-import { createTestApp, storeAppSetting, type TestApp } from '../app/testing.ts';
+import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { webAddress } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import { checkAppVersion, displayLastVersion, isOlderVersion, versionNumber } from './version.ts';
 
 describe('the version number rule', () => {

@@ -1,10 +1,10 @@
-import { alertError } from '../app/alerts.ts';
-import { webAddress } from '../app/navigate.ts';
-import { state } from '../app/state.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { webAddress } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
 import { fetchPublishedVersion, type Server } from './protocol.ts';
 
 const STORED = 'lastVersionAvaliableOnline';

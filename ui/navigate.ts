@@ -1,4 +1,4 @@
-import type { Screen } from './dispatch.ts';
+import type { Screen } from './screens.ts';
 
 export type NavigationParams = Record<string, string | number | boolean>;
 

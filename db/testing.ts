@@ -1,5 +1,4 @@
 import { vi } from 'vitest';
-import { createTables } from '../db/createTables.ts';
 import {
   type AlertKind,
   type CredentialKey,
@@ -11,7 +10,8 @@ import {
 } from '../platform/index.ts';
 import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
 import { fetchHttp } from '../platform/web/http.ts';
-import { state } from './state.ts';
+import { state } from '../ui/state.ts';
+import { createTables } from './createTables.ts';
 
 export const TEST_VERSION = '2.0.12';
 
