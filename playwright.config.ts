@@ -1,7 +1,26 @@
+import { createServer } from 'node:net';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './bench/browser.ts';
 
-const port = Number(process.env.E2E_PORT ?? 4391);
+/** A port the system has free on loopback now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+// The reference server takes a port the system hands out, so that two checkouts can run their
+// tests side by side. The choice is made once, in the runner, and reaches the test workers (which
+// load this file again) through the environment they inherit. E2E_PORT still fixes it by hand.
+process.env.E2E_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -3,6 +3,7 @@ import {
   type AlertKind,
   type CredentialKey,
   type FileEntry,
+  type HttpService,
   type LaunchExtra,
   type Row,
   type SqlParam,
@@ -14,6 +15,30 @@ import { state } from '../ui/state.ts';
 import { createTables } from './createTables.ts';
 
 export const TEST_VERSION = '2.0.12';
+
+/**
+ * The HTTP service of a test app: the real one, except that the test DOM's own origin (where the
+ * app's relative addresses such as `version.htm` lead) serves nothing here. A request there fails
+ * at once, as a device without network would, instead of reaching whatever listens on that port.
+ */
+function offPageOrigin(http: HttpService): HttpService {
+  const guard =
+    <A extends { url: string }, R>(send: (request: A) => Promise<R>) =>
+    (request: A): Promise<R> => {
+      const origin = typeof location === 'undefined' ? '' : location.origin;
+      const target = new URL(request.url, origin || 'http://page.invalid/');
+      if (!origin || origin === 'null' || target.origin !== origin) return send(request);
+      return Promise.reject(
+        new TypeError(`fetch failed: no server at the test page's origin (${target.href})`),
+      );
+    };
+  return {
+    ...http,
+    postJson: guard(http.postJson),
+    postForm: guard(http.postForm),
+    getText: guard(http.getText),
+  };
+}
 
 export interface TestApp {
   database: TestDatabase;
@@ -108,7 +133,7 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
         return app.launchStarts ? { started: true } : { started: false, message: 'not installed' };
       },
     },
-    http: fetchHttp,
+    http: offPageOrigin(fetchHttp),
     lifecycle: { onDeviceReady: () => undefined, onPause: () => undefined, onResume: () => undefined },
     alerts: {
       show: async ({ title, text, kind }) => {

@@ -4,7 +4,6 @@
  */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { hashPassword } from './passwords.ts';
 import {
   seedDictionary,
@@ -14,8 +13,9 @@ import {
   seedServerSettings,
   seedUsers,
 } from './seed/index.ts';
+import { Database } from './sqlite.ts';
 
-export type Db = Database.Database;
+export type Db = Database;
 export type Value = string | number | null;
 
 /** The columns of a report header that the server sends, in the device's column order. */
@@ -222,7 +222,7 @@ export async function openStore(dir: string | null, fresh: boolean): Promise<Db>
     seeded = existsSync(file);
   }
   const db = new Database(file);
-  if (dir !== null) db.pragma('journal_mode = WAL');
+  if (dir !== null) db.exec('PRAGMA journal_mode = WAL');
   db.exec(schema);
   if (!seeded || !getMeta(db, 'seeded')) await resetToSeed(db);
   return db;
