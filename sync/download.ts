@@ -12,6 +12,7 @@ import { quoted, tableOf } from '../db/schema.ts';
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
 import { getTimeStamp, myGetDate } from '../ui/dates.ts';
 import { currentScreen } from '../ui/page.ts';
@@ -198,8 +199,10 @@ function dayNumber(text: unknown): number | undefined {
 }
 
 /**
- * Removes the job requests and reports whose `send_date` lies before `date` (with their checklist
- * rows); the state of a record plays no part, and a record without `send_date` stays.
+ * Removes the finished job requests and reports whose `send_date` lies before `date` (with their
+ * checklist rows); a record without `send_date` stays. What still waits to be delivered stays
+ * whatever its date: a signed report and a job request "SEND TO OFFICE" whose upload failed are
+ * the worker's only copy.
  */
 export async function filterData(tx: Transaction, date: { day: number; month: number; year: number }) {
   const limit = date.year * 10000 + date.month * 100 + date.day;
@@ -210,8 +213,11 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
   let jobs: Record<string, SqlValue>[];
   let reports: Record<string, SqlValue>[];
   try {
-    jobs = (await tx.executeSql('SELECT id, send_date FROM TB_JOB_REQUEST')).rows;
-    reports = (await tx.executeSql('SELECT id, send_date FROM TB_SERI_HEADER')).rows;
+    jobs = (await tx.executeSql(`SELECT id, send_date FROM TB_JOB_REQUEST WHERE (${JOBS_TO_SEND}) IS NOT 1`))
+      .rows;
+    reports = (
+      await tx.executeSql(`SELECT id, send_date FROM TB_SERI_HEADER WHERE (${SIGNED_TO_SEND}) IS NOT 1`)
+    ).rows;
   } catch (error) {
     alertError('FILTER APPLICATION', error);
     throw error;

@@ -433,6 +433,24 @@ describe('within a synchronisation', () => {
     expect(await jobAction()).toBe('SENT');
   });
 
+  it('keeps a signed report and a waiting job request older than the filter date when their upload fails, and sends them once at the next sync', async () => {
+    await store([...signedReport({ id: 9022 }), jobRequest({ send_date: '01-03-2025' })]);
+    await control('POST', 'filter_date', { value: '01-04-2025' });
+    await fault({ endpoint: 'PostData', kind: 'status', status: 503, times: 2 });
+    await synchronise();
+    expect(await actionSign(9022)).toBe('SIGNED');
+    expect(await jobAction()).toBe('SEND TO OFFICE');
+    expect(await received()).toMatchObject({ reports: [], jobRequests: [] });
+    await synchronise();
+    const got = await received();
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([[9022, 1]]);
+    expect(got.signatures.map((s) => s.type)).toEqual(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
+    expect(got.jobRequests.map((j) => j.uploads)).toEqual([1]);
+    // Delivered, the records are finished: the same download's filter removes them.
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id = 9022')).toEqual([]);
+    expect(await app.query('SELECT id FROM TB_JOB_REQUEST')).toEqual([]);
+  });
+
   it('shows the error of a failed upload transaction as the sync error after the download', async () => {
     await store(signedReport({ id: 9021, fileBlob: '%%%' }));
     await synchronise();
