@@ -173,21 +173,35 @@ test.describe('the upload of signed reports', () => {
     expect(events.map((e) => String(e.string_data))[0]).toMatch(/\|9105\|timeout$/);
   });
 
-  test('a stored PDF that is not base64 changes nothing and shows its error on the home screen', async ({
+  test('a report whose PDF is not base64 is skipped with its error; the others reach the office once', async ({
     context,
     request,
   }) => {
-    await sql(context, [...signedReport({ id: 9106, fileBlob: 'not a PDF!' }), jobRequest()]);
+    await sql(context, [
+      ...signedReport({ id: 9107 }),
+      ...signedReport({ id: 9106, fileBlob: 'not a PDF!' }),
+      ...signedReport({ id: 9108 }),
+      jobRequest(),
+    ]);
     const page = await context.newPage();
     await page.goto('/index.html');
-    const icon = page.locator('#err_sync_icon');
-    await expect(icon).toBeVisible();
-    await icon.click();
-    await expect(page.getByText(/atob|correctly encoded/)).toBeVisible();
+    await expect(alertText(page)).toHaveText(/^PREPARING SERI 9106:\n?.*(atob|correctly encoded)/s);
+    await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+    await syncOnMenu(page);
     await page.close();
-    expect(await actionSign(context, 9106)).toBe('SIGNED');
+    const got = await received(request);
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([
+      [9107, 1],
+      [9108, 1],
+    ]);
+    expect(got.signatures.map((s) => s.reportId)).toEqual([9107, 9107, 9108, 9108]);
+    expect([
+      await actionSign(context, 9107),
+      await actionSign(context, 9106),
+      await actionSign(context, 9108),
+    ]).toEqual(['SENT', 'SIGNED', 'SENT']);
     // The job requests' transaction is not affected.
-    expect((await received(request)).jobRequests).toHaveLength(1);
+    expect(got.jobRequests).toHaveLength(1);
   });
 });
 
