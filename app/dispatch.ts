@@ -16,6 +16,7 @@ import { startSeriSent } from '../seri/seriSent.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
+import { alertError } from '../ui/alerts.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
@@ -90,7 +91,8 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
   sync: syncButtonHandler(synchronise),
-  saveSettings: () => void saveSettings(appServer()),
+  saveSettings: () =>
+    void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),
   saveFitterData: () => void saveFitterData(),
   saveSpvData: () => void saveSpvData(),

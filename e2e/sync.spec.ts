@@ -97,7 +97,7 @@ test.describe('settings and the download', () => {
     ).toEqual([{ value: 'fitter01' }]);
   });
 
-  test('a new user name the server refuses keeps the previous data and ends on the localised warning', async ({
+  test('a new user name the server refuses stores nothing, keeps the previous data and warns', async ({
     page,
     context,
   }) => {
@@ -107,15 +107,19 @@ test.describe('settings and the download', () => {
     await page.fill('#username', 'nobody');
     await page.fill('#password', 'not-a-password');
     await page.click('#saveSettings');
-    await expect(page).toHaveURL(/settings\.html\?err=1$/);
     // The fixed warning comes first; the dictionary's, in the user's language, replaces it.
     await expect(alertTitle(page)).toHaveText('Invalid credentials');
     await expect(page.locator('.swal2-html-container')).toHaveText('Please provide valid credentials');
     await expect(page.locator('#username')).toHaveValue('nobody');
     await expect(page.locator('#password')).toHaveValue('not-a-password');
+    await expect(page).toHaveURL(/settings\.html$/);
     await page.close();
-    const [reports] = await sql(context, [['SELECT COUNT(*) AS n FROM TB_SERI_HEADER']]);
+    const [reports, user] = await sql(context, [
+      ['SELECT COUNT(*) AS n FROM TB_SERI_HEADER'],
+      ["SELECT value FROM TB_APP_SETTINGS WHERE name_parameter = 'username'"],
+    ]);
     expect(reports?.[0]?.n).toBe(6);
+    expect(user).toEqual([{ value: 'fitter01' }]);
   });
 
   test('a change of user asks before losing unsent work, then clears the previous data', async ({
