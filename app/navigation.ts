@@ -6,6 +6,7 @@ import type { Transaction } from '../platform/index.ts';
 import { showBusy } from '../ui/busy.ts';
 import { webAddress } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
+import { parameterIs } from '../ui/url.ts';
 
 /** What the back buttons and the arrival effects use besides the label environment. */
 export interface NavigationEnv extends LabelEnv {
@@ -35,8 +36,7 @@ export function appNavigationEnv(overrides: Partial<NavigationEnv> = {}): Naviga
 
 /** Whether the parameter `name` of the address equals `value` as a number. */
 function is(env: LabelEnv, name: string, value: number): boolean {
-  const text = env.param(name);
-  return typeof text === 'string' && text.trim() !== '' && Number(text) === value;
+  return parameterIs(env.param(name), value);
 }
 
 /**
@@ -83,7 +83,7 @@ export function arriveOnSettings(env: NavigationEnv = appNavigationEnv()): void 
   if (is(env, 'err', 1)) {
     void env.alerts.show({
       title: 'Invalid Credentials',
-      text: 'Pleas, provide valid credentials',
+      text: 'Please provide valid credentials',
       kind: 'warning',
     });
     twice(env, 145, 146, 'warning');
