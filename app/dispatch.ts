@@ -26,6 +26,7 @@ import {
   arriveOnDgSeri,
   arriveOnIndex,
   arriveOnSettings,
+  arrivesToSynchronise,
   backOneStep,
   homePostCreation,
   menuBack,
@@ -59,9 +60,10 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     arriveOnSettings();
   },
   dgSeri: () => {
+    const env = appNavigationEnv({ synchronise });
     // The menu's transactions are requested first, so they run before those of the arrival.
-    void loadMenuDgSeri();
-    void arriveOnDgSeri(appNavigationEnv({ synchronise }));
+    void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
+    void arriveOnDgSeri(env);
   },
   seriSent: () => void startSeriSent(),
   formJob: () => void startFormJob(),

@@ -158,6 +158,26 @@ describe('arriving on the reports menu', () => {
     },
   );
 
+  it('with ready_send keeps the overlay until the download of the synchronisation has ended', async () => {
+    const steps: string[] = [];
+    let endDownload!: () => void;
+    const download = new Promise<void>((resolve) => {
+      endDownload = resolve;
+    });
+    const { env } = navigationEnv('dgSeri', 'ready_send=1', {
+      showBusy: () => steps.push('show'),
+      hideBusy: () => steps.push('hide'),
+      synchronise: async () => ({ outcome: 'download', download }),
+    });
+    const arrived = arriveOnDgSeri(env);
+    await settle();
+    expect(steps).toEqual(['show']);
+    steps.push('download ended');
+    endDownload();
+    await arrived;
+    expect(steps).toEqual(['show', 'download ended', 'hide']);
+  });
+
   it('a failed synchronisation still hides the overlay', async () => {
     const steps: string[] = [];
     const { env } = navigationEnv('dgSeri', 'ready_send=1', {

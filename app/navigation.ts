@@ -106,8 +106,14 @@ export async function arriveOnDgSeri(env: NavigationEnv = appNavigationEnv()): P
   if (is(env, 'ready_send', 1)) {
     env.showBusy();
     env.log(LOG.AUTO_SYNC_STARTED, '');
+    let run: unknown;
     synchronised = env.db
-      .transaction((tx) => env.synchronise?.(tx))
+      .transaction(async (tx) => {
+        run = await env.synchronise?.(tx);
+      })
+      // The uploads and the download are transactions of their own behind this one: the overlay
+      // stays until the download has ended, so the menu takes no tap while the report is sent.
+      .then(() => downloadOf(run))
       .catch(() => {
         // The synchronisation reports its own failures.
       })
@@ -116,6 +122,18 @@ export async function arriveOnDgSeri(env: NavigationEnv = appNavigationEnv()): P
   if (is(env, 'error_fileBlob', 1)) twice(env, 80, 132, 'error');
   if (is(env, 'error_jobRq', 1)) twice(env, 80, 134, 'error');
   await synchronised;
+}
+
+/** The download of a started synchronisation, when it tells of one. */
+function downloadOf(run: unknown): Promise<void> | undefined {
+  if (typeof run !== 'object' || run === null || !('download' in run)) return undefined;
+  const { download } = run as { download: unknown };
+  return download instanceof Promise ? download.then(() => undefined) : undefined;
+}
+
+/** Whether the open menu was reached to synchronise at once (`ready_send` = 1). */
+export function arrivesToSynchronise(env: Pick<NavigationEnv, 'param'> = appNavigationEnv()): boolean {
+  return parameterIs(env.param('ready_send'), 1);
 }
 
 /**

@@ -205,6 +205,37 @@ test.describe('the upload of signed reports', () => {
   });
 });
 
+test.describe('the reports menu reached to send at once', () => {
+  test('keeps the overlay over the menu until a slow server has taken the report and the download has ended', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, signedReport({ id: 9109 }));
+    await control(request, 'POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'SERI',
+      kind: 'delay',
+      delayMs: 3000,
+    });
+    const page = await context.newPage();
+    const upload = page.waitForRequest((r) => r.url().endsWith('/PostData.aspx'));
+    const download = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/Request.aspx/GetData') && r.request().postData()?.includes('"getdata"') === true,
+    );
+    await page.goto('/dgSeri.html?ready_send=1');
+    await upload;
+    // The menu's own loads ran before the upload; the report is on its way and the menu takes no tap.
+    await expect(page.locator('#busy')).toBeVisible();
+    await download;
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#countSeri')).toHaveText('0');
+    await page.close();
+    expect(await actionSign(context, 9109)).toBe('SENT');
+    expect((await received(request)).reports.map((r) => r.reportId)).toEqual([9109]);
+  });
+});
+
 test.describe('the upload of job requests and log rows', () => {
   test('"invalid process" leaves a job request waiting; it goes at the next synchronisation', async ({
     context,
