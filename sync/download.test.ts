@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
+import { OPEN_LIST } from '../seri/stages.ts';
 import { state } from '../ui/state.ts';
 import {
   checkRecords,
@@ -128,6 +129,24 @@ describe('storing a download answer', () => {
     await state.db.transaction((tx) => checkRecords(tx, [{ id: '', language: 6 }], 'TB_LANGUAGES', ['id']));
     expect(await app.query('SELECT text FROM TB_DICTIONARY')).toEqual([{ text: 'Salva' }]);
     expect(await app.query('SELECT id, language FROM TB_LANGUAGES')).toEqual([{ id: '', language: 6 }]);
+  });
+
+  it('stores new reports in the order of the answer, which the reports menu lists them in', async () => {
+    await app.query("INSERT INTO TB_SERI_HEADER (id, action_draft) VALUES (40, 'NEW')");
+    await store([
+      {
+        name: 'TB_SERI_HEADER',
+        records: [
+          header(30, { action_draft: 'NEW', site: 'Via Roma 1' }),
+          header(10, { action_draft: 'NEW' }),
+          header(40, { action_draft: 'NEW', client: 'Changed' }),
+          header(20, { action_draft: 'NEW', site: 'Via Po 2' }),
+          header(50, { action_draft: 'NEW' }),
+        ],
+      },
+    ]);
+    const listed = await app.query(`SELECT id FROM TB_SERI_HEADER WHERE ${OPEN_LIST}`);
+    expect(listed.map((r) => r.id)).toEqual([40, 30, 10, 20, 50]);
   });
 
   it('replaces the rows of a report sent again, losing the local answers', async () => {

@@ -154,21 +154,31 @@ export async function checkRecords(
   // In chunks, so that a large answer shows its progress as it is stored.
   for (let start = 0; start < values.length; start += UPSERT_CHUNK) {
     const chunk = values.slice(start, start + UPSERT_CHUNK);
-    // Records to insert, grouped by their members: each group goes as multi-row inserts.
-    const inserts = new Map<string, DbRecord[]>();
-    const work = chunk.map((record) => {
-      const condition = keyCondition(record, keys);
-      return countMatching(tx, table, condition).then((found) => {
-        if (found > 0) return executeUpdateQ(tx, record, table, condition);
-        const members = Object.keys(record).join('\u0000');
-        const group = inserts.get(members);
-        if (group) group.push(record);
-        else inserts.set(members, [record]);
-        return undefined;
-      });
-    });
-    await Promise.all(work);
-    await Promise.all([...inserts.values()].map((group) => executeInsertQ(tx, group, table)));
+    const found = await Promise.all(
+      chunk.map((record) => {
+        const condition = keyCondition(record, keys);
+        return countMatching(tx, table, condition).then((n) =>
+          n > 0 ? executeUpdateQ(tx, record, table, condition).then(() => true) : false,
+        );
+      }),
+    );
+    // New rows are stored in the answer's order (the lists show them in stored order): each run
+    // of consecutive new records with the same members goes as one multi-row insert.
+    const inserts: Promise<void>[] = [];
+    let run: DbRecord[] = [];
+    let runMembers = '';
+    for (const [i, record] of chunk.entries()) {
+      if (found[i]) continue;
+      const members = Object.keys(record).join('\u0000');
+      if (run.length > 0 && members !== runMembers) {
+        inserts.push(executeInsertQ(tx, run, table));
+        run = [];
+      }
+      runMembers = members;
+      run.push(record);
+    }
+    if (run.length > 0) inserts.push(executeInsertQ(tx, run, table));
+    await Promise.all(inserts);
     stored(chunk.length);
   }
   await writeLastSync(tx, table, newest.ms, false);
