@@ -212,7 +212,7 @@ async function alertChangeNeedsServer(): Promise<void> {
 }
 
 /** The warnings of refused credentials: the fixed one, then labels 145 and 146, which replace it. */
-export function alertRefused(): void {
+function alertRefused(): void {
   void getPlatform().alerts.show({
     title: 'Invalid Credentials',
     text: 'Please provide valid credentials',
