@@ -16,6 +16,7 @@ import { startSeriSent } from '../seri/seriSent.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
+import { alertError } from '../ui/alerts.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
@@ -25,6 +26,7 @@ import {
   arriveOnDgSeri,
   arriveOnIndex,
   arriveOnSettings,
+  arrivesToSynchronise,
   backOneStep,
   homePostCreation,
   menuBack,
@@ -58,9 +60,10 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     arriveOnSettings();
   },
   dgSeri: () => {
+    const env = appNavigationEnv({ synchronise });
     // The menu's transactions are requested first, so they run before those of the arrival.
-    void loadMenuDgSeri();
-    void arriveOnDgSeri(appNavigationEnv({ synchronise }));
+    void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
+    void arriveOnDgSeri(env);
   },
   seriSent: () => void startSeriSent(),
   formJob: () => void startFormJob(),
@@ -90,7 +93,8 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
   sync: syncButtonHandler(synchronise),
-  saveSettings: () => void saveSettings(appServer()),
+  saveSettings: () =>
+    void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),
   saveFitterData: () => void saveFitterData(),
   saveSpvData: () => void saveSpvData(),

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fillTables, recordingEnv } from '../i18n/testing.ts';
 import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
 import { webAlerts } from '../platform/web/alerts.ts';
-import { arriveOnDgSeri, menuBack, type NavigationEnv } from './navigation.ts';
+import { getUrlParameter } from '../ui/url.ts';
+import { arriveOnDgSeri, arriveOnSettings, menuBack, type NavigationEnv } from './navigation.ts';
 
 let database: TestDatabase;
 
@@ -60,6 +61,22 @@ describe('the menu back button', () => {
     const { env, goTos, alerts } = navigationEnv(screen, query, {
       hasDrawing: () => drawn,
       unsaved: () => drawn,
+    });
+    menuBack(env);
+    await settle();
+    expect(goTos).toEqual([target]);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['formSignature', '?id=1&readonly', 'seriSent'],
+    ['formJob', '?id=4&readonly', 'jobSent'],
+    ['formSignature', '?id=1&readonly=01', 'seriSent'],
+  ])('on %s addressed %s counts readonly as 1: straight to %s', async (screen, search, target) => {
+    const { env, goTos, alerts } = navigationEnv(screen, '', {
+      param: (name) => getUrlParameter(name, search),
+      hasDrawing: () => true,
+      unsaved: () => true,
     });
     menuBack(env);
     await settle();
@@ -141,6 +158,26 @@ describe('arriving on the reports menu', () => {
     },
   );
 
+  it('with ready_send keeps the overlay until the download of the synchronisation has ended', async () => {
+    const steps: string[] = [];
+    let endDownload!: () => void;
+    const download = new Promise<void>((resolve) => {
+      endDownload = resolve;
+    });
+    const { env } = navigationEnv('dgSeri', 'ready_send=1', {
+      showBusy: () => steps.push('show'),
+      hideBusy: () => steps.push('hide'),
+      synchronise: async () => ({ outcome: 'download', download }),
+    });
+    const arrived = arriveOnDgSeri(env);
+    await settle();
+    expect(steps).toEqual(['show']);
+    steps.push('download ended');
+    endDownload();
+    await arrived;
+    expect(steps).toEqual(['show', 'download ended', 'hide']);
+  });
+
   it('a failed synchronisation still hides the overlay', async () => {
     const steps: string[] = [];
     const { env } = navigationEnv('dgSeri', 'ready_send=1', {
@@ -149,5 +186,23 @@ describe('arriving on the reports menu', () => {
     });
     await arriveOnDgSeri(env);
     expect(steps).toEqual(['hide']);
+  });
+});
+
+describe('arriving on the settings screen', () => {
+  it('after a refusal shows the fixed warning, then labels 145 and 146 in both languages', async () => {
+    await database.db.transaction(async (tx) => {
+      await tx.executeSql(
+        "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (145, 1, 'Invalid credentials'), (146, 1, 'Check them'), (145, 2, 'Credenziali non valide'), (146, 2, 'Controllarle')",
+      );
+    });
+    const { env, alerts } = navigationEnv('settings', 'err=1');
+    arriveOnSettings(env);
+    await settle();
+    expect(alerts).toEqual([
+      { title: 'Invalid Credentials', text: 'Please provide valid credentials', kind: 'warning' },
+      { title: 'Invalid credentials', text: 'Check them', kind: 'warning' },
+      { title: 'Credenziali non valide', text: 'Controllarle', kind: 'warning' },
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import type { Transaction } from '../platform/index.ts';
 import { showBusy } from '../ui/busy.ts';
 import { webAddress } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
+import { parameterIs } from '../ui/url.ts';
 
 /** What the back buttons and the arrival effects use besides the label environment. */
 export interface NavigationEnv extends LabelEnv {
@@ -35,8 +36,7 @@ export function appNavigationEnv(overrides: Partial<NavigationEnv> = {}): Naviga
 
 /** Whether the parameter `name` of the address equals `value` as a number. */
 function is(env: LabelEnv, name: string, value: number): boolean {
-  const text = env.param(name);
-  return typeof text === 'string' && text.trim() !== '' && Number(text) === value;
+  return parameterIs(env.param(name), value);
 }
 
 /**
@@ -83,7 +83,7 @@ export function arriveOnSettings(env: NavigationEnv = appNavigationEnv()): void 
   if (is(env, 'err', 1)) {
     void env.alerts.show({
       title: 'Invalid Credentials',
-      text: 'Pleas, provide valid credentials',
+      text: 'Please provide valid credentials',
       kind: 'warning',
     });
     twice(env, 145, 146, 'warning');
@@ -106,8 +106,14 @@ export async function arriveOnDgSeri(env: NavigationEnv = appNavigationEnv()): P
   if (is(env, 'ready_send', 1)) {
     env.showBusy();
     env.log(LOG.AUTO_SYNC_STARTED, '');
+    let run: unknown;
     synchronised = env.db
-      .transaction((tx) => env.synchronise?.(tx))
+      .transaction(async (tx) => {
+        run = await env.synchronise?.(tx);
+      })
+      // The uploads and the download are transactions of their own behind this one: the overlay
+      // stays until the download has ended, so the menu takes no tap while the report is sent.
+      .then(() => downloadOf(run))
       .catch(() => {
         // The synchronisation reports its own failures.
       })
@@ -116,6 +122,18 @@ export async function arriveOnDgSeri(env: NavigationEnv = appNavigationEnv()): P
   if (is(env, 'error_fileBlob', 1)) twice(env, 80, 132, 'error');
   if (is(env, 'error_jobRq', 1)) twice(env, 80, 134, 'error');
   await synchronised;
+}
+
+/** The download of a started synchronisation, when it tells of one. */
+function downloadOf(run: unknown): Promise<void> | undefined {
+  if (typeof run !== 'object' || run === null || !('download' in run)) return undefined;
+  const { download } = run as { download: unknown };
+  return download instanceof Promise ? download.then(() => undefined) : undefined;
+}
+
+/** Whether the open menu was reached to synchronise at once (`ready_send` = 1). */
+export function arrivesToSynchronise(env: Pick<NavigationEnv, 'param'> = appNavigationEnv()): boolean {
+  return parameterIs(env.param('ready_send'), 1);
 }
 
 /**

@@ -105,6 +105,21 @@ describe('onDeviceReady', () => {
       await app.query("SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'TB_%'"),
     ).toEqual([{ n: 9 }]);
   });
+
+  it('on the home screen frees the screen and shows the alerts when the tables cannot be created', async () => {
+    await start('index', async (app) => {
+      await complete(app);
+      await app.query('DROP TABLE TB_SERI_ROWS');
+      await app.query('CREATE INDEX TB_SERI_ROWS ON TB_LOGS (code)');
+    });
+    await app.settle();
+    const message = 'there is already an index named TB_SERI_ROWS';
+    expect(app.alerts).toEqual([
+      { title: 'ERROR', text: `CREATE TABLE TB_SERI_ROWS:\n${message}`, kind: 'error' },
+      { title: 'ERROR', text: `PROCESSING TABLES CREATION:\n${message}`, kind: 'error' },
+    ]);
+    expect((document.getElementById('busy') as HTMLElement).hidden).toBe(true);
+  });
 });
 
 describe('the shaft toggle', () => {

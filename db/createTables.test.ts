@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTables } from './createTables.ts';
-import { TABLES } from './schema.ts';
+import { EXPECTED_TABLES } from './expectedTables.ts';
 import { createTestApp, storeAppSetting, type TestApp } from './testing.ts';
 
 let app: TestApp;
@@ -15,14 +15,20 @@ const tableNames = async () =>
   ).map((row) => row.name);
 
 describe('createTables', () => {
-  it('creates the nine tables in order with their declared types, then writes 115', async () => {
+  it('creates the nine tables in order with their declared columns and types, then writes 115', async () => {
     let committed = false;
     createTables({ afterCommit: () => (committed = true) });
     await app.settle();
-    expect(await tableNames()).toEqual(TABLES.map((table) => table.name));
-    const header = await app.query('SELECT name, type, pk FROM pragma_table_info(?)', ['TB_SERI_HEADER']);
-    expect(header.find((c) => c.name === 'lift_id')).toEqual({ name: 'lift_id', type: 'TEXT', pk: 0 });
-    expect(header.find((c) => c.name === 'fully_accepted')?.type).toBe('BOOLEAN');
+    expect(await tableNames()).toEqual(EXPECTED_TABLES.map((table) => table.name));
+    for (const table of EXPECTED_TABLES) {
+      const columns = await app.query('SELECT name, type FROM pragma_table_info(?)', [table.name]);
+      expect(
+        columns.map((c) => [c.name, c.type]),
+        table.name,
+      ).toEqual(table.columns);
+    }
+    const header = await app.query('SELECT name, pk FROM pragma_table_info(?)', ['TB_SERI_HEADER']);
+    expect(header.find((c) => c.name === 'id')).toEqual({ name: 'id', pk: 0 });
     const job = await app.query("SELECT sql FROM sqlite_master WHERE name = 'TB_JOB_REQUEST'");
     expect(job[0]?.sql).toContain('"id" INTEGER PRIMARY KEY AUTOINCREMENT UNIQUE');
     expect(committed).toBe(true);

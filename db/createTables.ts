@@ -2,6 +2,7 @@ import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
+import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
 import { createTableSql, indexName, quoted, TABLES, type Table } from './schema.ts';
 
@@ -49,6 +50,11 @@ export function createTables(steps: CreateTablesSteps = {}): void {
     })
     .then(
       () => steps.afterCommit?.(),
-      (error: unknown) => alertError('PROCESSING TABLES CREATION', error),
+      (error: unknown) => {
+        // The post-creation steps do not run, and with them the label load that would free the
+        // screen: the worker must still reach the settings and every other entry.
+        hideBusy();
+        alertError('PROCESSING TABLES CREATION', error);
+      },
     );
 }

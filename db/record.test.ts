@@ -187,23 +187,35 @@ describe('names and operands that the table does not have', () => {
         executeDeleteQ(tx, 'TB_LOGS', [{ column: 'id', op: 'IN', values: [1.5] }]),
       'datatype mismatch',
     ],
-  ])('%s fails like a database error, builds no SQL and loses nothing', async (_name, operation, message) => {
-    await app.query("INSERT INTO TB_LOGS (code, string_data) VALUES (1, 'kept')");
-    const before = app.database.requests.length;
-    await expect(
-      app.database.db.transaction(async (tx) => {
-        await tx.executeSql("INSERT INTO TB_LOGS (code, string_data) VALUES (2, 'rolled back')");
-        await operation(tx);
-      }),
-    ).rejects.toThrow(message);
-    const sent = JSON.stringify(app.database.requests.slice(before));
-    expect(sent).not.toContain('DROP');
-    expect(sent).not.toContain('nope');
-    await app.settle();
-    expect(
-      (await app.query('SELECT string_data FROM TB_LOGS WHERE code < 100')).map((r) => r.string_data),
-    ).toEqual(['kept']);
-  });
+  ])(
+    '%s fails the whole transaction like a database error, even for a caller that catches it, and puts no name into SQL',
+    async (_name, operation, message) => {
+      await app.query("INSERT INTO TB_LOGS (code, string_data) VALUES (1, 'kept')");
+      for (const catches of [false, true]) {
+        const before = app.database.requests.length;
+        let caught = '';
+        await expect(
+          app.database.db.transaction(async (tx) => {
+            await tx.executeSql("INSERT INTO TB_LOGS (code, string_data) VALUES (2, 'rolled back')");
+            if (catches) await operation(tx).catch((error: Error) => (caught = error.message));
+            else await operation(tx);
+            await tx.executeSql("INSERT INTO TB_LOGS (code, string_data) VALUES (3, 'after it')");
+          }),
+        ).rejects.toThrow(message);
+        if (catches) expect(caught).toContain(message);
+        // Refused names reach the engine only as bound values, never as statement text.
+        const statements = JSON.stringify(
+          app.database.requests.slice(before).map((r) => ('sqls' in r ? r.sqls : [])),
+        );
+        expect(statements).not.toContain('DROP');
+        expect(statements).not.toContain('nope');
+        await app.settle();
+        expect(
+          (await app.query('SELECT string_data FROM TB_LOGS WHERE code < 100')).map((r) => r.string_data),
+        ).toEqual(['kept']);
+      }
+    },
+  );
 });
 
 describe('executeUpdateQ', () => {

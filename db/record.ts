@@ -30,15 +30,49 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A table, column or operand that the schema registry refuses. It is never put into a statement;
+ * `refuse` fails the caller's transaction with its message instead.
+ */
+class RefusedName extends SqlError {}
+
 function columnFor(table: Table, name: string, missing: (name: string) => string): string {
   const column = columnOf(table, name);
-  if (!column) throw new SqlError(missing(name));
+  if (!column) throw new RefusedName(missing(name));
   return column;
+}
+
+function tableFor(name: string): Table {
+  try {
+    return tableOf(name);
+  } catch (error) {
+    throw new RefusedName(message(error));
+  }
+}
+
+/**
+ * Fails the caller's transaction with a refused name's message, as a failing statement does, so
+ * that a caller that catches the rejection still cannot commit. The message travels as a bound
+ * value into a temporary trigger that raises it; the temporary objects go with the rollback.
+ */
+async function refuse(tx: Transaction, error: unknown): Promise<never> {
+  if (error instanceof RefusedName) {
+    try {
+      await tx.executeSql('CREATE TEMP TABLE IF NOT EXISTS vantik_refused (message TEXT)');
+      await tx.executeSql(
+        'CREATE TEMP TRIGGER IF NOT EXISTS vantik_refused_raise BEFORE INSERT ON vantik_refused BEGIN SELECT RAISE(ABORT, NEW.message); END',
+      );
+      await tx.executeSql('INSERT INTO vantik_refused (message) VALUES (?)', [error.message]);
+    } catch {
+      // The transaction now fails with the message.
+    }
+  }
+  throw error;
 }
 
 /** The WHERE clause of `condition` with its parameters, every column checked against `table`. */
 export function whereClause(table: Table, condition: Condition): { sql: string; params: SqlValue[] } {
-  if (condition.length === 0) throw new SqlError('a condition needs at least one term');
+  if (condition.length === 0) throw new RefusedName('a condition needs at least one term');
   const params: SqlValue[] = [];
   const parts = condition.map((term) => {
     const column = quoted(columnFor(table, term.column, (name) => `no such column: ${name}`));
@@ -47,10 +81,11 @@ export function whereClause(table: Table, condition: Condition): { sql: string; 
       return `${column} ${term.op} ?`;
     }
     if (term.op === 'IS NULL') return `${column} IS NULL`;
-    if (term.op !== 'IN') throw new SqlError(`unknown operator in a condition on ${(term as Term).column}`);
+    if (term.op !== 'IN')
+      throw new RefusedName(`unknown operator in a condition on ${(term as Term).column}`);
     for (const item of term.values) {
       if (typeof item !== 'number' || !Number.isSafeInteger(item)) {
-        throw new SqlError(`datatype mismatch: ${term.column} IN list holds ${JSON.stringify(item)}`);
+        throw new RefusedName(`datatype mismatch: ${term.column} IN list holds ${JSON.stringify(item)}`);
       }
       params.push(item);
     }
@@ -111,11 +146,11 @@ export async function executeInsertQ(
   const first = records[0];
   if (!first) return;
   try {
-    const target = tableOf(table);
+    const target = tableFor(table);
     const columns = Object.keys(first).map((key) =>
       columnFor(target, key, (name) => `table ${target.name} has no column named ${name}`),
     );
-    if (columns.length === 0) throw new SqlError(`near ")": syntax error`);
+    if (columns.length === 0) throw new RefusedName(`near ")": syntax error`);
     const rows = getValues(records);
     const head = `INSERT INTO ${quoted(target.name)} (${columns.map(quoted).join(', ')}) VALUES `;
     const tuple = `(${columns.map(() => '?').join(', ')})`;
@@ -129,7 +164,7 @@ export async function executeInsertQ(
   } catch (error) {
     const event = insertFailure(table, first, message(error));
     writeLogDb(state.logDb, event.code, event.data);
-    throw error;
+    return refuse(tx, error);
   }
 }
 
@@ -145,17 +180,17 @@ export async function executeUpdateQ(
   condition: Condition,
 ): Promise<void> {
   try {
-    const target = tableOf(table);
+    const target = tableFor(table);
     const keys = Object.keys(record);
     const columns = keys.map((key) => columnFor(target, key, (name) => `no such column: ${name}`));
-    if (columns.length === 0) throw new SqlError(`near "WHERE": syntax error`);
+    if (columns.length === 0) throw new RefusedName(`near "WHERE": syntax error`);
     const where = whereClause(target, condition);
     const set = columns.map((column) => `${quoted(column)} = ?`).join(', ');
     const params = [...keys.map((key) => storedValue(record[key])), ...where.params];
     await tx.executeSql(`UPDATE ${quoted(target.name)} SET ${set} WHERE ${where.sql}`, params);
   } catch (error) {
     updateFailure(table, record, condition, message(error));
-    throw error;
+    return refuse(tx, error);
   }
   if (
     table === 'TB_SERI_HEADER' &&
@@ -187,7 +222,15 @@ function updateFailure(table: string, record: DbRecord, condition: Condition, er
 
 /** Deletes every row of `table` that matches `condition`; nothing is logged. Rejects on failure. */
 export async function executeDeleteQ(tx: Transaction, table: string, condition: Condition): Promise<void> {
-  const target = tableOf(table);
-  const where = whereClause(target, condition);
-  await tx.executeSql(`DELETE FROM ${quoted(target.name)} WHERE ${where.sql}`, where.params);
+  let sql: string;
+  let params: SqlValue[];
+  try {
+    const target = tableFor(table);
+    const where = whereClause(target, condition);
+    sql = `DELETE FROM ${quoted(target.name)} WHERE ${where.sql}`;
+    params = where.params;
+  } catch (error) {
+    return refuse(tx, error);
+  }
+  await tx.executeSql(sql, params);
 }

@@ -80,8 +80,8 @@ test('a report from a fresh phone to the office and back as received', async ({ 
   await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
   await expect(page.locator('#RQ1001')).toHaveCount(0);
 
-  // The office has the report with its PDF and both signatures.
-  // The menu's overlay goes once the synchronisation has started; the uploads follow it.
+  // The office has the report with its PDF and both signatures: the menu's overlay stayed until
+  // the synchronisation's download had ended, so the uploads are done.
   await expect.poll(async () => (await received(request)).signatures.length, { timeout: 30_000 }).toBe(2);
   const office = await received(request);
   const report = office.reports.find((r) => r.reportId === 1001);

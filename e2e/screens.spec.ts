@@ -79,10 +79,15 @@ test.describe('the ten screens', () => {
     await expect(page.locator('.alert-text')).toHaveText('Report saved');
     await page.locator('.swal2-confirm').click();
     await expect(page.locator('.swal2-popup')).toBeHidden();
+    // The synchronisation ran through against the unreachable server and then freed the menu.
+    await expect(page.locator('#busy')).toBeHidden();
     await page.close();
-    // The synchronisation was asked for: its event is in the log.
-    const [logs] = await sql(context, [['SELECT code FROM TB_LOGS WHERE code = 115']]);
-    expect(logs).toEqual([{ code: 115 }]);
+    const [logs, error] = await sql(context, [
+      ['SELECT code FROM TB_LOGS WHERE code IN (100, 110, 115, 155) ORDER BY id'],
+      ["SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'"],
+    ]);
+    expect(logs?.map((row) => row.code)).toEqual([115, 100, 110, 155]);
+    expect(error).toEqual([{ value: 'Service Unavailable' }]);
   });
 
   test('the signature screen opened read-only leaves for the sent list without a question', async ({

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { TABLES } from '../db/schema.ts';
+import { EXPECTED_TABLES } from '../db/expectedTables.ts';
 import { serverUnreachable } from './appData.ts';
 import { openProbe } from './probe.ts';
 
@@ -68,12 +68,13 @@ test.describe('start-up', () => {
     await startUntil(context, 'index', async (probe) => (await tableCount(probe)) === 9);
     const infos = await sql(
       context,
-      TABLES.map((table) => ['SELECT name, type FROM pragma_table_info(?)', [table.name]]),
+      EXPECTED_TABLES.map((table) => ['SELECT name, type FROM pragma_table_info(?)', [table.name]]),
     );
-    TABLES.forEach((table, i) => {
-      expect(infos[i], table.name).toEqual(
-        table.columns.map((column) => ({ name: column.name, type: column.type.split(' ')[0] })),
-      );
+    EXPECTED_TABLES.forEach((table, i) => {
+      expect(
+        infos[i]?.map((column) => [column.name, column.type]),
+        table.name,
+      ).toEqual(table.columns);
     });
   });
 

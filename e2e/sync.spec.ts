@@ -77,27 +77,30 @@ test.describe('settings and the download', () => {
     expect(Number(counts?.[0]?.labels)).toBeGreaterThan(400);
   });
 
-  test('refused credentials end on the settings screen with the warning', async ({ page, context }) => {
+  test('refused credentials on a fresh phone stay on the settings screen with the warning, stored nowhere', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/index.html');
     await expect(page).toHaveURL(/settings\.html\?err=2$/);
     await expect(page.locator('#busy')).toBeHidden();
     await page.fill('#username', 'fitter01');
     await page.fill('#password', "wrong'pass");
     await page.click('#saveSettings');
-    await expect(page).toHaveURL(/settings\.html\?err=1$/);
     // A fresh phone has no dictionary yet: only the fixed warning can show.
     await expect(alertTitle(page)).toHaveText('Invalid Credentials');
-    // The values stay stored, so the screen shows them again.
-    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('.swal2-html-container')).toHaveText('Please provide valid credentials');
+    // Nothing was stored; the screen keeps what the worker typed, to correct it.
+    await expect(page).toHaveURL(/settings\.html\?err=2$/);
     await expect(page.locator('#username')).toHaveValue('fitter01');
     await expect(page.locator('#password')).toHaveValue("wrong'pass");
     await page.close();
     expect(
       await query(context, "SELECT value FROM TB_APP_SETTINGS WHERE name_parameter = 'username'"),
-    ).toEqual([{ value: 'fitter01' }]);
+    ).toEqual([]);
   });
 
-  test('a new user name the server refuses keeps the previous data and ends on the localised warning', async ({
+  test('a new user name the server refuses stores nothing, keeps the previous data and warns', async ({
     page,
     context,
   }) => {
@@ -107,14 +110,52 @@ test.describe('settings and the download', () => {
     await page.fill('#username', 'nobody');
     await page.fill('#password', 'not-a-password');
     await page.click('#saveSettings');
-    await expect(page).toHaveURL(/settings\.html\?err=1$/);
     // The fixed warning comes first; the dictionary's, in the user's language, replaces it.
     await expect(alertTitle(page)).toHaveText('Invalid credentials');
     await expect(page.locator('.swal2-html-container')).toHaveText('Please provide valid credentials');
     await expect(page.locator('#username')).toHaveValue('nobody');
     await expect(page.locator('#password')).toHaveValue('not-a-password');
+    await expect(page).toHaveURL(/settings\.html$/);
     await page.close();
-    const [reports] = await sql(context, [['SELECT COUNT(*) AS n FROM TB_SERI_HEADER']]);
+    const [reports, user] = await sql(context, [
+      ['SELECT COUNT(*) AS n FROM TB_SERI_HEADER'],
+      ["SELECT value FROM TB_APP_SETTINGS WHERE name_parameter = 'username'"],
+    ]);
+    expect(reports?.[0]?.n).toBe(6);
+    expect(user).toEqual([{ value: 'fitter01' }]);
+  });
+
+  test('a change of user without an answer from the server stores nothing and says a connection is needed', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signIn(page);
+    await page.goto('/settings.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'status', status: 503 });
+    await page.fill('#username', 'fitter02');
+    await page.fill('#password', 'Demo-2026');
+    await page.click('#saveSettings');
+    await expect(alertTitle(page)).toHaveText('No connection');
+    await expect(page.locator('.swal2-html-container')).toHaveText(
+      'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
+    );
+    await expect(page).toHaveURL(/settings\.html$/);
+    for (const [width, height] of [
+      [390, 844],
+      [360, 640],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect(page.locator('.swal2-popup')).toHaveCSS('opacity', '1');
+      await page.screenshot({ path: `/tmp/shots/settings-change-of-user-offline-${width}.png` });
+    }
+    await page.close();
+    const [user, reports] = await sql(context, [
+      ["SELECT value FROM TB_APP_SETTINGS WHERE name_parameter = 'username'"],
+      ['SELECT COUNT(*) AS n FROM TB_SERI_HEADER'],
+    ]);
+    expect(user).toEqual([{ value: 'fitter01' }]);
     expect(reports?.[0]?.n).toBe(6);
   });
 

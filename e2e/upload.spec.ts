@@ -173,21 +173,66 @@ test.describe('the upload of signed reports', () => {
     expect(events.map((e) => String(e.string_data))[0]).toMatch(/\|9105\|timeout$/);
   });
 
-  test('a stored PDF that is not base64 changes nothing and shows its error on the home screen', async ({
+  test('a report whose PDF is not base64 is skipped with its error; the others reach the office once', async ({
     context,
     request,
   }) => {
-    await sql(context, [...signedReport({ id: 9106, fileBlob: 'not a PDF!' }), jobRequest()]);
+    await sql(context, [
+      ...signedReport({ id: 9107 }),
+      ...signedReport({ id: 9106, fileBlob: 'not a PDF!' }),
+      ...signedReport({ id: 9108 }),
+      jobRequest(),
+    ]);
     const page = await context.newPage();
     await page.goto('/index.html');
-    const icon = page.locator('#err_sync_icon');
-    await expect(icon).toBeVisible();
-    await icon.click();
-    await expect(page.getByText(/atob|correctly encoded/)).toBeVisible();
+    await expect(alertText(page)).toHaveText(/^PREPARING SERI 9106:\n?.*(atob|correctly encoded)/s);
+    await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+    await syncOnMenu(page);
     await page.close();
-    expect(await actionSign(context, 9106)).toBe('SIGNED');
+    const got = await received(request);
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([
+      [9107, 1],
+      [9108, 1],
+    ]);
+    expect(got.signatures.map((s) => s.reportId)).toEqual([9107, 9107, 9108, 9108]);
+    expect([
+      await actionSign(context, 9107),
+      await actionSign(context, 9106),
+      await actionSign(context, 9108),
+    ]).toEqual(['SENT', 'SIGNED', 'SENT']);
     // The job requests' transaction is not affected.
-    expect((await received(request)).jobRequests).toHaveLength(1);
+    expect(got.jobRequests).toHaveLength(1);
+  });
+});
+
+test.describe('the reports menu reached to send at once', () => {
+  test('keeps the overlay over the menu until a slow server has taken the report and the download has ended', async ({
+    context,
+    request,
+  }) => {
+    await sql(context, signedReport({ id: 9109 }));
+    await control(request, 'POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'SERI',
+      kind: 'delay',
+      delayMs: 3000,
+    });
+    const page = await context.newPage();
+    const upload = page.waitForRequest((r) => r.url().endsWith('/PostData.aspx'));
+    const download = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/Request.aspx/GetData') && r.request().postData()?.includes('"getdata"') === true,
+    );
+    await page.goto('/dgSeri.html?ready_send=1');
+    await upload;
+    // The menu's own loads ran before the upload; the report is on its way and the menu takes no tap.
+    await expect(page.locator('#busy')).toBeVisible();
+    await download;
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#countSeri')).toHaveText('0');
+    await page.close();
+    expect(await actionSign(context, 9109)).toBe('SENT');
+    expect((await received(request)).reports.map((r) => r.reportId)).toEqual([9109]);
   });
 });
 

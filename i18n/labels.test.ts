@@ -99,36 +99,6 @@ describe('loadLabelsText', () => {
     expect(document.querySelector('img')).toBeNull();
   });
 
-  it('on the signature screen puts the first characters in the column heads and the whole texts beside the boxes', async () => {
-    const markup =
-      '<span id="47">Y</span><span id="48">N</span><span id="47y">Y</span><span id="48n">N</span>' +
-      '<span id="47c">Yes</span><span id="48c">No</span>';
-    page('formSignature', markup);
-    await fillTables(database.db, {
-      texts: [
-        [47, 3, 'Sì'],
-        [48, 3, 'No'],
-        [48, 1, 'Not'],
-        [47, 4, 'Ja'],
-      ],
-    });
-    const { env } = recordingEnv(database.db);
-    await database.db.transaction(async (tx) => {
-      await loadLabelsText(tx, 3, [47, 48], true, env);
-    });
-    expect(['47', '47y', '48', '48n', '47c', '48c'].map(text)).toEqual(['S', 'S', 'N', 'N', 'Sì', 'No']);
-    // A later load holding only 47 changes the 47 elements; the 48 ones stay.
-    await database.db.transaction((tx) => loadLabelsText(tx, 4, [47, 48], true, env));
-    expect(['47', '47y', '48', '48n', '47c', '48c'].map(text)).toEqual(['J', 'J', 'N', 'N', 'Ja', 'No']);
-
-    // Elsewhere the same elements are plain label elements.
-    page('formSpv', markup);
-    await database.db.transaction((tx) =>
-      loadLabelsText(tx, 3, [47, 48], true, recordingEnv(database.db).env),
-    );
-    expect(['47', '48', '47c'].map(text)).toEqual(['Sì', 'No', 'Yes']);
-  });
-
   it("a failed read shows the technical alert, logs 126 and fails the caller's transaction", async () => {
     page('dgSeri', '<span id="92">Reports</span>');
     const { env, alerts, logs } = recordingEnv(database.db);

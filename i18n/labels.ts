@@ -72,16 +72,10 @@ async function loadInto(
   if (missing.length > 0) env.log(LOG.LABELS_MISSING, `|${missing.join(',')}|${language}`);
 }
 
-/** The first character of a text (a whole character, also outside the basic plane). */
-function firstCharacter(text: string): string {
-  return Array.from(text)[0] ?? '';
-}
-
 /**
  * Sets the text of every label element (the element whose id is the label number) that `language`
- * has a text for; on `stopWaiting` (the default) hides the busy overlay afterwards. On the
- * signature screen the acceptance boxes then show labels 47 and 48 whole (`47c`, `48c`) and the
- * column heads their first characters (`47`, `47y`, `48`, `48n`).
+ * has a text for; on `stopWaiting` (the default) hides the busy overlay afterwards. (The signature
+ * screen's document writes labels 47 and 48 itself, whole and by their first characters.)
  */
 export async function loadLabelsText(
   tx: Transaction,
@@ -97,22 +91,6 @@ export async function loadLabelsText(
       if (element) element.textContent = row.text === null ? '' : String(row.text);
     }
     if (stopWaiting) env.hideBusy();
-    if (env.screen === 'formSignature') {
-      const texts = textsByLabel(rows);
-      for (const [label, heads] of [
-        [47, ['47', '47y']],
-        [48, ['48', '48n']],
-      ] as const) {
-        const text = texts.get(label);
-        if (text === undefined) continue;
-        const whole = doc.getElementById(`${label}c`);
-        if (whole) whole.textContent = text;
-        for (const id of heads) {
-          const head = doc.getElementById(id);
-          if (head) head.textContent = firstCharacter(text);
-        }
-      }
-    }
   });
 }
 

@@ -36,6 +36,8 @@ const TEXTS = [
   [67, 2, 'Supervisor (2)'],
   [74, 2, 'Note (2)'],
   [49, 3, 'Buono'],
+  [50, 3, 'Non buono'],
+  [50, 2, 'Not good (2)'],
   [300, 3, 'Versione'],
 ] as const;
 
@@ -47,7 +49,11 @@ describe('the report screens', () => {
     await database.db.transaction((tx) => getFitterLanguage(tx, '12', env));
     expect([text('500'), text('501'), text('66')]).toEqual(['Gruppo (3)', 'Riga (2)', 'Montatore']);
     expect((document.getElementById('extraFitter') as HTMLTextAreaElement).placeholder).toBe('Note (2)');
-    expect(switchCaption(document.getElementById('shaft') as HTMLInputElement)).toBe('Not Good');
+    // The shaft switch's captions: label 50 off, label 49 on, the user language winning where it has one.
+    const shaft = document.getElementById('shaft') as HTMLInputElement;
+    expect(switchCaption(shaft)).toBe('Not good (2)');
+    shaft.checked = true;
+    expect(switchCaption(shaft)).toBe('Buono');
   });
 
   it('supervisor: only the report language counts, with the report title of its profile', async () => {

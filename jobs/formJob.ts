@@ -9,7 +9,7 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
-import { getUrlParameter } from '../ui/url.ts';
+import { getUrlParameter, parameterIs } from '../ui/url.ts';
 
 /** The form's labels, in the order they are loaded. */
 export const FORM_LABELS = [
@@ -135,8 +135,7 @@ export async function startFormJob(): Promise<void> {
 }
 
 function isReadonly(): boolean {
-  const value = getUrlParameter('readonly');
-  return typeof value === 'string' && value.trim() !== '' && Number(value) === 1;
+  return parameterIs(getUrlParameter('readonly'), 1);
 }
 
 /** Read-only mode: the send button hidden (its place kept), every input of the form disabled. */

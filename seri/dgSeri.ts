@@ -88,16 +88,18 @@ export function loadOpenedRequest(): Promise<void> {
 /**
  * Fills the reports menu: the overlay text (the overlay stays), the count of reports to send, the
  * open list, the count of job requests to send, then the menu's labels, whose load hides the
- * overlay. Each is a transaction of its own, run in this order; resolves when all have ended.
+ * overlay unless `keepOverlay` (a synchronisation started on arrival hides it when it ends). Each
+ * is a transaction of its own, run in this order; resolves when all have ended.
  */
-export async function loadMenuDgSeri(): Promise<void> {
+export async function loadMenuDgSeri(options: { keepOverlay?: boolean } = {}): Promise<void> {
+  const keepOverlay = options.keepOverlay ?? false;
   const overlayText = loadScreenLabels([90], false).catch((error: unknown) =>
     alertError('PROCESSING LOADING LABELS', error),
   );
   const steps = [countOpenedRequest(), loadOpenedRequest(), countJobRequest()];
-  const labels = loadScreenLabels(MENU_LABELS, true).catch((error: unknown) => {
+  const labels = loadScreenLabels(MENU_LABELS, !keepOverlay).catch((error: unknown) => {
     // The menu stays usable: its own texts show where the labels did not load.
-    hideBusy();
+    if (!keepOverlay) hideBusy();
     alertError('PROCESSING LOADING LABELS', error);
   });
   await Promise.all([overlayText, ...steps, labels]);

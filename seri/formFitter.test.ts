@@ -115,9 +115,13 @@ describe('the fitter checklist of a report that is not whole', () => {
   });
 
   it('with an id that has no header shows nothing; its save writes nothing and still returns', async () => {
+    await insertHeader(app, { id: 43, ...LIFT, client: 'Other client', starting_date: '01-10-2025' });
+    await insertRows(app, 43, [[1, 501, 603, { value_fitter: 'true' }]]);
     loadPage('formFitter');
     await startFormFitter(77);
-    expect(document.getElementById('client')?.textContent).toBe('');
+    // No other report's data comes in its place.
+    expect(document.body.textContent).not.toMatch(/Acme|Other client|Kone|MonoSpace/);
+    expect([input('starting_date').value, input('ending_date').value]).toEqual(['', '']);
     expect(document.getElementById('checklist')?.children.length).toBe(0);
     const before = await stored();
     type('starting_date', '2025-09-15');
@@ -125,7 +129,7 @@ describe('the fitter checklist of a report that is not whole', () => {
     await saveFitterData(77);
     await flush(app);
     expect(await stored()).toEqual(before);
-    expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 42 }]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual([{ id: 42 }, { id: 43 }]);
     expect(app.navigations.at(-1)).toBe('dgSeri.html?draftsave=1');
   });
 });

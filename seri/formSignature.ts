@@ -15,7 +15,7 @@ import { hideBusy, showBusy } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
-import { getUrlParameter } from '../ui/url.ts';
+import { getUrlParameter, parameterIs } from '../ui/url.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
 const BLOCK_LABELS = [1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 47, 48, 49, 50, 55, 77, 101, 102, 158, 159];
@@ -37,8 +37,7 @@ function reportId(): string {
 }
 
 function readOnly(): boolean {
-  const value = getUrlParameter('readonly');
-  return typeof value === 'string' && value.trim() !== '' && Number(value) === 1;
+  return parameterIs(getUrlParameter('readonly'), 1);
 }
 
 /** The drawing surface of a pad: made in its container when missing, the window's width, 350 px high. */

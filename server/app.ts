@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { registerDevManuals } from './devManuals.ts';
+import { devManualsCookie, registerDevManuals } from './devManuals.ts';
 import { Faults } from './faults.ts';
 import { registerOffice } from './office.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
@@ -27,8 +27,13 @@ export interface ServerOptions {
   dataDir?: string | null;
   /** The built app; default dist/. */
   distDir?: string;
-  /** Serves the sample manuals under /__dev/manuals/ for the sister app's simulator; default: not with `test`. */
+  /**
+   * Serves the sample manuals under /__dev/manuals/ and switches the app's sister-app simulator on
+   * in the pages it serves; default: not with `test`.
+   */
   devManuals?: boolean;
+  /** Told of every request that arrives (method and address), for tests that watch what the app asks. */
+  onRequest?: (request: { method: string; url: string }) => void;
 }
 
 export interface RunningServer {
@@ -87,7 +92,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerProtocolRoutes(app, { db, faults, journal: test ? journal : null });
   registerOffice(app, db, isLoopback);
   if (test) registerTestControls(app, { db, faults, journal, allowed: isLoopback });
-  registerDevManuals(app, { enabled: options.devManuals ?? !test });
+  const onRequest = options.onRequest;
+  if (onRequest) {
+    app.addHook('onRequest', async (req) => {
+      onRequest({ method: req.method, url: req.url });
+    });
+  }
+  const devManuals = options.devManuals ?? !test;
+  registerDevManuals(app, { enabled: devManuals });
   if (existsSync(distDir)) {
     const policy = buildPolicy(distDir);
     await app.register(fastifyStatic, {
@@ -97,7 +109,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       etag: true,
       // The app's pages carry their policy as a header as well as in their meta element.
       setHeaders: (reply, path) => {
-        if (policy && path.endsWith('.html')) reply.header('Content-Security-Policy', policy);
+        if (!path.endsWith('.html')) return;
+        if (policy) reply.header('Content-Security-Policy', policy);
+        if (devManuals) reply.header('Set-Cookie', devManualsCookie(reply.request.headers.host ?? ''));
       },
     });
   } else {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simulatorSwitchedOn } from '../platform/web/dovetrailSimulator.ts';
 import type { RunningServer } from './app.ts';
 import { startServer } from './app.ts';
+import { devManualsCookie } from './devManuals.ts';
 
 let dev: RunningServer;
 let test: RunningServer;
@@ -58,5 +60,17 @@ describe('the sample manuals of the development simulator', () => {
   it('does not exist on a test server that did not ask for it', async () => {
     expect((await fetch(`${test.url}__dev/manuals/list`)).status).toBe(404);
     expect((await file(test, 'Doors/Landing door locks.pdf')).status).toBe(404);
+  });
+});
+
+describe('the switch of the simulator', () => {
+  const served = (host: string) => devManualsCookie(host).split(';')[0] ?? '';
+  it.each([
+    ["the cookie of the page's own server", `a=1; ${served('127.0.0.1:8080')}`, '127.0.0.1:8080', true],
+    ['the cookie of another port of the machine', served('127.0.0.1:8080'), '127.0.0.1:4415', false],
+    ['no cookie', 'a=1', '127.0.0.1:8080', false],
+    ['a cookie that is no text of a host', 'vantik_dev_manuals=%E0', '127.0.0.1:8080', false],
+  ])('with %s', (_name, cookies, host, on) => {
+    expect(simulatorSwitchedOn(cookies, host)).toBe(on);
   });
 });

@@ -12,6 +12,19 @@ import type { FastifyInstance } from 'fastify';
 
 export const DEV_MANUALS_FOLDER = resolve(import.meta.dirname, 'manuals');
 
+/**
+ * The cookie that switches the app's sister-app simulator on: set with the served pages where the
+ * sample manuals are offered, its value the host the page was asked for (the app checks it against
+ * its own, so a cookie of another port of the same machine does not count). A build never turns
+ * the simulator on by itself; no other server sets this cookie.
+ */
+export const DEV_MANUALS_COOKIE = 'vantik_dev_manuals';
+
+/** The Set-Cookie value that switches the simulator on for pages served under `host`. */
+export function devManualsCookie(host: string): string {
+  return `${DEV_MANUALS_COOKIE}=${encodeURIComponent(host)}; Path=/; SameSite=Strict`;
+}
+
 const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
   '.png': 'image/png',

@@ -351,6 +351,11 @@ describe('malformed requests', () => {
     ['a data request with a number for a text', () => postJson(body({ Password: 2025 }))],
     ['a data request that is not an object', () => postJson('["getdata"]')],
     ['a data request of another content type', () => postJson(body({}), 'text/plain')],
+    ['a data request as JSON without its character set', () => postJson(body({}), 'application/json')],
+    [
+      'a data request in another character set',
+      () => postJson(body({}), 'application/json; charset=iso-8859-1'),
+    ],
     ['a filter that is not JSON', () => postJson(body({ FilterString: '{TB_DICTIONARY' }))],
     [
       'a filter date of another form',

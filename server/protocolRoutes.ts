@@ -27,6 +27,8 @@ export interface JournalEntry {
   at: number;
   /** GetData: the body text exactly as received. */
   body?: string;
+  /** GetData: the Content-Type header exactly as received. */
+  contentType?: string;
   /** PostData, PostLog: the parts in the order received. */
   parts?: JournalPart[];
   /** version.htm: the query text. */
@@ -139,15 +141,17 @@ function readDataRequest(body: string): DataRequest | string {
 
 async function getData(ctx: ProtocolContext, req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
   const body = typeof req.body === 'string' ? req.body : '';
-  remember(ctx, { endpoint: 'GetData', at: Date.now(), body });
+  const contentType = req.headers['content-type'] ?? '';
+  remember(ctx, { endpoint: 'GetData', at: Date.now(), body, contentType });
   const request = readDataRequest(body);
   const process = typeof request === 'string' ? undefined : request.Process;
   const refusedForm = (status: string) =>
     wrapD(process === 'toreset' ? { RESET: [{ status }] } : { '': [{ status }] });
   const json = 'application/json; charset=utf-8';
   if (await applyFault(ctx.faults.take('GetData', process), reply, ctx, refusedForm, json)) return reply;
-  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-    return badRequest(reply, 'the content type is not application/json');
+  // The firm's server takes the data request in this one content type only.
+  if (contentType.toLowerCase() !== json) {
+    return badRequest(reply, `the content type is not ${json}`);
   }
   if (typeof request === 'string') return badRequest(reply, request);
 

@@ -181,9 +181,59 @@ async function saveSetting(tx: Transaction, name: string, value: string, present
 class Cancelled extends Error {}
 
 /**
+ * The labels of the alert shown when a change of user cannot be confirmed by the server, with the
+ * app's own English where the dictionary lacks them.
+ */
+export const OFFLINE_LABELS = { title: 176, text: 177 } as const;
+const OFFLINE_ENGLISH: Record<number, string> = {
+  176: 'No connection',
+  177: 'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
+};
+
+/** Tells the worker that a change of user waits for the server; nothing was stored. */
+async function alertChangeNeedsServer(): Promise<void> {
+  const labels = Object.values(OFFLINE_LABELS);
+  const texts = new Map<number, string>(Object.entries(OFFLINE_ENGLISH).map(([k, v]) => [Number(k), v]));
+  try {
+    await state.db.transaction(async (tx) => {
+      for (const language of [FALLBACK, state.appLanguage]) {
+        for (const [label, text] of textsByLabel(await readLabels(tx, language, labels)))
+          texts.set(label, text);
+      }
+    });
+  } catch {
+    // The app's own English stays.
+  }
+  await getPlatform().alerts.show({
+    title: texts.get(OFFLINE_LABELS.title) ?? '',
+    text: texts.get(OFFLINE_LABELS.text) ?? '',
+    kind: 'warning',
+  });
+}
+
+/** The warnings of refused credentials: the fixed one, then labels 145 and 146, which replace it. */
+function alertRefused(): void {
+  void getPlatform().alerts.show({
+    title: 'Invalid Credentials',
+    text: 'Please provide valid credentials',
+    kind: 'warning',
+  });
+  void loadLabelAlert(FALLBACK, 145, 146, 'warning');
+  void loadLabelAlert(state.appLanguage, 145, 146, 'warning');
+}
+
+/** What a save leaves to do once its transaction has ended. */
+type SaveOutcome = 'saved' | 'refused' | 'unconfirmed';
+
+/**
  * The save: checks a new user with the server and clears the previous user's data, stores the user
  * name and language, keeps the password in the credential store, then checks the credentials once
- * more and goes to the home screen (accepted) or back to the settings (refused).
+ * more and goes to the home screen (accepted) or back to the settings (refused). A changed user
+ * name is stored only once the server has accepted it: refused, or without an answer, nothing is
+ * stored and the screen keeps the typed values (the previous user's reports must never go out
+ * under another login). The settings are
+ * saved whole or not at all: the password goes into the credential store last, inside the
+ * transaction, and a failure there undoes the rows too. Never rejects: every failure is shown.
  */
 export async function saveSettings(server: Server): Promise<void> {
   const typed: Credentials = {
@@ -197,8 +247,10 @@ export async function saveSettings(server: Server): Promise<void> {
   }
   const list = select();
   const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
-  let clearedUser = false;
-  let refused = false;
+  const { credentials } = getPlatform();
+  let outcome = 'saved' as SaveOutcome;
+  // What the credential store held before this save, to put back when the transaction fails.
+  const restore: Array<() => Promise<void>> = [];
   try {
     await state.db.transaction(async (tx) => {
       let stored: Awaited<ReturnType<typeof readCredentials>>;
@@ -209,6 +261,7 @@ export async function saveSettings(server: Server): Promise<void> {
         throw error;
       }
       const storedName = stored.usernames.length > 0 ? String(stored.usernames[0] ?? '') : null;
+      let clearedUser = false;
       if (typed.username !== storedName) {
         let answer: ReturnType<typeof readCredentialsAnswer> | undefined;
         try {
@@ -217,40 +270,57 @@ export async function saveSettings(server: Server): Promise<void> {
           // No answer at all leaves this step; one that cannot be read fails the save.
           if (!(error instanceof ProtocolError && error.failedRequest)) throw error;
         }
-        if (answer === 'accepted') {
-          const work = await unsentWork(tx);
-          if ((work.reports > 0 || work.jobs > 0) && !(await confirmLoss(tx, work))) throw new Cancelled();
-          for (const table of ['TB_SYSTEM_SETTINGS', 'TB_SERI_HEADER', 'TB_SERI_ROWS', 'TB_JOB_REQUEST']) {
-            await tx.executeSql(`DELETE FROM ${table}`);
-          }
-          clearedUser = true;
-        } else if (answer === 'refused') {
-          refused = true;
+        if (answer === 'refused') {
+          outcome = 'refused';
+          return;
         }
+        if (answer !== 'accepted') {
+          outcome = 'unconfirmed';
+          return;
+        }
+        const work = await unsentWork(tx);
+        if ((work.reports > 0 || work.jobs > 0) && !(await confirmLoss(tx, work))) throw new Cancelled();
+        for (const table of ['TB_SYSTEM_SETTINGS', 'TB_SERI_HEADER', 'TB_SERI_ROWS', 'TB_JOB_REQUEST']) {
+          await tx.executeSql(`DELETE FROM ${table}`);
+        }
+        clearedUser = true;
       }
       try {
         await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);
         await saveSetting(tx, 'language', language, stored.languages.length > 0);
+        const previous = stored.password;
+        await credentials.set({ key: 'password', value: typed.password });
+        restore.push(() =>
+          previous === null
+            ? credentials.remove({ key: 'password' })
+            : credentials.set({ key: 'password', value: previous }),
+        );
+        if (clearedUser) {
+          // The FTP password belongs to the previous user's server settings.
+          const ftp = (await credentials.get({ key: 'ftp_password' })).value;
+          await credentials.remove({ key: 'ftp_password' });
+          if (ftp !== null) restore.push(() => credentials.set({ key: 'ftp_password', value: ftp }));
+        }
       } catch (error) {
         alertError('GET TB_APP_SETTINGS', error);
         throw error;
       }
     });
   } catch (error) {
+    for (const undo of restore.reverse()) await undo().catch(() => undefined);
     if (error instanceof Cancelled) return;
     alertError('PROCESSING SQL GET TB_APP_SETTINGS', error);
     return;
   }
-  const { credentials } = getPlatform();
-  await credentials.set({ key: 'password', value: typed.password });
-  // The FTP password belongs to the previous user's server settings.
-  if (clearedUser) await credentials.remove({ key: 'ftp_password' });
-  if (refused) {
-    // Written once the values are stored, so that the screen it leads to shows them all again.
-    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(typed.username), false, {
-      screen: 'settings',
-      params: { err: 1 },
-    });
+  if (outcome === 'refused') {
+    // Nothing was stored, so the screen stays with what the worker typed, and warns as the
+    // settings screen opened after a refusal does.
+    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(typed.username));
+    alertRefused();
+    return;
+  }
+  if (outcome === 'unconfirmed') {
+    void alertChangeNeedsServer();
     return;
   }
   await isUser(typed, server);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
+import { OPEN_LIST } from '../seri/stages.ts';
 import { state } from '../ui/state.ts';
 import {
   checkRecords,
@@ -130,6 +131,24 @@ describe('storing a download answer', () => {
     expect(await app.query('SELECT id, language FROM TB_LANGUAGES')).toEqual([{ id: '', language: 6 }]);
   });
 
+  it('stores new reports in the order of the answer, which the reports menu lists them in', async () => {
+    await app.query("INSERT INTO TB_SERI_HEADER (id, action_draft) VALUES (40, 'NEW')");
+    await store([
+      {
+        name: 'TB_SERI_HEADER',
+        records: [
+          header(30, { action_draft: 'NEW', site: 'Via Roma 1' }),
+          header(10, { action_draft: 'NEW' }),
+          header(40, { action_draft: 'NEW', client: 'Changed' }),
+          header(20, { action_draft: 'NEW', site: 'Via Po 2' }),
+          header(50, { action_draft: 'NEW' }),
+        ],
+      },
+    ]);
+    const listed = await app.query(`SELECT id FROM TB_SERI_HEADER WHERE ${OPEN_LIST}`);
+    expect(listed.map((r) => r.id)).toEqual([40, 30, 10, 20, 50]);
+  });
+
   it('replaces the rows of a report sent again, losing the local answers', async () => {
     await store([
       { name: 'TB_SERI_HEADER', records: [header(7)] },
@@ -245,17 +264,28 @@ describe('the download filter', () => {
 });
 
 describe('removing finished records', () => {
-  it('removes what was sent before the day, whatever its state, and keeps the rest', async () => {
+  it('removes what was finished before the day and keeps the rest, and what waits to be delivered', async () => {
     await app.query(`INSERT INTO TB_JOB_REQUEST (id, send_date, action) VALUES
-      (1, '04-03-2021', 'SEND TO OFFICE'), (2, '05-03-2021', 'SENT'), (3, NULL, 'SENT'), (4, '31-12-2020', 'SENT')`);
+      (1, '04-03-2021', 'SEND TO OFFICE'), (2, '05-03-2021', 'SENT'), (3, NULL, 'SENT'), (4, '31-12-2020', 'SENT'),
+      (5, '01-01-2021', NULL), (6, '01-01-2021', 'send to office')`);
     await app.query(
-      `INSERT INTO TB_SERI_HEADER (id, send_date) VALUES (1, '28-02-2021'), (2, '06-03-2021'), (3, NULL)`,
+      `INSERT INTO TB_SERI_HEADER (id, send_date, action_sign) VALUES (1, '28-02-2021', 'SENT'),
+        (2, '06-03-2021', 'SENT'), (3, NULL, 'SIGNED'), (4, '01-03-2021', 'SIGNED'), (5, '01-03-2021', NULL)`,
     );
-    await app.query('INSERT INTO TB_SERI_ROWS (id, seri_header) VALUES (10, 1), (20, 2)');
+    await app.query('INSERT INTO TB_SERI_ROWS (id, seri_header) VALUES (10, 1), (20, 2), (40, 4), (50, 5)');
     await state.db.transaction((tx) => filterData(tx, { day: 5, month: 3, year: 2021 }));
-    expect(await app.query('SELECT id FROM TB_JOB_REQUEST ORDER BY id')).toEqual([{ id: 2 }, { id: 3 }]);
-    expect(await app.query('SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual([{ id: 2 }, { id: 3 }]);
-    expect(await app.query('SELECT id FROM TB_SERI_ROWS')).toEqual([{ id: 20 }]);
+    expect(await app.query('SELECT id FROM TB_JOB_REQUEST ORDER BY id')).toEqual([
+      { id: 1 },
+      { id: 2 },
+      { id: 3 },
+      { id: 6 },
+    ]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual([
+      { id: 2 },
+      { id: 3 },
+      { id: 4 },
+    ]);
+    expect(await app.query('SELECT id FROM TB_SERI_ROWS ORDER BY id')).toEqual([{ id: 20 }, { id: 40 }]);
   });
 });
 

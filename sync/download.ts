@@ -12,6 +12,7 @@ import { quoted, tableOf } from '../db/schema.ts';
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
 import { getTimeStamp, myGetDate } from '../ui/dates.ts';
 import { currentScreen } from '../ui/page.ts';
@@ -153,21 +154,31 @@ export async function checkRecords(
   // In chunks, so that a large answer shows its progress as it is stored.
   for (let start = 0; start < values.length; start += UPSERT_CHUNK) {
     const chunk = values.slice(start, start + UPSERT_CHUNK);
-    // Records to insert, grouped by their members: each group goes as multi-row inserts.
-    const inserts = new Map<string, DbRecord[]>();
-    const work = chunk.map((record) => {
-      const condition = keyCondition(record, keys);
-      return countMatching(tx, table, condition).then((found) => {
-        if (found > 0) return executeUpdateQ(tx, record, table, condition);
-        const members = Object.keys(record).join('\u0000');
-        const group = inserts.get(members);
-        if (group) group.push(record);
-        else inserts.set(members, [record]);
-        return undefined;
-      });
-    });
-    await Promise.all(work);
-    await Promise.all([...inserts.values()].map((group) => executeInsertQ(tx, group, table)));
+    const found = await Promise.all(
+      chunk.map((record) => {
+        const condition = keyCondition(record, keys);
+        return countMatching(tx, table, condition).then((n) =>
+          n > 0 ? executeUpdateQ(tx, record, table, condition).then(() => true) : false,
+        );
+      }),
+    );
+    // New rows are stored in the answer's order (the lists show them in stored order): each run
+    // of consecutive new records with the same members goes as one multi-row insert.
+    const inserts: Promise<void>[] = [];
+    let run: DbRecord[] = [];
+    let runMembers = '';
+    for (const [i, record] of chunk.entries()) {
+      if (found[i]) continue;
+      const members = Object.keys(record).join('\u0000');
+      if (run.length > 0 && members !== runMembers) {
+        inserts.push(executeInsertQ(tx, run, table));
+        run = [];
+      }
+      runMembers = members;
+      run.push(record);
+    }
+    if (run.length > 0) inserts.push(executeInsertQ(tx, run, table));
+    await Promise.all(inserts);
     stored(chunk.length);
   }
   await writeLastSync(tx, table, newest.ms, false);
@@ -198,8 +209,10 @@ function dayNumber(text: unknown): number | undefined {
 }
 
 /**
- * Removes the job requests and reports whose `send_date` lies before `date` (with their checklist
- * rows); the state of a record plays no part, and a record without `send_date` stays.
+ * Removes the finished job requests and reports whose `send_date` lies before `date` (with their
+ * checklist rows); a record without `send_date` stays. What still waits to be delivered stays
+ * whatever its date: a signed report and a job request "SEND TO OFFICE" whose upload failed are
+ * the worker's only copy.
  */
 export async function filterData(tx: Transaction, date: { day: number; month: number; year: number }) {
   const limit = date.year * 10000 + date.month * 100 + date.day;
@@ -210,8 +223,11 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
   let jobs: Record<string, SqlValue>[];
   let reports: Record<string, SqlValue>[];
   try {
-    jobs = (await tx.executeSql('SELECT id, send_date FROM TB_JOB_REQUEST')).rows;
-    reports = (await tx.executeSql('SELECT id, send_date FROM TB_SERI_HEADER')).rows;
+    jobs = (await tx.executeSql(`SELECT id, send_date FROM TB_JOB_REQUEST WHERE (${JOBS_TO_SEND}) IS NOT 1`))
+      .rows;
+    reports = (
+      await tx.executeSql(`SELECT id, send_date FROM TB_SERI_HEADER WHERE (${SIGNED_TO_SEND}) IS NOT 1`)
+    ).rows;
   } catch (error) {
     alertError('FILTER APPLICATION', error);
     throw error;

@@ -262,8 +262,7 @@ async function expectStored(app: TestApp, answer: Answer, before: Snapshot): Pro
 async function expectUnchanged(app: TestApp, before: Snapshot): Promise<void> {
   expect(await snapshot(app)).toEqual(before);
   const error = await setting(app, 'err_sync');
-  expect(error).toHaveLength(1);
-  expect(String(error[0])).not.toBe('');
+  expect(error).toEqual([expect.stringMatching(/\S/)]);
 }
 
 async function expectAllOrNothing(app: TestApp, { answer, hostile }: Shape, before: Snapshot) {

@@ -6,7 +6,6 @@ import type { FormPart, HttpClient, HttpResponse, Server } from './protocol.ts';
 import {
   b64toBlob,
   buildFilterString,
-  dataRequestBody,
   fetchPublishedVersion,
   jobRequestParts,
   logParts,
@@ -102,6 +101,42 @@ const rows = [
   },
 ];
 
+/** The report text of `header` and `rows` for the worker Marco Rossi, written out by hand. */
+const STRING_DATA = JSON.stringify({
+  arrRows: [
+    {
+      id: 42,
+      profile: 1,
+      client: "Ca' Foscari",
+      action_sign: 'SIGNED',
+      added_time: 'a0',
+      modified_time: 'm0',
+      send_date: '03-10-2025',
+      value: 'Marco Rossi',
+      id_row: 4200,
+      seri_header: 42,
+      row_order: 0,
+      value_fitter: 'true',
+      remarks: '',
+    },
+    {
+      id: 42,
+      profile: 1,
+      client: "Ca' Foscari",
+      action_sign: 'SIGNED',
+      added_time: 'a1',
+      modified_time: 'm1',
+      send_date: '03-10-2025',
+      value: 'Marco Rossi',
+      id_row: 4201,
+      seri_header: 42,
+      row_order: 1,
+      value_fitter: 'false',
+      remarks: null,
+    },
+  ],
+});
+
 describe('request bodies and form parts', () => {
   it('sends the data request as JSON with the credentials exactly as typed, members in order', async () => {
     const { server, calls } = recording({ text: '{"d":"{}"}' });
@@ -116,7 +151,9 @@ describe('request bodies and form parts', () => {
       ['Process', 'toreset'],
       ['FilterString', ''],
     ]);
-    expect(body).toBe(dataRequestBody(awkward, 'toreset', ''));
+    expect(body).toBe(
+      '{"Username":"o\'neil \\"x\\" \\\\ |","Password":"p\'a\\"s\\\\s|w \'ord ","Process":"toreset","FilterString":""}',
+    );
   });
 
   it('builds the download filter, and sends the two-quote text on the first download', () => {
@@ -143,7 +180,7 @@ describe('request bodies and form parts', () => {
     expect(shape(parts)).toEqual([
       ['Username', awkward.username],
       ['Password', awkward.password],
-      ['String_data', reportText(header, rows, 'Marco Rossi')],
+      ['String_data', STRING_DATA],
       ['Filename', fileName],
       ['File', fileName, 'application/pdf'],
       ['Process', 'SERI'],
@@ -490,6 +527,17 @@ describe('against the reference server', () => {
     expect(readUserState(await requestData(server, typo, 'toreset'))).toEqual({ refused: true });
   });
 
+  it('sends the data request as exactly application/json; charset=utf-8', async () => {
+    await control('DELETE', 'requests');
+    await requestData(server, demo, 'toreset');
+    await requestData(server, demo, 'getdata', buildFilterString([]));
+    const requests = (await control('GET', 'requests?endpoint=GetData')) as Array<{ contentType: string }>;
+    expect(requests.map((r) => r.contentType)).toEqual([
+      'application/json; charset=utf-8',
+      'application/json; charset=utf-8',
+    ]);
+  });
+
   it('downloads the tables and reads their /Date(n)/ times', async () => {
     const tables = readDataTables(await requestData(server, demo, 'getdata', buildFilterString([])));
     expect(tables.map((t) => t.name)).toEqual([
@@ -521,7 +569,7 @@ describe('against the reference server', () => {
     const received = await control('GET', 'received');
     expect(received.reports[0]).toMatchObject({
       reportId: 42,
-      stringData: reportText(header, rows, 'Marco Rossi'),
+      stringData: STRING_DATA,
       parts: ['Username', 'Password', 'String_data', 'Filename', 'File', 'Process'],
     });
     expect(atob(received.reports[0].file.base64)).toBe(atob(header.fileBlob));

@@ -382,7 +382,11 @@ export async function uploadReport(
   credentials: Credentials,
   upload: ReportUpload,
 ): Promise<string> {
-  const parts = reportParts(credentials, upload);
+  return postReport(server, reportParts(credentials, upload));
+}
+
+/** Sends the parts of a report upload (30-second limit) and returns the status of the answer. */
+export async function postReport(server: Server, parts: FormPart[]): Promise<string> {
   return readStatus(await postForm(server, 'PostData.aspx', parts, postDataTimeoutMs));
 }
 

@@ -197,18 +197,36 @@ describe('the report upload', () => {
     expect(await actionSign(9005)).toBe('SIGNED');
   });
 
-  it('fails the whole report transaction on a stored PDF that is not base64, and shows it as the sync error', async () => {
+  it('skips a report whose PDF is not base64 and sends the others once, over two synchronisations', async () => {
     await store([
       ...signedReport({ id: 9006 }),
       ...signedReport({ id: 9007, fileBlob: 'not base64!' }),
+      ...signedReport({ id: 9008 }),
       jobRequest(),
     ]);
-    await upload();
-    // The first report reached the server, but its state change went with the transaction.
-    expect(await actionSign(9006)).toBe('SIGNED');
-    expect(await actionSign(9007)).toBe('SIGNED');
-    const error = await one("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'");
-    expect(String(error?.value)).toMatch(/./);
+    await synchronise();
+    await synchronise();
+    const got = await received();
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([
+      [9006, 1],
+      [9008, 1],
+    ]);
+    expect(got.signatures.map((s) => [s.reportId, s.type])).toEqual([
+      [9006, 'SERI_FITTER_SIGN'],
+      [9006, 'SERI_SPV_SIGN'],
+      [9008, 'SERI_FITTER_SIGN'],
+      [9008, 'SERI_SPV_SIGN'],
+    ]);
+    expect([await actionSign(9006), await actionSign(9007), await actionSign(9008)]).toEqual([
+      'SENT',
+      'SIGNED',
+      'SENT',
+    ]);
+    // Once per synchronisation, naming the report.
+    const skipped = app.alerts.filter((a) => a.text?.startsWith('PREPARING SERI 9007:\n'));
+    expect(skipped).toHaveLength(2);
+    const events = (await app.logs()).filter((l) => l.code === 156);
+    expect(events.map((l) => l.data.split('|')[2])).toEqual(['9007', '9007']);
     // The other transactions are not affected.
     expect(await jobAction()).toBe('SENT');
   });
@@ -433,15 +451,37 @@ describe('within a synchronisation', () => {
     expect(await jobAction()).toBe('SENT');
   });
 
+  it('keeps a signed report and a waiting job request older than the filter date when their upload fails, and sends them once at the next sync', async () => {
+    await store([...signedReport({ id: 9022 }), jobRequest({ send_date: '01-03-2025' })]);
+    await control('POST', 'filter_date', { value: '01-04-2025' });
+    await fault({ endpoint: 'PostData', kind: 'status', status: 503, times: 2 });
+    await synchronise();
+    expect(await actionSign(9022)).toBe('SIGNED');
+    expect(await jobAction()).toBe('SEND TO OFFICE');
+    expect(await received()).toMatchObject({ reports: [], jobRequests: [] });
+    await synchronise();
+    const got = await received();
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([[9022, 1]]);
+    expect(got.signatures.map((s) => s.type)).toEqual(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
+    expect(got.jobRequests.map((j) => j.uploads)).toEqual([1]);
+    // Delivered, the records are finished: the same download's filter removes them.
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id = 9022')).toEqual([]);
+    expect(await app.query('SELECT id FROM TB_JOB_REQUEST')).toEqual([]);
+  });
+
   it('shows the error of a failed upload transaction as the sync error after the download', async () => {
-    await store(signedReport({ id: 9021, fileBlob: '%%%' }));
+    await store([jobRequest()]);
+    // The job request's Sent mark cannot be written: its transaction fails after the answer.
+    await app.query(
+      "CREATE TRIGGER no_sent BEFORE UPDATE OF action ON TB_JOB_REQUEST BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
     await synchronise();
     const rows = await app.query(
       "SELECT name_parameter, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter IN ('date_sync', 'err_sync')",
     );
     const byName = Object.fromEntries(rows.map((r) => [r.name_parameter, r.value]));
     expect(byName.date_sync).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
-    expect(String(byName.err_sync)).not.toBe('');
-    expect(await actionSign(9021)).toBe('SIGNED');
+    expect(byName.err_sync).toBe('disk I/O error');
+    expect(await jobAction()).toBe('SEND TO OFFICE');
   });
 });

@@ -9,12 +9,14 @@ import { state } from '../ui/state.ts';
 import { storeSyncError } from './download.ts';
 import {
   type Credentials,
+  type FormPart,
   failureText,
   ProtocolError,
   uploadJobRequest as postJobRequest,
   uploadLog as postLog,
+  postReport,
+  reportParts,
   type Server,
-  uploadReport,
   uploadSignature,
 } from './protocol.ts';
 
@@ -85,7 +87,11 @@ async function sendReports(tx: Transaction, session: UploadSession): Promise<voi
     log(LOG.READ_SERI_TO_SEND_FAILED, logFields(failureText(error)));
     throw error;
   }
-  for (const report of reports) {
+  // Everything the reports need from the database is read before the first is sent: a read that
+  // fails then fails the transaction while no state change of an accepted report can go with it.
+  const prepared: PreparedSeri[] = [];
+  for (const report of reports) prepared.push(await readSeri(tx, report));
+  for (const report of prepared) {
     if (session.ended) return;
     await uploadSeriRequest(tx, report, session);
   }
@@ -147,15 +153,14 @@ async function statusOf(request: Promise<string>): Promise<string | undefined> {
   }
 }
 
-/**
- * Sends one signed report with its PDF; on "success" marks it Sent and then sends its first two
- * signatures (only when it has two). A PDF that is not base64 fails the transaction.
- */
-export async function uploadSeriRequest(
-  tx: Transaction,
-  report: SeriToSend,
-  session: UploadSession,
-): Promise<void> {
+/** A signed report with what its upload reads from the database: checklist rows and signatures. */
+export interface PreparedSeri extends SeriToSend {
+  rows: Row[];
+  signs: Row[];
+}
+
+/** Reads the checklist rows and the signatures of a report to send. */
+async function readSeri(tx: Transaction, report: SeriToSend): Promise<PreparedSeri> {
   const id = report.header.id as RecordValue;
   let rows: Row[];
   try {
@@ -164,15 +169,39 @@ export async function uploadSeriRequest(
     log(LOG.READ_SERI_TO_SEND_FAILED, logFields(id, failureText(error)));
     throw error;
   }
+  const signs = (
+    await tx.executeSql('SELECT type, signature FROM TB_SERI_SIGNS WHERE seri_header = ?', [id ?? null])
+  ).rows;
+  return { ...report, rows, signs };
+}
+
+/**
+ * Sends one signed report with its PDF; on "success" marks it Sent, right after the answer, and
+ * then sends its first two signatures (only when it has two). A report whose upload cannot be
+ * made (a stored PDF that is not base64) is skipped with an alert and event 156 naming it: it
+ * stays Signed, and the reports after it still go.
+ */
+export async function uploadSeriRequest(
+  tx: Transaction,
+  report: PreparedSeri,
+  session: UploadSession,
+): Promise<void> {
+  const id = report.header.id as RecordValue;
+  let parts: FormPart[];
+  try {
+    parts = reportParts(session.credentials, {
+      header: report.header,
+      rows: report.rows,
+      workerName: report.workerName,
+    });
+  } catch (error) {
+    alertError(`PREPARING SERI ${String(id)}`, failureText(error));
+    log(LOG.READ_SERI_TO_SEND_FAILED, logFields(id, failureText(error)));
+    return;
+  }
   let status: string | undefined;
   try {
-    status = await statusOf(
-      uploadReport(session.server, session.credentials, {
-        header: report.header,
-        rows,
-        workerName: report.workerName,
-      }),
-    );
+    status = await statusOf(postReport(session.server, parts));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
     seriFailed(id, error);
@@ -183,7 +212,7 @@ export async function uploadSeriRequest(
       await executeUpdateQ(tx, { action_sign: 'SENT' }, 'TB_SERI_HEADER', [
         { column: 'id', op: '=', value: id },
       ]);
-      await uploadSignatures(tx, id, session);
+      await uploadSignatures(id, report.signs, session);
       return;
     case 'error login':
       endOnSettings(session);
@@ -207,10 +236,11 @@ function seriFailed(id: RecordValue, error: unknown): void {
  * read, and whatever happens to them the report stays Sent: a failure of one (also a stored image
  * that cannot be decoded) is reported and the next is still tried.
  */
-async function uploadSignatures(tx: Transaction, id: RecordValue, session: UploadSession): Promise<void> {
-  const signs = (
-    await tx.executeSql('SELECT type, signature FROM TB_SERI_SIGNS WHERE seri_header = ?', [id ?? null])
-  ).rows;
+async function uploadSignatures(
+  id: RecordValue,
+  signs: readonly Row[],
+  session: UploadSession,
+): Promise<void> {
   if (signs.length < 2) return;
   for (const sign of signs.slice(0, 2)) {
     try {

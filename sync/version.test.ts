@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
@@ -91,6 +91,58 @@ describe('the home screen check against the published 2.0.12', () => {
     );
     expect(stored).toEqual([{ value: '2.0.12' }]);
   });
+});
+
+describe('the update offer', () => {
+  let reference: TestServer;
+  let app: TestApp;
+  beforeAll(async () => {
+    reference = await startTestServer();
+    await reference.control('POST', 'version', { text: '2.0.12' });
+  });
+  afterAll(() => reference.close());
+  beforeEach(async () => {
+    app = await createTestApp({ tables: true });
+    await storeAppSetting(app, 'username', 'fitter01');
+    await app.query(
+      "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (152, 1, 'Update'), (153, 1, 'Version available:'), (154, 1, 'Install'), (155, 1, 'Later')",
+    );
+    await app.query(
+      "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('download_apk_link_vantik', 'https://downloads.example/vantik/')",
+    );
+    Object.assign(getPlatform(), { appVersion: { get: () => ({ version: '2.0.9' }) } });
+    document.body.innerHTML = '<span id="vNum"></span>';
+  });
+  afterEach(() => app.close());
+
+  it.each([
+    ['open', ['https://downloads.example/vantik/']],
+    ['close', []],
+  ])(
+    'shows label 153, a space and the version with two buttons; %s leads to %j',
+    async (answer, navigations) => {
+      const offers: unknown[] = [];
+      vi.spyOn(getPlatform().alerts, 'show').mockImplementation(async (options) => {
+        offers.push(options);
+        return { answer };
+      });
+      await state.db.transaction((tx) => checkAppVersion(tx, reference.server));
+      await app.settle();
+      await app.settle();
+      expect(offers).toEqual([
+        {
+          title: 'Update',
+          text: 'Version available: 2.0.12',
+          kind: 'info',
+          buttons: [
+            { name: 'open', text: 'Install' },
+            { name: 'close', text: 'Later' },
+          ],
+        },
+      ]);
+      expect(app.navigations).toEqual(navigations);
+    },
+  );
 });
 
 describe('addresses from the server', () => {

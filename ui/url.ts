@@ -25,3 +25,12 @@ function decode(text: string): string {
     return text;
   }
 }
+
+/**
+ * Whether a parameter's value, compared as a number, is `n`: a parameter without "=" counts as 1
+ * (as a number, true is 1); an absent or empty one is no number.
+ */
+export function parameterIs(value: string | true | undefined, n: number): boolean {
+  if (value === true) return n === 1;
+  return typeof value === 'string' && value.trim() !== '' && Number(value) === n;
+}

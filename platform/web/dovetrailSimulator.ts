@@ -3,14 +3,33 @@ import type { LaunchExtra } from '../index.ts';
 import { pathParts, writeExternalFile } from './files.ts';
 
 /**
- * A stand-in of the sister app for trying the app in a browser: where the reference server offers
- * its sample manuals (it does under `npm start`, never in the test runs unless a test asks), a
- * start request copies them into the folder named by the extra `path`, as the sister app copies the
- * firm's manuals from its file server.
+ * A stand-in of the sister app for trying the app in a browser: where the reference server's demo
+ * switches it on (`npm start`, never in the test runs unless a test asks), a start request copies
+ * the server's sample manuals into the folder named by the extra `path`, as the sister app copies
+ * the firm's manuals from its file server. Switched off (any other server, any phone), it asks the
+ * server for nothing: the app requests only the addresses of the firm's protocol.
  */
 
 const LIST_ADDRESS = '__dev/manuals/list';
 const FILE_ADDRESS = '__dev/manuals/file';
+/** The cookie the demo sets with the pages it serves (server/devManuals.ts), naming their host. */
+const SWITCH_COOKIE = 'vantik_dev_manuals';
+
+/** Whether the server that served this page switched the simulator on. */
+export function simulatorSwitchedOn(
+  cookies: string = typeof document === 'undefined' ? '' : document.cookie,
+  host: string = typeof location === 'undefined' ? '' : location.host,
+): boolean {
+  return cookies.split(';').some((cookie) => {
+    const [name, ...value] = cookie.trim().split('=');
+    if (name !== SWITCH_COOKIE) return false;
+    try {
+      return host !== '' && decodeURIComponent(value.join('=')) === host;
+    } catch {
+      return false;
+    }
+  });
+}
 
 interface SampleList {
   files: Array<{ path: string }>;
@@ -38,7 +57,7 @@ function textExtra(extras: readonly LaunchExtra[], name: string): string {
 }
 
 async function handles(request: { packageId: string }): Promise<boolean> {
-  return request.packageId === DOVETRAIL_PACKAGE_ID && (await sampleList()) !== null;
+  return request.packageId === DOVETRAIL_PACKAGE_ID && simulatorSwitchedOn() && (await sampleList()) !== null;
 }
 
 /** Copies every sample manual below the folder `path`; the start counts once all are there. */

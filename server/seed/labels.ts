@@ -172,6 +172,14 @@ export const screenLabels: readonly LabelText[] = [
   [174, 'Delete and go on', 'Cancella e continua'],
   [175, 'Cancel', 'Annulla'],
 
+  // Change of user on the settings screen while the server cannot confirm it
+  [176, 'No connection', 'Nessuna connessione'],
+  [
+    177,
+    'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
+    'Il cambio di utente richiede una connessione al server. Non è stato salvato nulla: riprovare quando il dispositivo è in linea.',
+  ],
+
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestApp } from '../db/testing.ts';
+import { getPlatform } from '../platform/index.ts';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import { DEMO_CREDENTIALS, demoDevice } from '../sync/testing.ts';
+import { saveSettings } from './settings.ts';
+
+let reference: TestServer;
+let app: TestApp;
+
+beforeAll(async () => {
+  reference = await startTestServer();
+});
+afterAll(() => reference.close());
+
+beforeEach(async () => {
+  app = await demoDevice(reference);
+  // The previous user's work on the device: a signed report and the server settings of a download.
+  await app.query("INSERT INTO TB_SERI_HEADER (id, action_sign) VALUES (7, 'SENT')");
+  await app.query(
+    "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('TB_SERI_HEADER', '1700000000000'), ('worker_name', 'Marco Rossi')",
+  );
+  app.credentials.set('ftp_password', 'ftp-secret');
+  document.body.innerHTML = `<input id="username"><input id="password" type="password">
+    <select id="language"><option value="1">English</option><option value="2">Italiano</option></select>`;
+});
+afterEach(() => app.close());
+
+function type(username: string, password: string, language = '1'): void {
+  (document.getElementById('username') as HTMLInputElement).value = username;
+  (document.getElementById('password') as HTMLInputElement).value = password;
+  (document.getElementById('language') as HTMLSelectElement).value = language;
+}
+
+async function save(): Promise<void> {
+  await saveSettings(reference.server);
+  await app.settle();
+}
+
+/** What the device holds: the stored user, password and language, and whether the old data is there. */
+async function device() {
+  const settings = await app.query('SELECT name_parameter, value FROM TB_APP_SETTINGS ORDER BY id');
+  const byName = Object.fromEntries(settings.map((row) => [row.name_parameter, row.value]));
+  return {
+    username: byName.username,
+    language: byName.language,
+    password: app.credentials.get('password'),
+    ftpPassword: app.credentials.get('ftp_password'),
+    reports: (await app.query('SELECT id FROM TB_SERI_HEADER')).length,
+    serverSettings: (await app.query('SELECT id FROM TB_SYSTEM_SETTINGS')).length,
+  };
+}
+
+const PREVIOUS = {
+  username: DEMO_CREDENTIALS.username,
+  language: '1',
+  password: DEMO_CREDENTIALS.password,
+  ftpPassword: 'ftp-secret',
+  reports: 1,
+  serverSettings: 2,
+};
+
+const getDataRequests = async () =>
+  ((await reference.control('GET', 'requests?endpoint=GetData')) as Array<{ body: string }>).map(
+    (r) => JSON.parse(r.body) as { Username: string; Password: string; Process: string },
+  );
+
+describe('saving the settings', () => {
+  it('with empty fields warns with labels 147 and 148 and stores nothing', async () => {
+    await app.query(
+      "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (147, 1, 'Missing'), (148, 1, 'Fill in both')",
+    );
+    type('', 'x');
+    await save();
+    expect(app.alerts).toEqual([
+      { title: 'Missing', text: 'Fill in both', kind: 'warning' },
+      { title: 'Missing', text: 'Fill in both', kind: 'warning' },
+    ]);
+    expect(await device()).toEqual(PREVIOUS);
+    expect(await getDataRequests()).toEqual([]);
+  });
+
+  it('for the same user with a new password checks once, keeps the data and writes event 130 for the language', async () => {
+    await reference.control('POST', 'users', { username: DEMO_CREDENTIALS.username, password: 'New-2025' });
+    await reference.control('DELETE', 'requests');
+    type(DEMO_CREDENTIALS.username, 'New-2025', '2');
+    await save();
+    expect(await device()).toEqual({ ...PREVIOUS, password: 'New-2025', language: '2' });
+    expect((await getDataRequests()).map((r) => [r.Username, r.Password, r.Process])).toEqual([
+      [DEMO_CREDENTIALS.username, 'New-2025', 'getdata'],
+    ]);
+    const logs = await app.logs();
+    expect(logs.map((l) => l.code)).toEqual([130, 127]);
+    expect(logs[0]?.data.endsWith('|2')).toBe(true);
+    expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+  });
+
+  it('for a new user the server accepts clears the previous user data and stores all three', async () => {
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(await device()).toEqual({
+      username: 'fitter02',
+      language: '1',
+      password: 'Demo-2026',
+      ftpPassword: undefined,
+      reports: 0,
+      serverSettings: 0,
+    });
+    expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+  });
+
+  it('for a new user without an answer from the server stores nothing and says a connection is needed', async () => {
+    await reference.control('POST', 'faults', { endpoint: 'GetData', kind: 'status', status: 503 });
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(await device()).toEqual(PREVIOUS);
+    expect(app.alerts).toEqual([
+      {
+        title: 'No connection',
+        text: 'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
+        kind: 'warning',
+      },
+    ]);
+    expect(app.navigations).toEqual([]);
+  });
+
+  it('for a new user the server refuses stores nothing, writes event 128 and warns with the typed values kept', async () => {
+    await app.query(
+      "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (145, 1, 'Invalid credentials'), (146, 1, 'Check them')",
+    );
+    type('fitter02', 'wrong');
+    await save();
+    expect(await device()).toEqual(PREVIOUS);
+    const logs = await app.logs();
+    expect(logs.map((l) => l.code)).toEqual([128]);
+    expect(logs[0]?.data.endsWith('|fitter02')).toBe(true);
+    expect(app.alerts.map((a) => [a.title, a.text])).toEqual([
+      ['Invalid Credentials', 'Please provide valid credentials'],
+      ['Invalid credentials', 'Check them'],
+      ['Invalid credentials', 'Check them'],
+    ]);
+    expect(app.navigations).toEqual([]);
+    expect((document.getElementById('username') as HTMLInputElement).value).toBe('fitter02');
+  });
+
+  it('for a new user with an answer that cannot be read shows the failure and stores nothing', async () => {
+    await reference.control('POST', 'faults', { endpoint: 'GetData', kind: 'body', body: '{"d":"42"}' });
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(await device()).toEqual(PREVIOUS);
+    expect(app.alerts.map((a) => [a.title, a.text?.split('\n')[0]])).toEqual([
+      ['ERROR', 'PROCESSING SQL GET TB_APP_SETTINGS:'],
+    ]);
+    expect(app.navigations).toEqual([]);
+  });
+
+  it('with a failing credential store shows the failure and saves nothing, not even the user name', async () => {
+    vi.spyOn(getPlatform().credentials, 'set').mockRejectedValue(new Error('Keystore is locked'));
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(await device()).toEqual(PREVIOUS);
+    expect(app.alerts.at(-1)).toEqual({
+      title: 'ERROR',
+      text: 'PROCESSING SQL GET TB_APP_SETTINGS:\nKeystore is locked',
+      kind: 'error',
+    });
+    expect(app.navigations).toEqual([]);
+  });
+});
