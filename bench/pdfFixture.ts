@@ -18,14 +18,18 @@ function canvas(width: number, height: number, draw: (g: CanvasRenderingContext2
   return c.toDataURL('image/png');
 }
 
-/** A pad's drawing: the window's width less 32 px by 350, a few strokes on white. */
-export function signature(seed: number): string {
-  return canvas(358, 350, (g) => {
+/**
+ * A pad's drawing as the pad stores it: 332 by 350 CSS pixels at the device pixel ratio (3, the
+ * largest a pad backs its canvas at), a few strokes on white.
+ */
+export function signature(seed: number, ratio = 3): string {
+  return canvas(332 * ratio, 350 * ratio, (g) => {
+    g.scale(ratio, ratio);
     g.strokeStyle = '#000';
-    g.lineWidth = 3;
+    g.lineWidth = 2.5;
     g.lineCap = 'round';
     g.beginPath();
-    for (let x = 20; x < 330; x += 4) {
+    for (let x = 20; x < 310; x += 2) {
       const y = 175 + Math.sin((x + seed * 37) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
       if (x === 20) g.moveTo(x, y);
       else g.lineTo(x, y);
@@ -43,7 +47,11 @@ function logo(text: string, colour: string): string {
   });
 }
 
-export function longReportDocument(rows = 200, groups = 10): { filled: string; rows: number } {
+export function longReportDocument(
+  rows = 200,
+  groups = 10,
+  edit?: (report: ReturnType<typeof sampleReport>) => void,
+): { filled: string; rows: number } {
   const report = sampleReport({
     rows,
     groups,
@@ -58,6 +66,7 @@ export function longReportDocument(rows = 200, groups = 10): { filled: string; r
       },
     ],
   });
+  edit?.(report);
   const filled = fillTemplate({
     template: readTemplate(),
     settings: report.settings,

@@ -1,8 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
+import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
+import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN } from '../bench/pdfSample.ts';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
 // origin), read back with pdf-lib and turned into page images for a look.
@@ -111,4 +122,196 @@ test.describe('the fonts of a text', () => {
       else expect(drawn.trim()).toBe('');
     });
   }
+});
+
+interface Place {
+  page: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+interface Sample {
+  base64: string;
+  pages: number;
+  cells: Place[];
+  marked: Record<'Quattro' | 'ColB' | 'ColC', Place>;
+  fonts: Record<string, number>;
+  frame: { x0: number; x1: number };
+}
+
+interface Word extends Place {
+  text: string;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The words of a PDF with their boxes in points, as pdftotext reads them (pages from 0). */
+function wordsOf(file: string): Word[] {
+  const xml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  const words: Word[] = [];
+  xml
+    .split('<page ')
+    .slice(1)
+    .forEach((page, n) => {
+      for (const m of page.matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      )) {
+        words.push({
+          page: n,
+          x0: Number(m[1]),
+          y0: Number(m[2]),
+          x1: Number(m[3]),
+          y1: Number(m[4]),
+          text: (m[5] ?? '').replace(/&(\w+);|&#(\d+);/g, (_, name, code) =>
+            name ? (ENTITIES[name] ?? _) : String.fromCodePoint(Number(code)),
+          ),
+        });
+      }
+    });
+  return words;
+}
+
+/** The smallest cell or text box of the layout that holds the start of `word`. */
+function cellOf(word: Word, cells: Place[]): Place | undefined {
+  const x = word.x0 + 0.5;
+  const y = (word.y0 + word.y1) / 2;
+  return cells
+    .filter((c) => c.page === word.page && c.x0 <= x && x <= c.x1 && c.y0 <= y && y <= c.y1)
+    .sort((a, b) => (a.x1 - a.x0) * (a.y1 - a.y0) - (b.x1 - b.x0) * (b.y1 - b.y0))[0];
+}
+
+/** The words drawn past the right or left edge of their cell, or, outside every cell, of the page's text. */
+function wordsPastTheirCells(sample: Sample, words: Word[]): string[] {
+  return words.flatMap((word) => {
+    const cell = cellOf(word, sample.cells);
+    const [x0, x1] = cell ? [cell.x0, cell.x1] : [sample.frame.x0, sample.frame.x1];
+    return word.x0 < x0 - 0.5 || word.x1 > x1 + 0.5 ? [`${word.text} (page ${word.page + 1})`] : [];
+  });
+}
+
+/** The sample report's PDF made on `page`, with its words read back. */
+async function makeSample(page: Page, name: string): Promise<{ sample: Sample; words: Word[] }> {
+  await openPdfProbe(page);
+  const sample = await page.evaluate(() =>
+    (window as unknown as { pdfProbe: { makeSample(): Promise<Sample> } }).pdfProbe.makeSample(),
+  );
+  mkdirSync(out, { recursive: true });
+  const file = join(out, `${name}.pdf`);
+  writeFileSync(file, Buffer.from(sample.base64, 'base64'));
+  execFileSync('pdftoppm', ['-r', '80', '-png', file, join(out, name)]);
+  return { sample, words: wordsOf(file) };
+}
+
+/** A fontconfig of the machine's own rules (hinting, antialiasing) whose only fonts are DejaVu's. */
+function dejaVuOnlyFontconfig(): string {
+  const dejaVu = execFileSync('fc-match', ['-f', '%{file}', 'DejaVu Sans'], { encoding: 'utf8' });
+  if (!/DejaVuSans/.test(dejaVu))
+    throw new Error('DejaVu Sans is not installed (apt-get install fonts-dejavu-core)');
+  const folder = mkdtempSync(join(tmpdir(), 'vantik-fonts-'));
+  const file = join(folder, 'fonts.conf');
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
+<fontconfig>
+  <dir>${dirname(dejaVu)}</dir>
+  <cachedir>${join(folder, 'cache')}</cachedir>
+  <include ignore_missing="yes">/etc/fonts/conf.d</include>
+</fontconfig>
+`,
+  );
+  return file;
+}
+
+test.describe('where the words of a report are drawn', () => {
+  test('a token longer than its box is drawn line by line inside it; no word runs past its cell', async ({
+    page,
+  }) => {
+    expect(LONG_PART_NUMBER).toHaveLength(87);
+    const { sample, words } = await makeSample(page, 'long-tokens');
+    expect(wordsPastTheirCells(sample, words)).toEqual([]);
+
+    // Each long token is whole, in pieces on successive lines of one cell.
+    for (const token of [LONG_PART_NUMBER, LONG_SHAFT_TOKEN]) {
+      const start = words.findIndex((w) => token.startsWith(w.text) && w.text.length > 10);
+      expect(start, token).toBeGreaterThanOrEqual(0);
+      const pieces: Word[] = [];
+      let joined = '';
+      for (const word of words.slice(start)) {
+        if (!token.startsWith(joined + word.text)) break;
+        pieces.push(word);
+        joined += word.text;
+      }
+      expect(joined).toBe(token);
+      expect(pieces.length).toBeGreaterThan(1);
+      const cell = cellOf(pieces[0] as Word, sample.cells);
+      for (const [i, piece] of pieces.entries()) {
+        expect(cellOf(piece, sample.cells)).toEqual(cell);
+        if (i > 0) expect(piece.y0).toBeGreaterThan((pieces[i - 1] as Word).y0 + 3);
+      }
+    }
+  });
+
+  test('the notes keep their runs of spaces and their tabs', async ({ page }) => {
+    const { sample, words } = await makeSample(page, 'spaced-notes');
+    for (const [text, place] of Object.entries(sample.marked)) {
+      const word = words.find((w) => w.text === text || w.text === `${text}.`);
+      expect(word, text).toBeDefined();
+      expect(word?.page).toBe(place.page);
+      expect(Math.abs((word?.x0 ?? 0) - place.x0), `${text} across`).toBeLessThan(1);
+      expect(Math.abs((word?.y0 ?? 0) - place.y0), `${text} down`).toBeLessThan(3);
+    }
+    // Four spaces before "Quattro": the gap is four spaces wide, not one.
+    const before = words.find((w) => w.text === 'Spazi:');
+    const space = 0.278 * 12 * (841.89 / 1500);
+    expect(sample.marked.Quattro.x0 - (before?.x1 ?? 0)).toBeCloseTo(4 * space, 0);
+  });
+
+  test('a Chromium without Arial, Helvetica or Liberation fonts draws the same words in the same places', async ({
+    page,
+    baseURL,
+  }) => {
+    const usual = await makeSample(page, 'fonts-usual');
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+        env: { ...process.env, FONTCONFIG_FILE: dejaVuOnlyFontconfig() },
+      });
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
+      const other = await makeSample(await context.newPage(), 'fonts-dejavu');
+
+      // That browser has none of the fonts the template names: they all fall back to DejaVu Sans.
+      const { fonts } = other.sample;
+      for (const family of ['Arial', 'Helvetica', '"Liberation Sans"'])
+        expect(fonts[family], family).toBeCloseTo(fonts['"DejaVu Sans"'] ?? 0, 1);
+      expect(usual.sample.fonts.Arial).not.toBeCloseTo(usual.sample.fonts['"DejaVu Sans"'] ?? 0, 1);
+
+      expect(other.sample.pages).toBe(usual.sample.pages);
+      expect(other.words.map((w) => `${w.page}:${w.text}`)).toEqual(
+        usual.words.map((w) => `${w.page}:${w.text}`),
+      );
+      const drift = other.words.flatMap((w, i) => {
+        const u = usual.words[i] as Word;
+        const d = Math.max(
+          Math.abs(w.x0 - u.x0),
+          Math.abs(w.y0 - u.y0),
+          Math.abs(w.x1 - u.x1),
+          Math.abs(w.y1 - u.y1),
+        );
+        return d > 1 ? [`${w.text}: ${d.toFixed(2)} pt`] : [];
+      });
+      expect(drift).toEqual([]);
+      expect(wordsPastTheirCells(other.sample, other.words)).toEqual([]);
+    } finally {
+      await browser?.close();
+    }
+  });
 });
