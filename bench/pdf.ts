@@ -153,7 +153,11 @@ async function makeSample() {
       ['Arial', 'Helvetica', '"Liberation Sans"', '"DejaVu Sans"'].map((f) => [f, width(f)]),
     );
     const frame = { x0: left, x1: left + laid.doc.documentElement.clientWidth * k };
-    return { base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame };
+    const checkCell = place(
+      (laid.doc.querySelector('#qualitys td.check') as Element).getBoundingClientRect(),
+    );
+    const table = place((laid.doc.getElementById('qualitys') as Element).getBoundingClientRect());
+    return { base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table };
   } finally {
     laid.remove();
   }

@@ -139,6 +139,9 @@ interface Sample {
   marked: Record<'Quattro' | 'ColB' | 'ColC', Place>;
   fonts: Record<string, number>;
   frame: { x0: number; x1: number };
+  /** A tick cell of the checklist's first row, and the checklist table (its first page). */
+  checkCell: Place;
+  table: Place;
 }
 
 interface Word extends Place {
@@ -204,6 +207,50 @@ async function makeSample(page: Page, name: string): Promise<{ sample: Sample; w
   return { sample, words: wordsOf(file) };
 }
 
+/** Page `n` (from 1) of a PDF as grey pixels, `dpi` dots per inch. */
+function greyPage(
+  file: string,
+  n: number,
+  dpi: number,
+): { width: number; height: number; at(x: number, y: number): number } {
+  const base = join(out, `grey-${n}`);
+  execFileSync('pdftoppm', [
+    '-r',
+    String(dpi),
+    '-gray',
+    '-f',
+    String(n),
+    '-l',
+    String(n),
+    '-singlefile',
+    file,
+    base,
+  ]);
+  const data = readFileSync(`${base}.pgm`);
+  const header = data
+    .subarray(0, 20)
+    .toString('latin1')
+    .match(/^P5\s+(\d+)\s+(\d+)\s+255\s/);
+  if (!header) throw new Error('not a PGM image');
+  const width = Number(header[1]);
+  const offset = header[0].length;
+  return { width, height: Number(header[2]), at: (x, y) => data[offset + y * width + x] ?? 255 };
+}
+
+/** The lengths of the dark runs along a line of pixels. */
+function darkRuns(values: number[]): number[] {
+  const runs: number[] = [];
+  let run = 0;
+  for (const v of [...values, 255]) {
+    if (v < 160) run++;
+    else if (run > 0) {
+      runs.push(run);
+      run = 0;
+    }
+  }
+  return runs;
+}
+
 /** A fontconfig of the machine's own rules (hinting, antialiasing) whose only fonts are DejaVu's. */
 function dejaVuOnlyFontconfig(): string {
   const dejaVu = execFileSync('fc-match', ['-f', '%{file}', 'DejaVu Sans'], { encoding: 'utf8' });
@@ -267,6 +314,31 @@ test.describe('where the words of a report are drawn', () => {
     const before = words.find((w) => w.text === 'Spazi:');
     const space = 0.278 * 12 * (841.89 / 1500);
     expect(sample.marked.Quattro.x0 - (before?.x1 ?? 0)).toBeCloseTo(4 * space, 0);
+  });
+
+  test('every line of the tables is drawn once, as heavy as the outer lines', async ({ page }) => {
+    const { sample } = await makeSample(page, 'lines');
+    const dpi = 288;
+    const px = dpi / 72;
+    const image = greyPage(join(out, 'lines.pdf'), sample.table.page + 1, dpi);
+    // Down the blank left part of a tick cell, over the checklist's horizontal lines; across the
+    // top of the first row, over its vertical lines.
+    const x = Math.round((sample.checkCell.x0 + 1.2) * px);
+    const down = darkRuns(
+      Array.from({ length: Math.round((sample.table.y1 - sample.table.y0) * px) }, (_, i) =>
+        image.at(x, Math.round(sample.table.y0 * px) + i),
+      ),
+    );
+    const y = Math.round((sample.checkCell.y0 + 1.2) * px);
+    const across = darkRuns(
+      Array.from({ length: Math.round((sample.table.x1 - sample.table.x0 + 2) * px) }, (_, i) =>
+        image.at(Math.round((sample.table.x0 - 1) * px) + i, y),
+      ),
+    );
+    expect(down.length).toBeGreaterThan(10);
+    expect(across).toHaveLength(8);
+    // One layout pixel is 0.56 pt, about 2.2 image pixels here: an inner line drawn twice is twice that.
+    for (const runs of [down, across]) expect(Math.max(...runs) - Math.min(...runs)).toBeLessThanOrEqual(1);
   });
 
   test('a Chromium without Arial, Helvetica or Liberation fonts draws the same words in the same places', async ({
