@@ -11,7 +11,7 @@ import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/
 import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
-import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, SPACED_NOTES } from './pdfSample.ts';
+import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, SPACED_NOTES, TICK_CASES, tickCaseLabel } from './pdfSample.ts';
 
 const ROWS = 200;
 const GROUPS = 10;
@@ -107,6 +107,10 @@ async function makeSample() {
     if (first) first.remarks = `Sostituito ${LONG_PART_NUMBER} in garanzia`;
     if (second) second.remarks = LONG_PART_NUMBER;
     report.header.extra_notes_spv = SPACED_NOTES;
+    TICK_CASES.forEach((answers, i) => {
+      const row = report.rows.find((r) => Number(r.row_description) === tickCaseLabel(i));
+      if (row) Object.assign(row, { value_fitter: answers.fitter, value_spv: answers.spv });
+    });
   });
   const paged = await createDivPage({ html: filled, host, words });
   const pdf = await webPdf.render({ html: paged.html, host });
@@ -157,7 +161,17 @@ async function makeSample() {
       (laid.doc.querySelector('#qualitys td.check') as Element).getBoundingClientRect(),
     );
     const table = place((laid.doc.getElementById('qualitys') as Element).getBoundingClientRect());
-    return { base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table };
+    // The four boxes of each tick case's row: fitter yes, fitter no, supervisor yes, supervisor no.
+    const ticks = TICK_CASES.map((_, i) =>
+      Array.from(
+        laid.doc
+          .getElementById(String(tickCaseLabel(i)))
+          ?.closest('tr')
+          ?.querySelectorAll('input') ?? [],
+        (box) => place(box.getBoundingClientRect()),
+      ),
+    );
+    return { base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table, ticks };
   } finally {
     laid.remove();
   }

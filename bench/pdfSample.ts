@@ -16,3 +16,20 @@ export const LONG_SHAFT_TOKEN =
  * Each word marked after a run (`Quattro`, `ColB`, `ColC`) stands where the layout put it.
  */
 export const SPACED_NOTES = 'Spazi:    Quattro spazi prima.\nColA\tColB\t\tColC\nFine.';
+
+/**
+ * Answers of the sample's checklist rows from its third row on, one row each: a box is ticked yes
+ * only for the exact text "true".
+ */
+export const TICK_CASES: ReadonlyArray<{ fitter: string | null; spv: string | null }> = [
+  { fitter: 'true', spv: 'true' },
+  { fitter: 'false', spv: 'true' },
+  { fitter: 'true', spv: 'false' },
+  { fitter: 'false', spv: 'false' },
+  { fitter: 'TRUE', spv: 'True' },
+  { fitter: null, spv: '1' },
+  { fitter: 'true', spv: null },
+];
+
+/** The label number of the question of the sample's tick case `i`. */
+export const tickCaseLabel = (i: number) => 2002 + i;

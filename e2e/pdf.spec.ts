@@ -13,7 +13,7 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
-import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN } from '../bench/pdfSample.ts';
+import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, TICK_CASES } from '../bench/pdfSample.ts';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
 // origin), read back with pdf-lib and turned into page images for a look.
@@ -142,6 +142,7 @@ interface Sample {
   /** A tick cell of the checklist's first row, and the checklist table (its first page). */
   checkCell: Place;
   table: Place;
+  ticks: Place[][];
 }
 
 interface Word extends Place {
@@ -272,7 +273,7 @@ function dejaVuOnlyFontconfig(): string {
   return file;
 }
 
-test.describe('where the words of a report are drawn', () => {
+test.describe('what the PDF of a report draws', () => {
   test('a token longer than its box is drawn line by line inside it; no word runs past its cell', async ({
     page,
   }) => {
@@ -339,6 +340,32 @@ test.describe('where the words of a report are drawn', () => {
     expect(across).toHaveLength(8);
     // One layout pixel is 0.56 pt, about 2.2 image pixels here: an inner line drawn twice is twice that.
     for (const runs of [down, across]) expect(Math.max(...runs) - Math.min(...runs)).toBeLessThanOrEqual(1);
+  });
+
+  test('each box of the checklist is ticked in the PDF by its own rule', async ({ page }) => {
+    const { sample } = await makeSample(page, 'ticks');
+    const dpi = 288;
+    const px = dpi / 72;
+    const images = new Map<number, ReturnType<typeof greyPage>>();
+    const ticked = (box: Place) => {
+      let image = images.get(box.page);
+      if (!image) {
+        image = greyPage(join(out, 'ticks.pdf'), box.page + 1, dpi);
+        images.set(box.page, image);
+      }
+      // Dark pixels inside the box, away from its frame.
+      let dark = 0;
+      const inset = (box.x1 - box.x0) * 0.2;
+      for (let y = Math.ceil((box.y0 + inset) * px); y < (box.y1 - inset) * px; y++)
+        for (let x = Math.ceil((box.x0 + inset) * px); x < (box.x1 - inset) * px; x++)
+          if (image.at(x, y) < 128) dark++;
+      return dark > 4;
+    };
+    const seen = sample.ticks.map((boxes) => boxes.map(ticked));
+    const yes = (value: string | null) => value === 'true';
+    expect(seen).toEqual(
+      TICK_CASES.map(({ fitter, spv }) => [yes(fitter), !yes(fitter), yes(spv), !yes(spv)]),
+    );
   });
 
   test('a Chromium without Arial, Helvetica or Liberation fonts draws the same words in the same places', async ({

@@ -79,8 +79,12 @@ test.describe('the signature screen', () => {
     await expect(page.locator('#spv_name')).not.toHaveClass(/missing_required_input/);
     // Transactions run in order: once a later tap's alert has been read, the events before it
     // are stored.
-    await closeAlerts(page);
-    await page.click('#createPdf');
+    // The alert is asked for twice: the second may come after the first was closed, and a tap on
+    // it does not reach the button.
+    await expect(async () => {
+      await closeAlerts(page);
+      await page.click('#createPdf', { timeout: 1000 });
+    }).toPass();
     await expect(page.locator('.swal2-title')).toBeVisible();
     await page.close();
 
@@ -189,6 +193,48 @@ test.describe('the signature screen', () => {
     await expect(menu.locator(`a[href*="id=${id}"]`)).toHaveCount(0);
     await expect(menu.locator('#countSeri')).toHaveText('1');
     await menu.close();
+  });
+
+  test('the document blocks tick yes only for an answer of exactly "true"', async ({ context }) => {
+    const cases: Array<[fitter: string | null, spv: string | null]> = [
+      ['true', 'true'],
+      ['false', 'true'],
+      ['true', 'false'],
+      ['TRUE', 'True'],
+      [null, '1'],
+      ['true', null],
+    ];
+    const statements: Array<[string, Array<string | number | null>]> = cases.map(([fitter, spv], i) => [
+      'UPDATE TB_SERI_ROWS SET value_fitter = ?, value_spv = ? WHERE seri_header = ? AND row_order = ?',
+      [fitter, spv, id, i + 1],
+    ]);
+    const [, , , , , , questions] = await sql(context, [
+      ...statements,
+      [
+        'SELECT row_description FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order BETWEEN 1 AND ? ORDER BY row_order',
+        [id, cases.length],
+      ],
+    ]);
+    const page = await context.newPage();
+    await openToSign(page, id);
+    const seen = [];
+    for (const question of questions ?? []) {
+      const row = page.locator('#qualitys tr').filter({
+        has: page.locator(`[id="${String(question.row_description)}"]`),
+      });
+      seen.push(
+        await row
+          .locator('input[type="checkbox"]')
+          .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)),
+      );
+    }
+    const yes = (value: string | null) => value === 'true';
+    // Fitter yes, fitter no, supervisor yes, supervisor no.
+    expect(seen).toEqual(cases.map(([fitter, spv]) => [yes(fitter), !yes(fitter), yes(spv), !yes(spv)]));
+    // The report is accepted ("true"): the first acceptance box.
+    await expect(page.locator('#containerAcceptance input').first()).toBeChecked();
+    await expect(page.locator('#containerAcceptance input').last()).not.toBeChecked();
+    await page.close();
   });
 
   test('read-only shows the stored signatures and takes no stroke', async ({ context }) => {
