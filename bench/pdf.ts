@@ -263,6 +263,7 @@ async function runBenchmark(): Promise<Figure[]> {
       pageOneEstimate: estimate,
       layouts: paginationFrames,
       bytesPerPage: Math.round(pdf.bytes / pdf.pages),
+      signatureBytes: Math.round(((signatures[0].length - 'data:image/png;base64,'.length) * 3) / 4),
     }),
   ];
 

@@ -2,11 +2,17 @@
  * A long report's filled document, built in the browser as the signature screen would hand it over:
  * logos and signatures drawn on canvases, the data block from the report's rows.
  */
+import { greyPngDataUrl } from '../platform/web/greyPng.ts';
 import { buildDataBlock } from '../report/dataBlock.ts';
 import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
 import { sampleReport } from '../report/testing.ts';
 
-function canvas(width: number, height: number, draw: (g: CanvasRenderingContext2D) => void): string {
+function canvas(
+  width: number,
+  height: number,
+  draw: (g: CanvasRenderingContext2D) => void,
+  encode: (c: HTMLCanvasElement) => string = (c) => c.toDataURL('image/png'),
+): string {
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;
@@ -15,27 +21,32 @@ function canvas(width: number, height: number, draw: (g: CanvasRenderingContext2
   g.fillStyle = '#fff';
   g.fillRect(0, 0, width, height);
   draw(g);
-  return c.toDataURL('image/png');
+  return encode(c);
 }
 
 /**
  * A pad's drawing as the pad stores it: 332 by 350 CSS pixels at the device pixel ratio (3, the
- * largest a pad backs its canvas at), a few strokes on white.
+ * largest a pad backs its canvas at), a few strokes on white, stored as the pad stores it.
  */
 export function signature(seed: number, ratio = 3): string {
-  return canvas(332 * ratio, 350 * ratio, (g) => {
-    g.scale(ratio, ratio);
-    g.strokeStyle = '#000';
-    g.lineWidth = 2.5;
-    g.lineCap = 'round';
-    g.beginPath();
-    for (let x = 20; x < 310; x += 2) {
-      const y = 175 + Math.sin((x + seed * 37) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
-      if (x === 20) g.moveTo(x, y);
-      else g.lineTo(x, y);
-    }
-    g.stroke();
-  });
+  return canvas(
+    332 * ratio,
+    350 * ratio,
+    (g) => {
+      g.scale(ratio, ratio);
+      g.strokeStyle = '#000';
+      g.lineWidth = 2.5;
+      g.lineCap = 'round';
+      g.beginPath();
+      for (let x = 20; x < 310; x += 2) {
+        const y = 175 + Math.sin((x + seed * 37) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
+        if (x === 20) g.moveTo(x, y);
+        else g.lineTo(x, y);
+      }
+      g.stroke();
+    },
+    greyPngDataUrl,
+  );
 }
 
 function logo(text: string, colour: string): string {
