@@ -433,3 +433,87 @@ test.describe('the pads on a screen of three pixels per CSS pixel', () => {
     await view.close();
   });
 });
+
+/** Text at `scale` times its size, as a phone's text-size setting makes it: every element's font. */
+async function scaleText(page: Page, scale: number): Promise<void> {
+  await page.evaluate((s) => {
+    const sizes = Array.from(document.querySelectorAll<HTMLElement>('body, body *'), (e) => [
+      e,
+      parseFloat(getComputedStyle(e).fontSize),
+    ]) as Array<[HTMLElement, number]>;
+    for (const [e, size] of sizes) e.style.fontSize = `${size * s}px`;
+  }, scale);
+}
+
+test.describe('the signature screen at phone width', () => {
+  let id: number;
+  test.beforeEach(async ({ page, context, request }) => {
+    await request.post('/__test/reset');
+    await signIn(page);
+    await page.close();
+    id = await reportToSign(context);
+  });
+
+  for (const { width, height, scale } of [
+    { width: 390, height: 844, scale: 1 },
+    { width: 360, height: 640, scale: 1 },
+    { width: 360, height: 640, scale: 1.5 },
+  ]) {
+    test(`at ${width} x ${height} with text at ${scale * 100} % breaks no word and shows every button and title whole`, async ({
+      context,
+    }) => {
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await openToSign(page, id);
+      await scaleText(page, scale);
+      const folder = join('test-results', 'signature-phone');
+      await page.screenshot({ path: join(folder, `${width}x${height}-${scale * 100}.png`) });
+      await page.locator('#containerChecklist').screenshot({
+        path: join(folder, `${width}x${height}-${scale * 100}-checklist.png`),
+      });
+      const found = await page.evaluate(() => {
+        const broken: string[] = [];
+        const range = document.createRange();
+        const walker = document.createTreeWalker(
+          document.getElementById('documentBlocks') as Node,
+          NodeFilter.SHOW_TEXT,
+        );
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node as Text;
+          for (const m of text.data.matchAll(/[\p{L}\p{N}]+/gu)) {
+            range.setStart(text, m.index);
+            range.setEnd(text, m.index + m[0].length);
+            const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (tops.size > 1) broken.push(m[0]);
+          }
+        }
+        // Buttons and titles whose text does not fit them, or that stand past the screen's edge.
+        const cut = Array.from(
+          document.querySelectorAll<HTMLElement>('.topbar-title, .topbar-title *, button, button *'),
+        )
+          .filter((e) => e.offsetParent !== null || e.getClientRects().length > 0)
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return e.scrollWidth > e.clientWidth + 1 || r.right > innerWidth + 0.5 || r.left < -0.5;
+          })
+          .map((e) => e.id || e.textContent || e.className);
+        const table = document.getElementById('qualitys') as HTMLElement;
+        const box = document.getElementById('containerChecklist') as HTMLElement;
+        return {
+          broken,
+          cut,
+          overflow: document.documentElement.scrollWidth - innerWidth,
+          sideways: table.getBoundingClientRect().width - box.clientWidth,
+        };
+      });
+      console.log(
+        `checklist at ${width} x ${height}, text ${scale * 100} %: ${Math.max(0, Math.round(found.sideways))} px to scroll`,
+      );
+      expect(found.broken).toEqual([]);
+      expect(found.cut).toEqual([]);
+      // Only the checklist table may scroll sideways, in its own box.
+      expect(found.overflow).toBeLessThanOrEqual(0);
+      await page.close();
+    });
+  }
+});
