@@ -238,15 +238,18 @@ function greyPage(
   return { width, height: Number(header[2]), at: (x, y) => data[offset + y * width + x] ?? 255 };
 }
 
-/** The lengths of the dark runs along a line of pixels. */
-function darkRuns(values: number[]): number[] {
+/**
+ * The ink of each line crossed along a row of pixels: per run of not-white pixels, the sum of their
+ * darkness (1 for black). A line's ink is its width in pixels, wherever it falls between pixels.
+ */
+function inkOfLines(values: number[]): number[] {
   const runs: number[] = [];
-  let run = 0;
+  let ink = 0;
   for (const v of [...values, 255]) {
-    if (v < 160) run++;
-    else if (run > 0) {
-      runs.push(run);
-      run = 0;
+    if (v < 250) ink += (255 - v) / 255;
+    else if (ink > 0) {
+      runs.push(ink);
+      ink = 0;
     }
   }
   return runs;
@@ -325,21 +328,24 @@ test.describe('what the PDF of a report draws', () => {
     // Down the blank left part of a tick cell, over the checklist's horizontal lines; across the
     // top of the first row, over its vertical lines.
     const x = Math.round((sample.checkCell.x0 + 1.2) * px);
-    const down = darkRuns(
+    const down = inkOfLines(
       Array.from({ length: Math.round((sample.table.y1 - sample.table.y0) * px) }, (_, i) =>
         image.at(x, Math.round(sample.table.y0 * px) + i),
       ),
     );
     const y = Math.round((sample.checkCell.y0 + 1.2) * px);
-    const across = darkRuns(
+    const across = inkOfLines(
       Array.from({ length: Math.round((sample.table.x1 - sample.table.x0 + 2) * px) }, (_, i) =>
         image.at(Math.round((sample.table.x0 - 1) * px) + i, y),
       ),
     );
     expect(down.length).toBeGreaterThan(10);
     expect(across).toHaveLength(8);
-    // One layout pixel is 0.56 pt, about 2.2 image pixels here: an inner line drawn twice is twice that.
-    for (const runs of [down, across]) expect(Math.max(...runs) - Math.min(...runs)).toBeLessThanOrEqual(1);
+    // One layout pixel is 0.56 pt, about 2.2 image pixels here: an inner line drawn twice has twice
+    // the ink of the table's outer line.
+    // One layout pixel is 0.56 pt, 2.24 image pixels here, drawn as 2 or 3 whole pixels; a line
+    // drawn twice (two cells' borders side by side) takes 4 or more.
+    for (const ink of [...down, ...across]) expect(ink).toBeLessThan(4);
   });
 
   test('each box of the checklist is ticked in the PDF by its own rule', async ({ page }) => {
