@@ -17,7 +17,6 @@ export interface HeaderOptions {
 
 const WORK_PERIOD = new Set(['starting_date', 'ending_date']);
 
-
 /**
  * Shows the report header `id`, read in `tx`: every column whose name is the id of an element on
  * the page shows its value as text (nothing for null or "null"). Unless exactly one header has the
