@@ -101,17 +101,24 @@ interface PagePlace {
 async function makeSample() {
   const host = document.body;
   const words = { pageWord: 'pagina', ofWord: 'di' };
-  const { filled } = longReportDocument(60, 4, (report) => {
-    const [shaft, first, second] = report.rows;
-    if (shaft) shaft.remarks = `Vano: ${LONG_SHAFT_TOKEN} (lato nord).`;
-    if (first) first.remarks = `Sostituito ${LONG_PART_NUMBER} in garanzia`;
-    if (second) second.remarks = LONG_PART_NUMBER;
-    report.header.extra_notes_spv = SPACED_NOTES;
-    TICK_CASES.forEach((answers, i) => {
-      const row = report.rows.find((r) => Number(r.row_description) === tickCaseLabel(i));
-      if (row) Object.assign(row, { value_fitter: answers.fitter, value_spv: answers.spv });
-    });
-  });
+  // The supervisor's pad filled with ink: stored with fewer grey levels, drawn all the same.
+  const signatures: [string, string] = [signature(1), signature(2, 3, 14)];
+  const { filled } = longReportDocument(
+    60,
+    4,
+    (report) => {
+      const [shaft, first, second] = report.rows;
+      if (shaft) shaft.remarks = `Vano: ${LONG_SHAFT_TOKEN} (lato nord).`;
+      if (first) first.remarks = `Sostituito ${LONG_PART_NUMBER} in garanzia`;
+      if (second) second.remarks = LONG_PART_NUMBER;
+      report.header.extra_notes_spv = SPACED_NOTES;
+      TICK_CASES.forEach((answers, i) => {
+        const row = report.rows.find((r) => Number(r.row_description) === tickCaseLabel(i));
+        if (row) Object.assign(row, { value_fitter: answers.fitter, value_spv: answers.spv });
+      });
+    },
+    signatures,
+  );
   const paged = await createDivPage({ html: filled, host, words });
   const pdf = await webPdf.render({ html: paged.html, host });
   const laid = await layOutDocument({ html: paged.html, host });
@@ -171,7 +178,14 @@ async function makeSample() {
         (box) => place(box.getBoundingClientRect()),
       ),
     );
-    return { base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table, ticks };
+    const signatureBoxes = ['imgFitterSignature', 'imgSPVSignature'].map((id) =>
+      place((laid.doc.getElementById(id) as Element).getBoundingClientRect()),
+    );
+    const signatureBytes = signatures.map((s) => Math.round(((s.length - 22) * 3) / 4));
+    return {
+      ...{ base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table, ticks },
+      ...{ signatureBoxes, signatureBytes },
+    };
   } finally {
     laid.remove();
   }

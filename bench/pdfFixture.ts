@@ -26,9 +26,10 @@ function canvas(
 
 /**
  * A pad's drawing as the pad stores it: 332 by 350 CSS pixels at the device pixel ratio (3, the
- * largest a pad backs its canvas at), a few strokes on white, stored as the pad stores it.
+ * largest a pad backs its canvas at), `lines` wavy strokes across it on white, stored as the pad
+ * stores it (a pad filled with ink keeps fewer grey levels).
  */
-export function signature(seed: number, ratio = 3): string {
+export function signature(seed: number, ratio = 3, lines = 1): string {
   return canvas(
     332 * ratio,
     350 * ratio,
@@ -38,10 +39,13 @@ export function signature(seed: number, ratio = 3): string {
       g.lineWidth = 2.5;
       g.lineCap = 'round';
       g.beginPath();
-      for (let x = 20; x < 310; x += 2) {
-        const y = 175 + Math.sin((x + seed * 37) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
-        if (x === 20) g.moveTo(x, y);
-        else g.lineTo(x, y);
+      for (let line = 0; line < lines; line++) {
+        const middle = lines === 1 ? 175 : 25 + (line * 300) / (lines - 1);
+        for (let x = 20; x < 310; x += 2) {
+          const y = middle + Math.sin((x + seed * 37 + line * 11) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
+          if (x === 20) g.moveTo(x, y);
+          else g.lineTo(x, y);
+        }
       }
       g.stroke();
     },
@@ -62,6 +66,7 @@ export function longReportDocument(
   rows = 200,
   groups = 10,
   edit?: (report: ReturnType<typeof sampleReport>) => void,
+  signatures: [fitter: string, supervisor: string] = [signature(1), signature(2)],
 ): { filled: string; rows: number } {
   const report = sampleReport({
     rows,
@@ -85,8 +90,8 @@ export function longReportDocument(
     dataBlock: buildDataBlock(report.header, report.rows, report.labels, '22-12-2026'),
     fitterName: 'Marco Bianchi',
     supervisorName: "Dell'Acqua <Giulia>",
-    fitterSignature: signature(1),
-    supervisorSignature: signature(2),
+    fitterSignature: signatures[0],
+    supervisorSignature: signatures[1],
   });
   return { filled, rows };
 }

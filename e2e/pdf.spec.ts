@@ -143,6 +143,9 @@ interface Sample {
   checkCell: Place;
   table: Place;
   ticks: Place[][];
+  /** The fitter's and the supervisor's signature images, and the bytes of each stored PNG. */
+  signatureBoxes: Place[];
+  signatureBytes: number[];
 }
 
 interface Word extends Place {
@@ -372,6 +375,36 @@ test.describe('what the PDF of a report draws', () => {
     expect(seen).toEqual(
       TICK_CASES.map(({ fitter, spv }) => [yes(fitter), !yes(fitter), yes(spv), !yes(spv)]),
     );
+  });
+
+  test('the signatures are placed at the resolution they were stored at, a pad full of ink too', async ({
+    page,
+  }) => {
+    const { sample } = await makeSample(page, 'signatures');
+    for (const bytes of sample.signatureBytes) expect(bytes).toBeLessThanOrEqual(40 * 1024);
+    const file = join(out, 'signatures.pdf');
+    // page num type width height color comp bpc ...
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cols) => cols[3] === '996' && cols[4] === '1050')
+      .map((cols) => ({ colour: cols[5], bits: Number(cols[7]) }));
+    expect(images).toHaveLength(2);
+    expect(images.every((i) => i.colour === 'gray')).toBe(true);
+    expect(images.map((i) => i.bits)).toContain(8);
+    expect(Math.min(...images.map((i) => i.bits))).toBeLessThan(8);
+    // Each image shows its ink on the page.
+    const dpi = 144;
+    const px = dpi / 72;
+    for (const box of sample.signatureBoxes) {
+      const image = greyPage(file, box.page + 1, dpi);
+      let dark = 0;
+      for (let y = Math.ceil((box.y0 + 2) * px); y < (box.y1 - 2) * px; y++)
+        for (let x = Math.ceil((box.x0 + 2) * px); x < (box.x1 - 2) * px; x++)
+          if (image.at(x, y) < 128) dark++;
+      expect(dark).toBeGreaterThan(100);
+    }
   });
 
   test('a Chromium without Arial, Helvetica or Liberation fonts draws the same words in the same places', async ({
