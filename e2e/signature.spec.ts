@@ -336,6 +336,8 @@ test.describe('the pads on a screen of three pixels per CSS pixel', () => {
     expect([surface.width, surface.height]).toEqual([surface.box * 3, 1050]);
     await draw(page, '#myCanvas');
     await draw(page, '#myCanvasSPV');
+    // The stroke as the worker sees it, at the screen's resolution.
+    await page.locator('#canvasContainer').screenshot({ path: join('test-results', 'signature-pad-3x.png') });
     await page.fill('#spv_name', 'Giulia Rossi');
     await page.click('#createPdf');
     await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
