@@ -11,6 +11,7 @@ import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/
 import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
+import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, SPACED_NOTES, TICK_CASES, tickCaseLabel } from './pdfSample.ts';
 
 const ROWS = 200;
 const GROUPS = 10;
@@ -81,6 +82,115 @@ async function makeForTest(rows: number, groups: number) {
   }
 }
 
+/** A place on a PDF page, in points from the page's top left corner. */
+interface PagePlace {
+  page: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * The PDF of a report with long tokens (a remark's part number, the shaft specification) and notes
+ * with runs of spaces and tabs, for the browser tests of where its words are drawn. Besides the PDF:
+ * from a layout of the same final text, the box of every table cell and text box in page points, and
+ * where the layout put the words that follow a run of spaces or a tab. `fonts` tells what the
+ * browser would use for the document's named families if the document brought no font of its own.
+ */
+async function makeSample() {
+  const host = document.body;
+  const words = { pageWord: 'pagina', ofWord: 'di' };
+  // The supervisor's pad filled with ink: stored with fewer grey levels, drawn all the same.
+  const signatures: [string, string] = [signature(1), signature(2, 3, 14)];
+  const { filled } = longReportDocument(
+    60,
+    4,
+    (report) => {
+      const [shaft, first, second] = report.rows;
+      if (shaft) shaft.remarks = `Vano: ${LONG_SHAFT_TOKEN} (lato nord).`;
+      if (first) first.remarks = `Sostituito ${LONG_PART_NUMBER} in garanzia`;
+      if (second) second.remarks = LONG_PART_NUMBER;
+      report.header.extra_notes_spv = SPACED_NOTES;
+      TICK_CASES.forEach((answers, i) => {
+        const row = report.rows.find((r) => Number(r.row_description) === tickCaseLabel(i));
+        if (row) Object.assign(row, { value_fitter: answers.fitter, value_spv: answers.spv });
+      });
+    },
+    signatures,
+  );
+  const paged = await createDivPage({ html: filled, host, words });
+  const pdf = await webPdf.render({ html: paged.html, host });
+  const laid = await layOutDocument({ html: paged.html, host });
+  try {
+    const view = laid.doc.defaultView as Window;
+    const k = 841.89 / laid.pageHeight;
+    const left = (595.28 - laid.doc.documentElement.clientWidth * k) / 2;
+    const place = (r: DOMRect): PagePlace => {
+      const top = r.top + view.scrollY;
+      const page = Math.floor(top / laid.pageHeight);
+      const y = (v: number) => (v - page * laid.pageHeight) * k;
+      return {
+        page,
+        x0: left + r.left * k,
+        y0: y(top),
+        x1: left + r.right * k,
+        y1: y(r.bottom + view.scrollY),
+      };
+    };
+    const cells = Array.from(laid.doc.querySelectorAll('td, th, .boxed_text'), (cell) =>
+      place(cell.getBoundingClientRect()),
+    );
+    const notes = laid.doc.getElementById('extra_notes_spv')?.firstChild as Text;
+    const range = laid.doc.createRange();
+    const marked = Object.fromEntries(
+      ['Quattro', 'ColB', 'ColC'].map((word) => {
+        const at = notes.data.indexOf(word);
+        range.setStart(notes, at);
+        range.setEnd(notes, at + word.length);
+        return [word, place(range.getBoundingClientRect())];
+      }),
+    );
+    const width = (family: string) => {
+      const span = document.createElement('span');
+      span.style.cssText = `font: 40px ${family}; position: absolute; white-space: nowrap`;
+      span.textContent = 'Mmwil 0123 Installazione';
+      document.body.append(span);
+      const w = span.getBoundingClientRect().width;
+      span.remove();
+      return w;
+    };
+    const fonts = Object.fromEntries(
+      ['Arial', 'Helvetica', '"Liberation Sans"', '"DejaVu Sans"'].map((f) => [f, width(f)]),
+    );
+    const frame = { x0: left, x1: left + laid.doc.documentElement.clientWidth * k };
+    const checkCell = place(
+      (laid.doc.querySelector('#qualitys td.check') as Element).getBoundingClientRect(),
+    );
+    const table = place((laid.doc.getElementById('qualitys') as Element).getBoundingClientRect());
+    // The four boxes of each tick case's row: fitter yes, fitter no, supervisor yes, supervisor no.
+    const ticks = TICK_CASES.map((_, i) =>
+      Array.from(
+        laid.doc
+          .getElementById(String(tickCaseLabel(i)))
+          ?.closest('tr')
+          ?.querySelectorAll('input') ?? [],
+        (box) => place(box.getBoundingClientRect()),
+      ),
+    );
+    const signatureBoxes = ['imgFitterSignature', 'imgSPVSignature'].map((id) =>
+      place((laid.doc.getElementById(id) as Element).getBoundingClientRect()),
+    );
+    const signatureBytes = signatures.map((s) => Math.round(((s.length - 22) * 3) / 4));
+    return {
+      ...{ base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table, ticks },
+      ...{ signatureBoxes, signatureBytes },
+    };
+  } finally {
+    laid.remove();
+  }
+}
+
 /** The PDF of one paragraph of `text`, for the browser tests of the fonts the text needs. */
 async function renderText(text: string) {
   const paragraph = document.createElement('p');
@@ -94,7 +204,7 @@ async function renderText(text: string) {
 }
 
 if (new URLSearchParams(location.search).has('probe')) {
-  (window as unknown as { pdfProbe: unknown }).pdfProbe = { make: makeForTest, renderText };
+  (window as unknown as { pdfProbe: unknown }).pdfProbe = { make: makeForTest, makeSample, renderText };
 } else {
   publish(runBenchmark);
 }
@@ -167,6 +277,7 @@ async function runBenchmark(): Promise<Figure[]> {
       pageOneEstimate: estimate,
       layouts: paginationFrames,
       bytesPerPage: Math.round(pdf.bytes / pdf.pages),
+      signatureBytes: Math.round(((signatures[0].length - 'data:image/png;base64,'.length) * 3) / 4),
     }),
   ];
 

@@ -2,11 +2,17 @@
  * A long report's filled document, built in the browser as the signature screen would hand it over:
  * logos and signatures drawn on canvases, the data block from the report's rows.
  */
+import { greyPngDataUrl } from '../platform/web/greyPng.ts';
 import { buildDataBlock } from '../report/dataBlock.ts';
 import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
 import { sampleReport } from '../report/testing.ts';
 
-function canvas(width: number, height: number, draw: (g: CanvasRenderingContext2D) => void): string {
+function canvas(
+  width: number,
+  height: number,
+  draw: (g: CanvasRenderingContext2D) => void,
+  encode: (c: HTMLCanvasElement) => string = (c) => c.toDataURL('image/png'),
+): string {
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;
@@ -15,23 +21,36 @@ function canvas(width: number, height: number, draw: (g: CanvasRenderingContext2
   g.fillStyle = '#fff';
   g.fillRect(0, 0, width, height);
   draw(g);
-  return c.toDataURL('image/png');
+  return encode(c);
 }
 
-/** A pad's drawing: the window's width less 32 px by 350, a few strokes on white. */
-export function signature(seed: number): string {
-  return canvas(358, 350, (g) => {
-    g.strokeStyle = '#000';
-    g.lineWidth = 3;
-    g.lineCap = 'round';
-    g.beginPath();
-    for (let x = 20; x < 330; x += 4) {
-      const y = 175 + Math.sin((x + seed * 37) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
-      if (x === 20) g.moveTo(x, y);
-      else g.lineTo(x, y);
-    }
-    g.stroke();
-  });
+/**
+ * A pad's drawing as the pad stores it: 332 by 350 CSS pixels at the device pixel ratio (3, the
+ * largest a pad backs its canvas at), `lines` wavy strokes across it on white, stored as the pad
+ * stores it (a pad filled with ink keeps fewer grey levels).
+ */
+export function signature(seed: number, ratio = 3, lines = 1): string {
+  return canvas(
+    332 * ratio,
+    350 * ratio,
+    (g) => {
+      g.scale(ratio, ratio);
+      g.strokeStyle = '#000';
+      g.lineWidth = 2.5;
+      g.lineCap = 'round';
+      g.beginPath();
+      for (let line = 0; line < lines; line++) {
+        const middle = lines === 1 ? 175 : 25 + (line * 300) / (lines - 1);
+        for (let x = 20; x < 310; x += 2) {
+          const y = middle + Math.sin((x + seed * 37 + line * 11) / 23) * 60 + Math.cos(x / (9 + seed)) * 25;
+          if (x === 20) g.moveTo(x, y);
+          else g.lineTo(x, y);
+        }
+      }
+      g.stroke();
+    },
+    greyPngDataUrl,
+  );
 }
 
 function logo(text: string, colour: string): string {
@@ -43,7 +62,12 @@ function logo(text: string, colour: string): string {
   });
 }
 
-export function longReportDocument(rows = 200, groups = 10): { filled: string; rows: number } {
+export function longReportDocument(
+  rows = 200,
+  groups = 10,
+  edit?: (report: ReturnType<typeof sampleReport>) => void,
+  signatures: [fitter: string, supervisor: string] = [signature(1), signature(2)],
+): { filled: string; rows: number } {
   const report = sampleReport({
     rows,
     groups,
@@ -58,6 +82,7 @@ export function longReportDocument(rows = 200, groups = 10): { filled: string; r
       },
     ],
   });
+  edit?.(report);
   const filled = fillTemplate({
     template: readTemplate(),
     settings: report.settings,
@@ -65,8 +90,8 @@ export function longReportDocument(rows = 200, groups = 10): { filled: string; r
     dataBlock: buildDataBlock(report.header, report.rows, report.labels, '22-12-2026'),
     fitterName: 'Marco Bianchi',
     supervisorName: "Dell'Acqua <Giulia>",
-    fitterSignature: signature(1),
-    supervisorSignature: signature(2),
+    fitterSignature: signatures[0],
+    supervisorSignature: signatures[1],
   });
   return { filled, rows };
 }

@@ -16,6 +16,20 @@ test('after a first visit every screen opens with the network off', async ({ con
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
+  // The report document's own fonts are kept too: a PDF made off line is laid out in them.
+  const fonts = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+    return paths.filter((path) => path.endsWith('.ttf')).map((path) => path.replace(/^.*\//, ''));
+  });
+  expect(fonts).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^LiberationSans-Regular/),
+      expect.stringMatching(/^LiberationSans-Bold/),
+    ]),
+  );
+
   await context.setOffline(true);
   for (const { screen, query, title } of SCREENS) {
     await page.goto(`/${screen}.html${query}`);

@@ -1,8 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
+import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
+import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, TICK_CASES } from '../bench/pdfSample.ts';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
 // origin), read back with pdf-lib and turned into page images for a look.
@@ -111,4 +122,334 @@ test.describe('the fonts of a text', () => {
       else expect(drawn.trim()).toBe('');
     });
   }
+});
+
+interface Place {
+  page: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+interface Sample {
+  base64: string;
+  pages: number;
+  cells: Place[];
+  marked: Record<'Quattro' | 'ColB' | 'ColC', Place>;
+  fonts: Record<string, number>;
+  frame: { x0: number; x1: number };
+  /** A tick cell of the checklist's first row, and the checklist table (its first page). */
+  checkCell: Place;
+  table: Place;
+  ticks: Place[][];
+  /** The fitter's and the supervisor's signature images, and the bytes of each stored PNG. */
+  signatureBoxes: Place[];
+  signatureBytes: number[];
+}
+
+interface Word extends Place {
+  text: string;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** The words of a PDF with their boxes in points, as pdftotext reads them (pages from 0). */
+function wordsOf(file: string): Word[] {
+  const xml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  const words: Word[] = [];
+  xml
+    .split('<page ')
+    .slice(1)
+    .forEach((page, n) => {
+      for (const m of page.matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      )) {
+        words.push({
+          page: n,
+          x0: Number(m[1]),
+          y0: Number(m[2]),
+          x1: Number(m[3]),
+          y1: Number(m[4]),
+          text: (m[5] ?? '').replace(/&(\w+);|&#(\d+);/g, (_, name, code) =>
+            name ? (ENTITIES[name] ?? _) : String.fromCodePoint(Number(code)),
+          ),
+        });
+      }
+    });
+  return words;
+}
+
+/** The smallest cell or text box of the layout that holds the start of `word`. */
+function cellOf(word: Word, cells: Place[]): Place | undefined {
+  const x = word.x0 + 0.5;
+  const y = (word.y0 + word.y1) / 2;
+  return cells
+    .filter((c) => c.page === word.page && c.x0 <= x && x <= c.x1 && c.y0 <= y && y <= c.y1)
+    .sort((a, b) => (a.x1 - a.x0) * (a.y1 - a.y0) - (b.x1 - b.x0) * (b.y1 - b.y0))[0];
+}
+
+/** The words drawn past the right or left edge of their cell, or, outside every cell, of the page's text. */
+function wordsPastTheirCells(sample: Sample, words: Word[]): string[] {
+  return words.flatMap((word) => {
+    const cell = cellOf(word, sample.cells);
+    const [x0, x1] = cell ? [cell.x0, cell.x1] : [sample.frame.x0, sample.frame.x1];
+    return word.x0 < x0 - 0.5 || word.x1 > x1 + 0.5 ? [`${word.text} (page ${word.page + 1})`] : [];
+  });
+}
+
+/** The sample report's PDF made on `page`, with its words read back. */
+async function makeSample(page: Page, name: string): Promise<{ sample: Sample; words: Word[] }> {
+  await openPdfProbe(page);
+  const sample = await page.evaluate(() =>
+    (window as unknown as { pdfProbe: { makeSample(): Promise<Sample> } }).pdfProbe.makeSample(),
+  );
+  mkdirSync(out, { recursive: true });
+  const file = join(out, `${name}.pdf`);
+  writeFileSync(file, Buffer.from(sample.base64, 'base64'));
+  execFileSync('pdftoppm', ['-r', '80', '-png', file, join(out, name)]);
+  return { sample, words: wordsOf(file) };
+}
+
+/** Page `n` (from 1) of a PDF as grey pixels, `dpi` dots per inch. */
+function greyPage(
+  file: string,
+  n: number,
+  dpi: number,
+): { width: number; height: number; at(x: number, y: number): number } {
+  const base = join(out, `grey-${n}`);
+  execFileSync('pdftoppm', [
+    '-r',
+    String(dpi),
+    '-gray',
+    '-f',
+    String(n),
+    '-l',
+    String(n),
+    '-singlefile',
+    file,
+    base,
+  ]);
+  const data = readFileSync(`${base}.pgm`);
+  const header = data
+    .subarray(0, 20)
+    .toString('latin1')
+    .match(/^P5\s+(\d+)\s+(\d+)\s+255\s/);
+  if (!header) throw new Error('not a PGM image');
+  const width = Number(header[1]);
+  const offset = header[0].length;
+  return { width, height: Number(header[2]), at: (x, y) => data[offset + y * width + x] ?? 255 };
+}
+
+/**
+ * The ink of each line crossed along a row of pixels: per run of not-white pixels, the sum of their
+ * darkness (1 for black). A line's ink is its width in pixels, wherever it falls between pixels.
+ */
+function inkOfLines(values: number[]): number[] {
+  const runs: number[] = [];
+  let ink = 0;
+  for (const v of [...values, 255]) {
+    if (v < 250) ink += (255 - v) / 255;
+    else if (ink > 0) {
+      runs.push(ink);
+      ink = 0;
+    }
+  }
+  return runs;
+}
+
+/** A fontconfig of the machine's own rules (hinting, antialiasing) whose only fonts are DejaVu's. */
+function dejaVuOnlyFontconfig(): string {
+  const dejaVu = execFileSync('fc-match', ['-f', '%{file}', 'DejaVu Sans'], { encoding: 'utf8' });
+  if (!/DejaVuSans/.test(dejaVu))
+    throw new Error('DejaVu Sans is not installed (apt-get install fonts-dejavu-core)');
+  const folder = mkdtempSync(join(tmpdir(), 'vantik-fonts-'));
+  const file = join(folder, 'fonts.conf');
+  writeFileSync(
+    file,
+    `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
+<fontconfig>
+  <dir>${dirname(dejaVu)}</dir>
+  <cachedir>${join(folder, 'cache')}</cachedir>
+  <include ignore_missing="yes">/etc/fonts/conf.d</include>
+</fontconfig>
+`,
+  );
+  return file;
+}
+
+test.describe('what the PDF of a report draws', () => {
+  test('a token longer than its box is drawn line by line inside it; no word runs past its cell', async ({
+    page,
+  }) => {
+    expect(LONG_PART_NUMBER).toHaveLength(87);
+    const { sample, words } = await makeSample(page, 'long-tokens');
+    expect(wordsPastTheirCells(sample, words)).toEqual([]);
+
+    // Each long token is whole, in pieces on successive lines of one cell.
+    for (const token of [LONG_PART_NUMBER, LONG_SHAFT_TOKEN]) {
+      const start = words.findIndex((w) => token.startsWith(w.text) && w.text.length > 10);
+      expect(start, token).toBeGreaterThanOrEqual(0);
+      const pieces: Word[] = [];
+      let joined = '';
+      for (const word of words.slice(start)) {
+        if (!token.startsWith(joined + word.text)) break;
+        pieces.push(word);
+        joined += word.text;
+      }
+      expect(joined).toBe(token);
+      expect(pieces.length).toBeGreaterThan(1);
+      const cell = cellOf(pieces[0] as Word, sample.cells);
+      for (const [i, piece] of pieces.entries()) {
+        expect(cellOf(piece, sample.cells)).toEqual(cell);
+        if (i > 0) expect(piece.y0).toBeGreaterThan((pieces[i - 1] as Word).y0 + 3);
+      }
+    }
+  });
+
+  test('the notes keep their runs of spaces and their tabs', async ({ page }) => {
+    const { sample, words } = await makeSample(page, 'spaced-notes');
+    for (const [text, place] of Object.entries(sample.marked)) {
+      const word = words.find((w) => w.text === text || w.text === `${text}.`);
+      expect(word, text).toBeDefined();
+      expect(word?.page).toBe(place.page);
+      expect(Math.abs((word?.x0 ?? 0) - place.x0), `${text} across`).toBeLessThan(1);
+      expect(Math.abs((word?.y0 ?? 0) - place.y0), `${text} down`).toBeLessThan(3);
+    }
+    // Four spaces before "Quattro": the gap is four spaces wide, not one.
+    const before = words.find((w) => w.text === 'Spazi:');
+    const space = 0.278 * 12 * (841.89 / 1500);
+    expect(sample.marked.Quattro.x0 - (before?.x1 ?? 0)).toBeCloseTo(4 * space, 0);
+  });
+
+  test('every line of the tables is drawn once, as heavy as the outer lines', async ({ page }) => {
+    const { sample } = await makeSample(page, 'lines');
+    const dpi = 288;
+    const px = dpi / 72;
+    const image = greyPage(join(out, 'lines.pdf'), sample.table.page + 1, dpi);
+    // Down the blank left part of a tick cell, over the checklist's horizontal lines; across the
+    // top of the first row, over its vertical lines.
+    const x = Math.round((sample.checkCell.x0 + 1.2) * px);
+    const down = inkOfLines(
+      Array.from({ length: Math.round((sample.table.y1 - sample.table.y0) * px) }, (_, i) =>
+        image.at(x, Math.round(sample.table.y0 * px) + i),
+      ),
+    );
+    const y = Math.round((sample.checkCell.y0 + 1.2) * px);
+    const across = inkOfLines(
+      Array.from({ length: Math.round((sample.table.x1 - sample.table.x0 + 2) * px) }, (_, i) =>
+        image.at(Math.round((sample.table.x0 - 1) * px) + i, y),
+      ),
+    );
+    expect(down.length).toBeGreaterThan(10);
+    expect(across).toHaveLength(8);
+    // One layout pixel is 0.56 pt, about 2.2 image pixels here: an inner line drawn twice has twice
+    // the ink of the table's outer line.
+    // One layout pixel is 0.56 pt, 2.24 image pixels here, drawn as 2 or 3 whole pixels; a line
+    // drawn twice (two cells' borders side by side) takes 4 or more.
+    for (const ink of [...down, ...across]) expect(ink).toBeLessThan(4);
+  });
+
+  test('each box of the checklist is ticked in the PDF by its own rule', async ({ page }) => {
+    const { sample } = await makeSample(page, 'ticks');
+    const dpi = 288;
+    const px = dpi / 72;
+    const images = new Map<number, ReturnType<typeof greyPage>>();
+    const ticked = (box: Place) => {
+      let image = images.get(box.page);
+      if (!image) {
+        image = greyPage(join(out, 'ticks.pdf'), box.page + 1, dpi);
+        images.set(box.page, image);
+      }
+      // Dark pixels inside the box, away from its frame.
+      let dark = 0;
+      const inset = (box.x1 - box.x0) * 0.2;
+      for (let y = Math.ceil((box.y0 + inset) * px); y < (box.y1 - inset) * px; y++)
+        for (let x = Math.ceil((box.x0 + inset) * px); x < (box.x1 - inset) * px; x++)
+          if (image.at(x, y) < 128) dark++;
+      return dark > 4;
+    };
+    const seen = sample.ticks.map((boxes) => boxes.map(ticked));
+    const yes = (value: string | null) => value === 'true';
+    expect(seen).toEqual(
+      TICK_CASES.map(({ fitter, spv }) => [yes(fitter), !yes(fitter), yes(spv), !yes(spv)]),
+    );
+  });
+
+  test('the signatures are placed at the resolution they were stored at, a pad full of ink too', async ({
+    page,
+  }) => {
+    const { sample } = await makeSample(page, 'signatures');
+    for (const bytes of sample.signatureBytes) expect(bytes).toBeLessThanOrEqual(40 * 1024);
+    const file = join(out, 'signatures.pdf');
+    // page num type width height color comp bpc ...
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cols) => cols[3] === '996' && cols[4] === '1050')
+      .map((cols) => ({ colour: cols[5], bits: Number(cols[7]) }));
+    expect(images).toHaveLength(2);
+    expect(images.every((i) => i.colour === 'gray')).toBe(true);
+    expect(images.map((i) => i.bits)).toContain(8);
+    expect(Math.min(...images.map((i) => i.bits))).toBeLessThan(8);
+    // Each image shows its ink on the page.
+    const dpi = 144;
+    const px = dpi / 72;
+    for (const box of sample.signatureBoxes) {
+      const image = greyPage(file, box.page + 1, dpi);
+      let dark = 0;
+      for (let y = Math.ceil((box.y0 + 2) * px); y < (box.y1 - 2) * px; y++)
+        for (let x = Math.ceil((box.x0 + 2) * px); x < (box.x1 - 2) * px; x++)
+          if (image.at(x, y) < 128) dark++;
+      expect(dark).toBeGreaterThan(100);
+    }
+  });
+
+  test('a Chromium without Arial, Helvetica or Liberation fonts draws the same words in the same places', async ({
+    page,
+    baseURL,
+  }) => {
+    const usual = await makeSample(page, 'fonts-usual');
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: CHROMIUM_ARGS,
+        env: { ...process.env, FONTCONFIG_FILE: dejaVuOnlyFontconfig() },
+      });
+      const context = await browser.newContext({
+        baseURL,
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
+      const other = await makeSample(await context.newPage(), 'fonts-dejavu');
+
+      // That browser has none of the fonts the template names: they all fall back to DejaVu Sans.
+      const { fonts } = other.sample;
+      for (const family of ['Arial', 'Helvetica', '"Liberation Sans"'])
+        expect(fonts[family], family).toBeCloseTo(fonts['"DejaVu Sans"'] ?? 0, 1);
+      expect(usual.sample.fonts.Arial).not.toBeCloseTo(usual.sample.fonts['"DejaVu Sans"'] ?? 0, 1);
+
+      expect(other.sample.pages).toBe(usual.sample.pages);
+      expect(other.words.map((w) => `${w.page}:${w.text}`)).toEqual(
+        usual.words.map((w) => `${w.page}:${w.text}`),
+      );
+      const drift = other.words.flatMap((w, i) => {
+        const u = usual.words[i] as Word;
+        const d = Math.max(
+          Math.abs(w.x0 - u.x0),
+          Math.abs(w.y0 - u.y0),
+          Math.abs(w.x1 - u.x1),
+          Math.abs(w.y1 - u.y1),
+        );
+        return d > 1 ? [`${w.text}: ${d.toFixed(2)} pt`] : [];
+      });
+      expect(drift).toEqual([]);
+      expect(wordsPastTheirCells(other.sample, other.words)).toEqual([]);
+    } finally {
+      await browser?.close();
+    }
+  });
 });

@@ -79,8 +79,12 @@ test.describe('the signature screen', () => {
     await expect(page.locator('#spv_name')).not.toHaveClass(/missing_required_input/);
     // Transactions run in order: once a later tap's alert has been read, the events before it
     // are stored.
-    await closeAlerts(page);
-    await page.click('#createPdf');
+    // The alert is asked for twice: the second may come after the first was closed, and a tap on
+    // it does not reach the button.
+    await expect(async () => {
+      await closeAlerts(page);
+      await page.click('#createPdf', { timeout: 1000 });
+    }).toPass();
     await expect(page.locator('.swal2-title')).toBeVisible();
     await page.close();
 
@@ -191,6 +195,48 @@ test.describe('the signature screen', () => {
     await menu.close();
   });
 
+  test('the document blocks tick yes only for an answer of exactly "true"', async ({ context }) => {
+    const cases: Array<[fitter: string | null, spv: string | null]> = [
+      ['true', 'true'],
+      ['false', 'true'],
+      ['true', 'false'],
+      ['TRUE', 'True'],
+      [null, '1'],
+      ['true', null],
+    ];
+    const statements: Array<[string, Array<string | number | null>]> = cases.map(([fitter, spv], i) => [
+      'UPDATE TB_SERI_ROWS SET value_fitter = ?, value_spv = ? WHERE seri_header = ? AND row_order = ?',
+      [fitter, spv, id, i + 1],
+    ]);
+    const [, , , , , , questions] = await sql(context, [
+      ...statements,
+      [
+        'SELECT row_description FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order BETWEEN 1 AND ? ORDER BY row_order',
+        [id, cases.length],
+      ],
+    ]);
+    const page = await context.newPage();
+    await openToSign(page, id);
+    const seen = [];
+    for (const question of questions ?? []) {
+      const row = page.locator('#qualitys tr').filter({
+        has: page.locator(`[id="${String(question.row_description)}"]`),
+      });
+      seen.push(
+        await row
+          .locator('input[type="checkbox"]')
+          .evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked)),
+      );
+    }
+    const yes = (value: string | null) => value === 'true';
+    // Fitter yes, fitter no, supervisor yes, supervisor no.
+    expect(seen).toEqual(cases.map(([fitter, spv]) => [yes(fitter), !yes(fitter), yes(spv), !yes(spv)]));
+    // The report is accepted ("true"): the first acceptance box.
+    await expect(page.locator('#containerAcceptance input').first()).toBeChecked();
+    await expect(page.locator('#containerAcceptance input').last()).not.toBeChecked();
+    await page.close();
+  });
+
   test('read-only shows the stored signatures and takes no stroke', async ({ context }) => {
     const page = await context.newPage();
     await openToSign(page, id);
@@ -249,4 +295,227 @@ test.describe('the signature screen', () => {
     });
     expect(Number(rows?.[0]?.n)).toBeGreaterThan(0);
   });
+});
+
+/** Width and height of a PNG given as data-URL text, and its size in bytes. */
+function png(dataUrl: string): { width: number; height: number; bytes: number } {
+  const bytes = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), bytes: bytes.length };
+}
+
+test.describe('the pads on a screen of three pixels per CSS pixel', () => {
+  test.use({ deviceScaleFactor: 3 });
+  let id: number;
+  test.beforeEach(async ({ page, context, request }) => {
+    await request.post('/__test/reset');
+    await signIn(page);
+    await page.close();
+    id = await reportToSign(context);
+  });
+
+  test('store sharp signatures under 40 KB, placed at full resolution in the PDF and shown at their size', async ({
+    context,
+    request,
+  }) => {
+    await request.post('/__test/faults', { data: { endpoint: 'PostData', kind: 'status', status: 503 } });
+    const page = await context.newPage();
+    await openToSign(page, id);
+    const surface = await page.evaluate(() => {
+      const canvas = document.getElementById('myCanvas') as HTMLCanvasElement;
+      const box = canvas.getBoundingClientRect();
+      const container = document.getElementById('canvasContainer') as HTMLElement;
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        css: [box.width, box.height],
+        box: container.clientWidth,
+      };
+    });
+    // As wide as its box, 350 px high, three device pixels per CSS pixel.
+    expect(surface.css).toEqual([surface.box, 350]);
+    expect([surface.width, surface.height]).toEqual([surface.box * 3, 1050]);
+    await draw(page, '#myCanvas');
+    await draw(page, '#myCanvasSPV');
+    // The stroke as the worker sees it, at the screen's resolution.
+    await page.locator('#canvasContainer').screenshot({ path: join('test-results', 'signature-pad-3x.png') });
+    await page.fill('#spv_name', 'Giulia Rossi');
+    await page.click('#createPdf');
+    await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+    await page.close();
+
+    const [header] = await sql(context, [
+      ['SELECT worker_sign, supervisor_sign, fileBlob FROM TB_SERI_HEADER WHERE id = ?', [id]],
+    ]);
+    const stored = header?.[0] ?? {};
+    for (const sign of [stored.worker_sign, stored.supervisor_sign]) {
+      const image = png(String(sign));
+      expect([image.width, image.height]).toEqual([surface.width, surface.height]);
+      expect(image.bytes).toBeLessThan(40 * 1024);
+      console.log(`signature ${image.width}x${image.height}: ${image.bytes} bytes`);
+    }
+    // Both signatures are in the PDF at the resolution they were stored at.
+    const folder = mkdtempSync(join(tmpdir(), 'vantik-pdf-'));
+    writeFileSync(join(folder, 'report.pdf'), Buffer.from(String(stored.fileBlob), 'base64'));
+    const images = execFileSync('pdfimages', ['-list', join(folder, 'report.pdf')], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((cols) => cols.length > 4)
+      .map((cols) => `${cols[3]}x${cols[4]}`);
+    expect(images.filter((size) => size === `${surface.width}x${surface.height}`)).toHaveLength(2);
+
+    // Read-only: the stored signature exactly as drawn; one stored at 1x (an older one) fills the
+    // same CSS place, three times as many pixels.
+    const older = await context.newPage();
+    await older.goto('/index.html');
+    const oneX = await older.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 332;
+      c.height = 350;
+      const g = c.getContext('2d') as CanvasRenderingContext2D;
+      g.fillStyle = '#fff';
+      g.fillRect(0, 0, 332, 350);
+      g.fillStyle = '#000';
+      g.fillRect(100, 100, 100, 100);
+      return c.toDataURL('image/png');
+    });
+    await older.close();
+    await sql(context, [
+      ["UPDATE TB_SERI_HEADER SET action_sign = 'SENT', supervisor_sign = ? WHERE id = ?", [oneX, id]],
+    ]);
+    const view = await context.newPage();
+    await openToSign(view, id, '&readonly=1');
+    // Pixels of the fitter's pad that differ from the stored image.
+    const differing = () =>
+      view.evaluate(async (sign) => {
+        const pad = document.getElementById('myCanvas') as HTMLCanvasElement;
+        const image = new Image();
+        image.src = sign;
+        await image.decode();
+        const copy = document.createElement('canvas');
+        copy.width = image.naturalWidth;
+        copy.height = image.naturalHeight;
+        const g = copy.getContext('2d') as CanvasRenderingContext2D;
+        g.drawImage(image, 0, 0);
+        const want = g.getImageData(0, 0, copy.width, copy.height).data;
+        const seen = (pad.getContext('2d') as CanvasRenderingContext2D).getImageData(
+          0,
+          0,
+          pad.width,
+          pad.height,
+        ).data;
+        if (seen.length !== want.length) return -1;
+        let n = 0;
+        for (let i = 0; i < want.length; i += 4) if (Math.abs((want[i] ?? 0) - (seen[i] ?? 0)) > 1) n++;
+        return n;
+      }, String(stored.worker_sign));
+    await expect.poll(differing).toBe(0);
+    const dark = () =>
+      view.evaluate(() => {
+        const c = document.getElementById('myCanvasSPV') as HTMLCanvasElement;
+        const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(
+          0,
+          0,
+          c.width,
+          c.height,
+        ).data;
+        let [x0, y0, x1, y1] = [c.width, c.height, -1, -1];
+        for (let y = 0; y < c.height; y++)
+          for (let x = 0; x < c.width; x++)
+            if ((data[(y * c.width + x) * 4] ?? 255) < 128) {
+              x0 = Math.min(x0, x);
+              y0 = Math.min(y0, y);
+              x1 = Math.max(x1, x);
+              y1 = Math.max(y1, y);
+            }
+        return [x0, y0, x1 + 1, y1 + 1];
+      });
+    await expect.poll(dark).toEqual([300, 300, 600, 600]);
+    await view.close();
+  });
+});
+
+/** Text at `scale` times its size, as a phone's text-size setting makes it: every element's font. */
+async function scaleText(page: Page, scale: number): Promise<void> {
+  await page.evaluate((s) => {
+    const sizes = Array.from(document.querySelectorAll<HTMLElement>('body, body *'), (e) => [
+      e,
+      parseFloat(getComputedStyle(e).fontSize),
+    ]) as Array<[HTMLElement, number]>;
+    for (const [e, size] of sizes) e.style.fontSize = `${size * s}px`;
+  }, scale);
+}
+
+test.describe('the signature screen at phone width', () => {
+  let id: number;
+  test.beforeEach(async ({ page, context, request }) => {
+    await request.post('/__test/reset');
+    await signIn(page);
+    await page.close();
+    id = await reportToSign(context);
+  });
+
+  for (const { width, height, scale } of [
+    { width: 390, height: 844, scale: 1 },
+    { width: 360, height: 640, scale: 1 },
+    { width: 360, height: 640, scale: 1.5 },
+  ]) {
+    test(`at ${width} x ${height} with text at ${scale * 100} % breaks no word and shows every button and title whole`, async ({
+      context,
+    }) => {
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await openToSign(page, id);
+      await scaleText(page, scale);
+      const folder = join('test-results', 'signature-phone');
+      await page.screenshot({ path: join(folder, `${width}x${height}-${scale * 100}.png`) });
+      await page.locator('#containerChecklist').screenshot({
+        path: join(folder, `${width}x${height}-${scale * 100}-checklist.png`),
+      });
+      const found = await page.evaluate(() => {
+        const broken: string[] = [];
+        const range = document.createRange();
+        const walker = document.createTreeWalker(
+          document.getElementById('documentBlocks') as Node,
+          NodeFilter.SHOW_TEXT,
+        );
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node as Text;
+          for (const m of text.data.matchAll(/[\p{L}\p{N}]+/gu)) {
+            range.setStart(text, m.index);
+            range.setEnd(text, m.index + m[0].length);
+            const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (tops.size > 1) broken.push(m[0]);
+          }
+        }
+        // Buttons and titles whose text does not fit them, or that stand past the screen's edge.
+        const cut = Array.from(
+          document.querySelectorAll<HTMLElement>('.topbar-title, .topbar-title *, button, button *'),
+        )
+          .filter((e) => e.offsetParent !== null || e.getClientRects().length > 0)
+          .filter((e) => {
+            const r = e.getBoundingClientRect();
+            return e.scrollWidth > e.clientWidth + 1 || r.right > innerWidth + 0.5 || r.left < -0.5;
+          })
+          .map((e) => e.id || e.textContent || e.className);
+        const table = document.getElementById('qualitys') as HTMLElement;
+        const box = document.getElementById('containerChecklist') as HTMLElement;
+        return {
+          broken,
+          cut,
+          overflow: document.documentElement.scrollWidth - innerWidth,
+          sideways: table.getBoundingClientRect().width - box.clientWidth,
+        };
+      });
+      console.log(
+        `checklist at ${width} x ${height}, text ${scale * 100} %: ${Math.max(0, Math.round(found.sideways))} px to scroll`,
+      );
+      expect(found.broken).toEqual([]);
+      expect(found.cut).toEqual([]);
+      // Only the checklist table may scroll sideways, in its own box.
+      expect(found.overflow).toBeLessThanOrEqual(0);
+      await page.close();
+    });
+  }
 });

@@ -85,9 +85,15 @@ export interface SignaturePadService {
 export interface SignaturePad {
   clear(): void;
   isEmpty(): boolean;
-  /** The drawing as PNG data-URL text ("data:image/png;base64,..."). */
+  /**
+   * The drawing as PNG data-URL text ("data:image/png;base64,..."), at the surface's resolution:
+   * the pad's CSS size times the pixels per CSS pixel it was drawn at.
+   */
   toDataURL(): string;
-  /** Draws a stored image at the top left corner, at its own size. */
+  /**
+   * Draws a stored image at the top left corner, at the CSS size it was drawn at: a pad's image is
+   * as high as the pad, so its height tells the pixels per CSS pixel it was stored with.
+   */
   drawImage(options: { dataUrl: string }): Promise<void>;
   /** Off: strokes are no longer taken. */
   setReadOnly(options: { readOnly: boolean }): void;

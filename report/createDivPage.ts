@@ -36,7 +36,7 @@ export async function layOutInFrame(
     await loaded;
     const doc = frame.contentDocument;
     if (!doc) throw new Error('the document frame could not be read');
-    await doc.fonts.ready;
+    await documentFonts(doc);
     return { doc, remove: () => frame.remove() };
   } catch (e) {
     frame.remove();
@@ -62,4 +62,13 @@ export async function createDivPage(options: {
     remove();
   }
   return { html: spliceBreaks(options.html, plan, options.words), pages: plan.total, plan };
+}
+
+/**
+ * Waits until the document's own fonts have loaded: every measurement is made with them. A font that
+ * cannot be had (off line before the app's files were kept) leaves the document's fallback fonts.
+ */
+async function documentFonts(doc: Document): Promise<void> {
+  await Promise.all(Array.from(doc.fonts, (face) => face.load().catch(() => undefined)));
+  await doc.fonts.ready;
 }

@@ -4,7 +4,7 @@
  * acceptance. Every value is written as text; every tick as the `checked` attribute.
  */
 import { splitShaftRow } from '../seri/shaftRow.ts';
-import { escapeHtml, text } from './html.ts';
+import { escapeHtml, shownText, text } from './html.ts';
 import type { LabelTexts, ReportHeader, ReportRow, Value } from './types.ts';
 
 /** The data block of the template: the outer markup of every `data_copy` element, in order. */
@@ -30,12 +30,16 @@ function info(labels: LabelTexts, n: number, id: string, value: string): string 
 
 /** A date column as shown: the report date falls back to today's when it is empty or "null". */
 function shownDate(value: Value, today: string): string {
-  const shown = text(value);
-  return shown === '' || shown === 'null' ? today : shown;
+  return shownText(value) || today;
+}
+
+/** A header value in the document: as the screens show it (nothing for null or "null"), escaped. */
+function headerValue(value: Value): string {
+  return escapeHtml(shownText(value));
 }
 
 function jobsInfo(header: ReportHeader, labels: LabelTexts, today: string): string {
-  const v = (x: Value) => escapeHtml(x);
+  const v = headerValue;
   return (
     '<div id="pdfHeaderJobsInfo" class="col-12 data_copy"><table id="jobs_info" class="jobs_info"><tbody>' +
     `<tr>${info(labels, 1, 'send_date', escapeHtml(shownDate(header.send_date, today)))}${info(labels, 2, 'client', v(header.client))}${info(labels, 3, 'project', `${v(header.project)} / ${v(header.site)}`)}</tr>` +
@@ -121,7 +125,7 @@ export function buildDataBlock(
     checklist(checks, labels) +
     '<div id="containerExtraNotes" class="col-12 data_copy mg_top">' +
     `<p class="notes_title"><span id="44">${label(labels, 44)}</span></p>` +
-    `<div id="extra_notes_spv" class="boxed_text">${escapeHtml(header.extra_notes_spv)}</div></div>` +
+    `<div id="extra_notes_spv" class="boxed_text">${headerValue(header.extra_notes_spv)}</div></div>` +
     `<div id="containerFinalControl" class="col-12 data_copy mg_top"><p class="section_title"><span id="45">${label(labels, 45)}</span></p></div>` +
     '<div class="col-6 data_copy"></div>' +
     '<div id="containerAcceptance" class="col-6 data_copy mg_top">' +

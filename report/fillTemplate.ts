@@ -5,12 +5,25 @@
  */
 import DOMPurify from 'dompurify';
 import templateText from '../www/documentLayout.html?raw';
+import boldFontUrl from '../www/fonts/LiberationSans-Bold.ttf?url';
+import regularFontUrl from '../www/fonts/LiberationSans-Regular.ttf?url';
 import { escapeHtml, text } from './html.ts';
 import type { LabelTexts, SystemSetting } from './types.ts';
 
+/**
+ * The template names its fonts by their place beside it (www/fonts/); the document is laid out in a
+ * frame of the screen's page, where the fonts are found at the addresses the build gave them.
+ */
+const FONT_FILES: ReadonlyArray<[string, string]> = [
+  ['url("fonts/LiberationSans-Regular.ttf")', `url("${regularFontUrl}")`],
+  ['url("fonts/LiberationSans-Bold.ttf")', `url("${boldFontUrl}")`],
+];
+
+const template = FONT_FILES.reduce((text, [place, address]) => text.replace(place, address), templateText);
+
 /** The full text of the report template, as shipped with the app's pages. */
 export function readTemplate(): string {
-  return templateText;
+  return template;
 }
 
 export const MARKERS = {

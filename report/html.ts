@@ -17,3 +17,11 @@ export function escapeHtml(value: Value): string {
 export function text(value: Value): string {
   return value === null || value === undefined ? '' : String(value);
 }
+
+/**
+ * A header value as every screen and the document show it: nothing for a missing value or for the
+ * text "null" that older servers stored for one.
+ */
+export function shownText(value: Value | Uint8Array): string {
+  return value === null || value === undefined || value === 'null' ? '' : String(value);
+}

@@ -29,12 +29,36 @@ function repeatedHeader(header: string): string {
   return `<div class="row pager_head"><div class="col-12 text-center pdf_header_col">${header}</div></div>`;
 }
 
+/** The header every later page opens with: the document header and the job information, as markup. */
+export interface PageHeader {
+  header: string;
+  jobs: string;
+}
+
+/** The page header of the (unpaginated, never laid out) document `doc`. */
+export function pageHeader(doc: Document): PageHeader {
+  return {
+    header: repeatedHeader(headerContent(doc)),
+    jobs: `<div class="col-12 data_copy" style="padding: 0">${doc.getElementById('pdfHeaderJobsInfo')?.innerHTML ?? ''}</div>`,
+  };
+}
+
+/**
+ * A page break in front of a block of the document: the spacer that fills the rest of the page
+ * (`marginTopPager` px), then the page header at the top of the new page.
+ */
+export function blockPageBreak(page: PageHeader, marginTopPager: number): string {
+  return (
+    `<div class="col-12 data_copy">${spacer(marginTopPager)}</div>` +
+    `<div class="col-12 data_copy">${page.header}${page.jobs}</div>`
+  );
+}
+
 export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): string {
   const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, plan.total));
   const doc = new DOMParser().parseFromString(replaceMarkers(html, [[MARKERS.page, pageOne]]), 'text/html');
   const targets = findTargets(doc);
-  const header = repeatedHeader(headerContent(doc));
-  const jobs = `<div class="col-12 data_copy" style="padding: 0">${doc.getElementById('pdfHeaderJobsInfo')?.innerHTML ?? ''}</div>`;
+  const page = pageHeader(doc);
   const headings = headingRows(doc).map((row) => row.cloneNode(true));
 
   // From the last break to the first, so that each table split leaves the earlier rows in place.
@@ -57,7 +81,7 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
         moving = after;
       }
       next.appendChild(body);
-      const separator = fragment(doc, spacer(brk.marginTopPager) + header + jobs);
+      const separator = fragment(doc, spacer(brk.marginTopPager) + page.header + page.jobs);
       separator.appendChild(next);
       table.after(separator);
     } else {
@@ -68,20 +92,17 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
             ? targets.finalControl
             : targets.fitterColumn;
       if (!target) throw new Error(`the document has no ${brk.kind} block`);
-      const block =
-        `<div class="col-12 data_copy">${spacer(brk.marginTopPager)}</div>` +
-        `<div class="col-12 data_copy">${header}${jobs}</div>`;
-      target.before(fragment(doc, block));
+      target.before(fragment(doc, blockPageBreak(page, brk.marginTopPager)));
     }
   }
 
   // The page text of every later page, at the foot of its page as the template's marker is on page 1.
   const container = doc.getElementById('document_pdf') ?? doc.body;
-  for (let page = 2; page <= plan.total; page++) {
+  for (let n = 2; n <= plan.total; n++) {
     const footer = doc.createElement('div');
     footer.className = 'footer_pager';
-    footer.style.bottom = `${-pdfPageHeight * (page - 1)}px`;
-    footer.textContent = pageText(words.pageWord, page, words.ofWord, plan.total);
+    footer.style.bottom = `${-pdfPageHeight * (n - 1)}px`;
+    footer.textContent = pageText(words.pageWord, n, words.ofWord, plan.total);
     container.appendChild(footer);
   }
   return `<!doctype html>\n${doc.documentElement.outerHTML}`;

@@ -40,7 +40,20 @@ function readOnly(): boolean {
   return parameterIs(getUrlParameter('readonly'), 1);
 }
 
-/** The drawing surface of a pad: made in its container when missing, the window's width, 350 px high. */
+/** The height of a pad's drawing surface, in CSS pixels. */
+export const PAD_HEIGHT = 350;
+
+/** The device pixels a pad's surface has per CSS pixel: the screen's, 1 to 3. */
+export function padPixelRatio(): number {
+  const ratio = window.devicePixelRatio;
+  return Number.isFinite(ratio) ? Math.min(3, Math.max(1, ratio)) : 1;
+}
+
+/**
+ * The drawing surface of a pad: made in its container when missing, as wide as the pad's box and
+ * 350 px high, with as many pixels as the screen shows there (up to 3 per CSS pixel), so strokes are
+ * as sharp as the screen and the stored image.
+ */
 export function resetCanvas(containerId: string, canvasId: string): HTMLCanvasElement | null {
   const container = element(containerId);
   if (!container) return null;
@@ -50,16 +63,16 @@ export function resetCanvas(containerId: string, canvasId: string): HTMLCanvasEl
     canvas.id = canvasId;
     container.append(canvas);
   }
-  // The window's width less the margins, and never wider than the pad's box: a surface that the
-  // page scaled down would put the strokes off the finger.
-  const width = Math.max(
-    0,
-    Math.min(window.innerWidth - 32, container.clientWidth || window.innerWidth - 32),
-  );
-  canvas.width = width;
-  canvas.height = 350;
+  // The pad's box, not the window less a margin: a surface wider than its box would be scaled down
+  // by the page and put the strokes off the finger.
+  const width = Math.max(0, Math.floor(container.clientWidth || window.innerWidth - 32));
+  const ratio = padPixelRatio();
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(PAD_HEIGHT * ratio);
   canvas.style.width = `${width}px`;
-  canvas.style.height = '350px';
+  canvas.style.height = `${PAD_HEIGHT}px`;
+  // The pad draws in CSS pixels; the surface holds them at the screen's resolution.
+  canvas.getContext('2d')?.scale(ratio, ratio);
   // A finger draws on the pad instead of scrolling the screen.
   canvas.style.touchAction = 'none';
   return canvas;

@@ -1,4 +1,5 @@
 import type { SqlValue, Transaction } from '../platform/index.ts';
+import { shownText } from '../report/html.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
 import { inputDate } from './dates.ts';
@@ -15,10 +16,6 @@ export interface HeaderOptions {
 }
 
 const WORK_PERIOD = new Set(['starting_date', 'ending_date']);
-
-function shown(value: SqlValue): string {
-  return value === null || value === 'null' ? '' : String(value);
-}
 
 /**
  * Shows the report header `id`, read in `tx`: every column whose name is the id of an element on
@@ -49,9 +46,9 @@ export async function loadSeriHeader(
       continue;
     }
     if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
-      element.value = shown(value);
+      element.value = shownText(value);
     } else {
-      element.textContent = shown(value);
+      element.textContent = shownText(value);
     }
   }
   return header;

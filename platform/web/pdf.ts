@@ -3,7 +3,8 @@
  * every `pageHeight` pixels of that layout become one A4 portrait page.
  *
  * The page is drawn as vector text and lines (jsPDF's standard Helvetica, which has the metrics of
- * the Arial the document is laid out in), with the images (logos, signatures) embedded once each:
+ * the Liberation Sans the document brings and is laid out in), every line as the layout broke it, with
+ * the images (logos, signatures) embedded once each:
  * about 10 to 20 KB a page, and text as sharp as the viewer can draw it at any zoom. A document
  * with characters outside the standard fonts' Latin set (a name such as "Łukasz" or "Ștefan")
  * embeds Liberation Sans instead, which has Arial's metrics too; jsPDF embeds only the glyphs used.
@@ -50,7 +51,7 @@ export async function layOutDocument(options: {
     await loaded;
     const doc = frame.contentDocument;
     if (!doc?.documentElement) throw new Error('the PDF frame could not be read');
-    await doc.fonts.ready;
+    await documentFonts(doc);
     const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
     // A pixel or two past a page end is rounding, not another page.
     const pages = Math.max(1, Math.ceil((height - 2) / pageHeight));
@@ -182,6 +183,93 @@ function perPage(box: Box, pageHeight: number, draw: (page: number, clipped: Box
 
 type Op = (pdf: JsPdf) => void;
 
+interface Band {
+  box: Box;
+  rgb: Rgb;
+}
+
+/**
+ * The border lines of the document, each to be drawn once. A collapsed table's cells share their
+ * borders: a shared line lies centred on the edge between two cells, and both cells (and the table,
+ * for its outer lines) name it. Bands on the same line, of the same width and colour, merge into one.
+ */
+function borderLines() {
+  // Per line (direction, place across, width, colour): the stretches along it.
+  const lines = new Map<
+    string,
+    { horizontal: boolean; at: number; width: number; rgb: Rgb; spans: number[][] }
+  >();
+  const round = (v: number) => Math.round(v * 20) / 20;
+  const put = (horizontal: boolean, at: number, width: number, from: number, to: number, rgb: Rgb) => {
+    const key = `${horizontal ? 'h' : 'v'}|${round(at)}|${round(width)}|${rgb.join(',')}`;
+    let line = lines.get(key);
+    if (!line) {
+      line = { horizontal, at, width, rgb, spans: [] };
+      lines.set(key, line);
+    }
+    line.spans.push([from, to]);
+  };
+  return {
+    add(
+      el: Element,
+      style: CSSStyleDeclaration,
+      box: Box,
+      w: { top: number; right: number; bottom: number; left: number },
+    ) {
+      const sides = [
+        ['top', w.top, style.borderTopColor, style.borderTopStyle],
+        ['right', w.right, style.borderRightColor, style.borderRightStyle],
+        ['bottom', w.bottom, style.borderBottomColor, style.borderBottomStyle],
+        ['left', w.left, style.borderLeftColor, style.borderLeftStyle],
+      ] as const;
+      const shared = style.borderCollapse === 'collapse' && (el.localName === 'td' || el.localName === 'th');
+      // A cell's shared border is centred on its edge; any other border lies inside the box.
+      const inset = (width: number) => (shared ? -width / 2 : 0);
+      const { x, y } = box;
+      const right = x + box.w;
+      const bottom = y + box.h;
+      for (const [side, width, css, lineStyle] of sides) {
+        const c = colour(css);
+        if (!(width > 0) || !c || lineStyle === 'none' || lineStyle === 'hidden') continue;
+        const l = x + inset(w.left);
+        const r = right - inset(w.right);
+        const t = y + inset(w.top);
+        const b = bottom - inset(w.bottom);
+        if (side === 'top') put(true, y + inset(width), width, l, r, c.rgb);
+        else if (side === 'bottom') put(true, bottom - inset(width) - width, width, l, r, c.rgb);
+        else if (side === 'left') put(false, x + inset(width), width, t, b, c.rgb);
+        else put(false, right - inset(width) - width, width, t, b, c.rgb);
+      }
+    },
+    bands(): Band[] {
+      const out: Band[] = [];
+      for (const line of lines.values()) {
+        const spans = line.spans.sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
+        let current: number[] | undefined;
+        const emit = (span: number[]) => {
+          const [from = 0, to = 0] = span;
+          out.push({
+            rgb: line.rgb,
+            box: line.horizontal
+              ? { x: from, y: line.at, w: to - from, h: line.width }
+              : { x: line.at, y: from, w: line.width, h: to - from },
+          });
+        };
+        for (const span of spans) {
+          if (current && (span[0] ?? 0) <= (current[1] ?? 0) + 0.05) {
+            current[1] = Math.max(current[1] ?? 0, span[1] ?? 0);
+          } else {
+            if (current) emit(current);
+            current = [...span];
+          }
+        }
+        if (current) emit(current);
+      }
+      return out;
+    },
+  };
+}
+
 async function imageData(img: HTMLImageElement): Promise<string | null> {
   if (img.src.startsWith('data:image/png') || img.src.startsWith('data:image/jpeg')) return img.src;
   try {
@@ -219,6 +307,7 @@ export async function renderVector(
     );
 
   const images = new Map<string, string>();
+  const borders = borderLines();
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) {
@@ -305,24 +394,10 @@ export async function renderVector(
         }
       });
     }
-    // Borders over the content, as a replaced element's picture never covers its border.
-    const side = (width: number, css: string, lineStyle: string, b: Box) => {
-      const c = colour(css);
-      if (width > 0 && c && lineStyle !== 'none' && lineStyle !== 'hidden') fill(b, c.rgb);
-    };
-    side(widths.top, style.borderTopColor, style.borderTopStyle, { ...box, h: widths.top });
-    side(widths.bottom, style.borderBottomColor, style.borderBottomStyle, {
-      ...box,
-      y: box.y + box.h - widths.bottom,
-      h: widths.bottom,
-    });
-    side(widths.left, style.borderLeftColor, style.borderLeftStyle, { ...box, w: widths.left });
-    side(widths.right, style.borderRightColor, style.borderRightStyle, {
-      ...box,
-      x: box.x + box.w - widths.right,
-      w: widths.right,
-    });
+    borders.add(el, style, box, widths);
   }
+  // Borders over the content, as a replaced element's picture never covers its border; each line once.
+  for (const band of borders.bands()) fill(band.box, band.rgb);
 
   const pdf = await newPdf();
   if (fonts) registerFonts(pdf, fonts);
@@ -331,6 +406,82 @@ export async function renderVector(
     for (const op of ops) op(pdf);
   });
   return output(pdf, laid.pages);
+}
+
+/** A piece of text on one line, where the layout put it. */
+export interface TextRun {
+  x: number;
+  /** Top and height of the text's box on its line (document pixels). */
+  top: number;
+  height: number;
+  text: string;
+}
+
+/** Whether the element keeps runs of spaces and tabs as they are (`pre`, `pre-wrap`, `break-spaces`). */
+function keepsSpaces(style: CSSStyleDeclaration): boolean {
+  const collapse = style.getPropertyValue('white-space-collapse');
+  if (collapse) return collapse === 'preserve' || collapse === 'break-spaces';
+  return ['pre', 'pre-wrap', 'break-spaces'].includes(style.whiteSpace);
+}
+
+/**
+ * The text of `node` as the layout broke it: one run per line, and a new run wherever a tab moved
+ * the text on. A word that the layout broke at its box's edge gives one run for each line it took.
+ * Spaces between words of a line are one space, or, where the element keeps spaces, as written.
+ */
+export function textRuns(
+  node: Text,
+  options: { keepSpaces: boolean; size: number; scrollY: number },
+): TextRun[] {
+  const content = node.data;
+  const range = node.ownerDocument.createRange();
+  const rectsOf = (start: number, end: number) => {
+    range.setStart(node, start);
+    range.setEnd(node, end);
+    return range.getClientRects();
+  };
+  const sameLine = (a: number, b: number) => Math.abs(a - b) < options.size * 0.5;
+  const runs: TextRun[] = [];
+  let last: { run: TextRun; end: number } | undefined;
+  const add = (start: number, end: number, rect: DOMRect) => {
+    const top = rect.top + options.scrollY;
+    const word = content.slice(start, end);
+    if (last && sameLine(last.run.top, top)) {
+      const gap = content.slice(last.end, start);
+      if (!options.keepSpaces || !/[^ ]/.test(gap)) {
+        last.run.text += (options.keepSpaces ? gap : ' ') + word;
+        last.end = end;
+        return;
+      }
+    }
+    const run = { x: rect.left, top, height: rect.height, text: word };
+    runs.push(run);
+    last = { run, end };
+  };
+  for (const match of content.matchAll(/\S+/g)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    const rects = Array.from(rectsOf(start, end)).filter((r) => r.width > 0);
+    const first = rects[0];
+    if (!first) continue;
+    if (rects.every((r) => sameLine(r.top, first.top))) {
+      add(start, end, first);
+      continue;
+    }
+    // Broken within the word: its characters, line by line.
+    let piece: { start: number; rect: DOMRect } | undefined;
+    for (let i = start; i < end; ) {
+      const next = i + ((content.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
+      const rect = Array.from(rectsOf(i, next)).find((r) => r.width > 0);
+      if (rect && (!piece || !sameLine(piece.rect.top, rect.top))) {
+        if (piece) add(piece.start, i, piece.rect);
+        piece = { start: i, rect };
+      }
+      i = next;
+    }
+    if (piece) add(piece.start, end, piece.rect);
+  }
+  return runs;
 }
 
 function drawText(
@@ -344,8 +495,7 @@ function drawText(
   k: number,
   family?: string,
 ): void {
-  const content = node.data;
-  if (!content.trim() || !node.parentElement) return;
+  if (!node.data.trim() || !node.parentElement) return;
   const style = view.getComputedStyle(node.parentElement);
   if (style.visibility === 'hidden') return;
   const size = parseFloat(style.fontSize);
@@ -354,27 +504,12 @@ function drawText(
   const weight = Number.parseInt(style.fontWeight, 10) >= 600 || style.fontWeight === 'bold';
   const italic = style.fontStyle === 'italic' || style.fontStyle === 'oblique';
   const face = weight ? (italic ? 'bolditalic' : 'bold') : italic ? 'italic' : 'normal';
-  const range = node.ownerDocument.createRange();
-  // The words of the node with their places, gathered into the lines the layout made.
-  const lines: Array<{ x: number; top: number; height: number; words: string[] }> = [];
-  const pattern = /\S+/g;
-  for (let m = pattern.exec(content); m; m = pattern.exec(content)) {
-    range.setStart(node, m.index);
-    range.setEnd(node, m.index + m[0].length);
-    const rects = range.getClientRects();
-    const first = rects[0];
-    if (!first || first.width === 0) continue;
-    const top = first.top + scrollY;
-    const line = lines[lines.length - 1];
-    if (line && Math.abs(line.top - top) < size * 0.5) line.words.push(m[0]);
-    else lines.push({ x: first.left, top, height: first.height, words: [m[0]] });
-  }
-  for (const line of lines) {
-    // The line box is the font's content area (ascent 0.905 em, descent 0.212 em, Arial's).
-    const baseline = line.top + (line.height - 1.117 * size) / 2 + 0.905 * size;
-    const page = Math.floor(line.top / pageHeight);
-    const str = line.words.join(' ');
-    const x = sx(line.x);
+  for (const run of textRuns(node, { keepSpaces: keepsSpaces(style), size, scrollY })) {
+    // The text's box is the font's content area (ascent 0.905 em, descent 0.212 em, Liberation
+    // Sans's and Helvetica's).
+    const baseline = run.top + (run.height - 1.117 * size) / 2 + 0.905 * size;
+    const page = Math.floor(run.top / pageHeight);
+    const x = sx(run.x);
     const y = sy(baseline - page * pageHeight);
     at(page, (pdf) => {
       // The embedded family has no italic faces: its upright ones stand in.
@@ -382,7 +517,7 @@ function drawText(
       else pdf.setFont('helvetica', face);
       pdf.setFontSize(size * k);
       pdf.setTextColor(c[0], c[1], c[2]);
-      pdf.text(str, x, y);
+      pdf.text(run.text, x, y);
     });
   }
 }
@@ -458,3 +593,12 @@ export const webPdf: PdfService = {
     }
   },
 };
+
+/**
+ * Waits until the document's own fonts have loaded: every measurement is made with them. A font that
+ * cannot be had (off line before the app's files were kept) leaves the document's fallback fonts.
+ */
+async function documentFonts(doc: Document): Promise<void> {
+  await Promise.all(Array.from(doc.fonts, (face) => face.load().catch(() => undefined)));
+  await doc.fonts.ready;
+}

@@ -1,5 +1,6 @@
 import SignaturePadLibrary from 'signature_pad';
 import type { SignaturePad, SignaturePadService } from '../index.ts';
+import { greyPngDataUrl } from './greyPng.ts';
 
 function imageSize(dataUrl: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
@@ -19,10 +20,21 @@ export const webSignaturePad: SignaturePadService = {
     return {
       clear: () => pad.clear(),
       isEmpty: () => pad.isEmpty(),
-      toDataURL: () => pad.toDataURL('image/png'),
+      // Ink on white: a greyscale PNG at the surface's full resolution.
+      toDataURL: () => greyPngDataUrl(canvas),
       async drawImage({ dataUrl }) {
         const { width, height } = await imageSize(dataUrl);
-        await pad.fromDataURL(dataUrl, { ratio: 1, width, height, xOffset: 0, yOffset: 0 });
+        // The surface draws in CSS pixels (its context is scaled to the screen); the image, as high
+        // as the pad, is drawn at the pad's height whatever resolution it was stored at.
+        const padHeight = canvas.clientHeight || Number.parseFloat(canvas.style.height) || height;
+        const scale = padHeight / height;
+        await pad.fromDataURL(dataUrl, {
+          ratio: 1,
+          width: width * scale,
+          height: padHeight,
+          xOffset: 0,
+          yOffset: 0,
+        });
       },
       setReadOnly({ readOnly }) {
         if (readOnly) pad.off();
