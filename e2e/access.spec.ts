@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, type Page, test } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { prepareDevice, STOPS } from './screenTour.ts';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// axe-core is put into the page as a script of its own; the app's page policy would refuse it.
+test.use({ bypassCSP: true });
+
+/** The violations axe-core finds on the page as it is now: rule id and the elements it names. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // Fades and transitions end first: a row half faded in is not what the worker reads.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run(),
+  );
+  return results.violations.flatMap((v) =>
+    v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`),
+  );
+}
+
+test.describe('accessibility', () => {
+  test.beforeEach(async ({ page, context, request }) => {
+    await request.post('/__test/reset');
+    await prepareDevice(page, context);
+  });
+
+  test('axe-core finds nothing on any screen, with an alert open and under the busy overlay', async ({
+    context,
+  }) => {
+    test.setTimeout(180_000);
+    const page = await context.newPage();
+    const table: Record<string, number> = {};
+    const found: string[] = [];
+    for (const stop of STOPS) {
+      await page.goto(stop.path);
+      await stop.ready(page);
+      const violations = await axeViolations(page);
+      table[stop.name] = violations.length;
+      found.push(...violations.map((v) => `${stop.name} ${v}`));
+    }
+    // An alert over a screen: the success alert of a saved report.
+    await page.goto('/dgSeri.html?draftsave=1');
+    await expect(page.locator('.swal2-popup')).toBeVisible();
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    let violations = await axeViolations(page);
+    table['dgSeri-alert'] = violations.length;
+    found.push(...violations.map((v) => `dgSeri-alert ${v}`));
+    // The busy overlay over a screen, as a synchronisation shows it.
+    await page.goto('/dgSeri.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const busy = document.getElementById('busy');
+      if (busy) busy.hidden = false;
+    });
+    violations = await axeViolations(page);
+    table['dgSeri-busy'] = violations.length;
+    found.push(...violations.map((v) => `dgSeri-busy ${v}`));
+    console.log(JSON.stringify({ axeViolations: table }));
+    expect(found).toEqual([]);
+  });
+});
