@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { prepareDevice, STOPS } from './screenTour.ts';
+import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -67,5 +67,55 @@ test.describe('accessibility', () => {
     found.push(...violations.map((v) => `dgSeri-busy ${v}`));
     console.log(JSON.stringify({ axeViolations: table }));
     expect(found).toEqual([]);
+  });
+
+  test('every switch, text box and signature pad says what it answers', async ({ context }) => {
+    const page = await context.newPage();
+    const first = 'Pit depth matches the installation drawing';
+    await page.goto(`/formSpv.html?id=${TOUR.open}`);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await expect(page.getByRole('switch', { name: `Fitter: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: `SPV: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('textbox', { name: `Remarks: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: 'Is the shaft in good condition?' })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: 'Is the installation fully accepted?' })).toHaveCount(1);
+    await expect(page.getByRole('textbox', { name: 'Extra notes' })).toHaveCount(1);
+    // No two answer switches share a name: each names its own question.
+    const names = await page.locator('#checklist input.switch').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const ids = (input.getAttribute('aria-labelledby') ?? '').split(' ');
+        return ids
+          .map((id) =>
+            id === input.id ? input.getAttribute('aria-label') : document.getElementById(id)?.textContent,
+          )
+          .join(' ');
+      }),
+    );
+    expect(names.length).toBe(160);
+    expect(new Set(names).size).toBe(160);
+
+    await page.goto('/formJob.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    for (const name of [
+      'Double access',
+      'Low overhead',
+      'Existing building',
+      'Panoramic',
+      'Pylon',
+      'High speed',
+    ]) {
+      await expect(page.getByRole('switch', { name, exact: true }), name).toHaveCount(1);
+    }
+
+    await page.goto(`/formSignature.html?id=${TOUR.toSign}`);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await expect(page.getByRole('img', { name: 'Fitter signature', exact: true })).toHaveCount(1);
+    await expect(page.getByRole('img', { name: 'Supervisor signature', exact: true })).toHaveCount(1);
+    for (const column of ['Fitter Yes', 'Fitter No', 'Supervisor Yes', 'Supervisor No']) {
+      await expect(
+        page.getByRole('checkbox', { name: `${column}: ${first}`, exact: true }),
+        column,
+      ).toHaveCount(1);
+    }
   });
 });
