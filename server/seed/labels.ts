@@ -135,6 +135,7 @@ export const screenLabels: readonly LabelText[] = [
   [139, 'Language', 'Lingua'],
   [141, 'English', 'English'],
   [142, 'Italiano', 'Italiano'],
+  [143, 'Deutsch', 'Deutsch'],
   [145, 'Invalid credentials', 'Credenziali non valide'],
   [146, 'Please provide valid credentials', 'Inserire credenziali valide'],
   [147, 'Missing credentials', 'Credenziali mancanti'],
