@@ -173,6 +173,15 @@ export const screenLabels: readonly LabelText[] = [
   [174, 'Delete and go on', 'Cancella e continua'],
   [175, 'Cancel', 'Annulla'],
 
+  // A report screen whose report the device does not hold or cannot read
+  [176, 'This report is not on this device.', 'Questo rapporto non è sul dispositivo.'],
+  [
+    177,
+    'This report could not be read on this device.',
+    'Impossibile leggere questo rapporto sul dispositivo.',
+  ],
+  [178, 'Back to the reports', 'Torna ai rapporti'],
+
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
