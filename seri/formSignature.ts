@@ -101,7 +101,7 @@ export function startFormSignature(): void {
         // Requested first, so it runs before the reads below: an id the device does not hold, or
         // cannot read, gets the notice instead of an endless overlay.
         void reportPresence(id).then((presence) => {
-          if (presence !== 'found') showReportNotice(presence);
+          if (presence !== 'found') void showReportNotice(presence);
         });
         loadFitterLookUp();
         loadSignatureProfile(id);
@@ -133,7 +133,7 @@ function readReport(operation: string, read: (tx: Transaction) => Promise<void>)
     })
     .catch((error: unknown) => {
       failed(`PROCESSING GET ${operation}`)(error);
-      showReportNotice('unreadable');
+      void showReportNotice('unreadable');
     });
 }
 

@@ -108,12 +108,12 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   const presence = await reportPresence(id);
   if (presence !== 'found') {
-    showReportNotice(presence);
+    await showReportNotice(presence);
     return;
   }
   await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
   // A read that failed has shown its alert; the screen then says it cannot show the report.
-  noticeIfStillBusy();
+  await noticeIfStillBusy();
 }
 
 /** What a supervisor's save stores. */

@@ -32,12 +32,13 @@ export async function reportPresence(id: string | number): Promise<ReportPresenc
 /**
  * A report screen that cannot show its report: the busy overlay goes, the screen's content and the
  * title bar's actions give way to a notice that says why and leads back to the reports menu, and the
- * back button stays as it is. Shown once; a later call changes nothing.
+ * back button stays as it is. Shown once; a later call changes nothing. Resolves when the notice's
+ * labels are loaded.
  */
-export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): void {
+export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): Promise<void> {
   hideBusy();
   const screen = document.getElementById('screen');
-  if (!screen || document.getElementById('reportNotice')) return;
+  if (!screen || document.getElementById('reportNotice')) return Promise.resolve();
   for (const child of Array.from(screen.children)) {
     if (child instanceof HTMLElement && !child.classList.contains('version-line')) child.hidden = true;
   }
@@ -66,7 +67,7 @@ export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): void
   screen.prepend(notice);
   const labels = [NOTICE_LABELS[reason], NOTICE_LABELS.back];
   // The fallback language first, then the user's: the later text wins where it exists.
-  void state.db
+  return state.db
     .transaction(async (tx) => {
       await loadLabelsText(tx, state.defaultLanguage, labels, false);
       await loadLabelsText(tx, state.appLanguage, labels, false);
@@ -75,6 +76,6 @@ export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): void
 }
 
 /** Shows the notice when the screen's loads have ended with the busy overlay still up. */
-export function noticeIfStillBusy(): void {
-  if (document.getElementById('busy')?.hidden === false) showReportNotice('unreadable');
+export async function noticeIfStillBusy(): Promise<void> {
+  if (document.getElementById('busy')?.hidden === false) await showReportNotice('unreadable');
 }
