@@ -2,7 +2,7 @@ import { loadLabelSpinner } from '../i18n/labels.ts';
 import { sendJob, startFormJob } from '../jobs/formJob.ts';
 import { startJobSent } from '../jobs/jobSent.ts';
 import { startManuals } from '../manuals/manuals.ts';
-import { loadMenuDgSeri } from '../seri/dgSeri.ts';
+import { countJobRequest, countOpenedRequest, loadMenuDgSeri } from '../seri/dgSeri.ts';
 import { saveFitterData, startFormFitter } from '../seri/formFitter.ts';
 import {
   createPdf,
@@ -19,6 +19,7 @@ import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
+import { loadOfflineLabel } from './connection.ts';
 import { type HomeSteps, startHome } from './home.ts';
 import {
   appNavigationEnv,
@@ -30,6 +31,7 @@ import {
   menuBack,
 } from './navigation.ts';
 import { syncButtonHandler } from './syncButton.ts';
+import { showSyncResult } from './syncResult.ts';
 
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
 const homeSteps: HomeSteps = {
@@ -44,6 +46,10 @@ const homeSteps: HomeSteps = {
     // read after the first download has brought the dictionary.
     arriveOnIndex();
     void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
+    // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
+    void countOpenedRequest(false);
+    void countJobRequest(false);
+    void loadOfflineLabel();
   },
 };
 
@@ -61,6 +67,7 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri();
     void arriveOnDgSeri(appNavigationEnv({ synchronise }));
+    void loadOfflineLabel();
   },
   seriSent: () => void startSeriSent(),
   formJob: () => void startFormJob(),
@@ -89,7 +96,7 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   menu_back: () => menuBack(signatureEnv()),
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
-  sync: syncButtonHandler(synchronise),
+  sync: syncButtonHandler(synchronise, showSyncResult),
   saveSettings: () => void saveSettings(appServer()),
   sendJob: () => void sendJob(),
   saveFitterData: () => void saveFitterData(),

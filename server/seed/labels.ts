@@ -182,6 +182,33 @@ export const screenLabels: readonly LabelText[] = [
   ],
   [178, 'Back to the reports', 'Torna ai rapporti'],
 
+  // The connection banner and the end of a manual synchronisation
+  [
+    179,
+    'No connection. What waits here will be sent at the next synchronisation.',
+    'Nessuna connessione. Quello che è in attesa verrà inviato alla prossima sincronizzazione.',
+  ],
+  [
+    180,
+    'Synchronisation done: everything waiting was sent and the reports are up to date.',
+    'Sincronizzazione completata: tutto è stato inviato e i rapporti sono aggiornati.',
+  ],
+  [
+    181,
+    'Synchronisation failed: the server could not be reached. Check the connection and try again.',
+    'Sincronizzazione non riuscita: il server non è raggiungibile. Controllare la connessione e riprovare.',
+  ],
+  [
+    182,
+    'Synchronisation failed: the server answered, but its answer could not be used. Try again later.',
+    'Sincronizzazione non riuscita: la risposta del server non è utilizzabile. Riprovare più tardi.',
+  ],
+  [
+    183,
+    'Synchronisation stopped: this user is disabled. Ask the office.',
+    "Sincronizzazione interrotta: l'utente è disabilitato. Rivolgersi all'ufficio.",
+  ],
+
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
