@@ -37,17 +37,23 @@ test.describe('accessibility', () => {
   test('axe-core finds nothing on any screen, with an alert open and under the busy overlay', async ({
     context,
   }) => {
-    test.setTimeout(180_000);
+    test.setTimeout(240_000);
     const page = await context.newPage();
     const table: Record<string, number> = {};
     const found: string[] = [];
-    for (const stop of STOPS) {
-      await page.goto(stop.path);
-      await stop.ready(page);
-      const violations = await axeViolations(page);
-      table[stop.name] = violations.length;
-      found.push(...violations.map((v) => `${stop.name} ${v}`));
+    // Every screen in light and in dark mode: the text contrasts hold in both.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const stop of STOPS) {
+        const name = colorScheme === 'light' ? stop.name : `${stop.name}-dark`;
+        await page.goto(stop.path);
+        await stop.ready(page);
+        const violations = await axeViolations(page);
+        table[name] = violations.length;
+        found.push(...violations.map((v) => `${name} ${v}`));
+      }
     }
+    await page.emulateMedia({ colorScheme: 'light' });
     // An alert over a screen: the success alert of a saved report.
     await page.goto('/dgSeri.html?draftsave=1');
     await expect(page.locator('.swal2-popup')).toBeVisible();

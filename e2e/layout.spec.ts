@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { draw } from './journeySteps.ts';
 import {
   applyText,
   contrastFaults,
@@ -87,5 +88,36 @@ test.describe('whole on small phones, with large text and in dark mode', () => {
     }
     expect(low).toEqual([]);
     expect(small).toEqual([]);
+  });
+
+  test('in dark mode the signature pads stay white, so a signature is drawn and stored dark on white', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await request.post('/__test/reset');
+    await prepareDevice(page, context);
+    const screen = await context.newPage();
+    await screen.emulateMedia({ colorScheme: 'dark' });
+    await screen.goto(STOPS.find((s) => s.name === 'formSignature')?.path ?? '');
+    await expect(screen.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await expect(screen.locator('#canvasContainer')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(screen.locator('#canvasContainerSPV')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(screen.locator('body')).toHaveCSS('background-color', 'rgb(15, 21, 28)');
+    await draw(screen, '#myCanvas');
+    // The pad's own pixels: a white ground and dark strokes, whatever the page's colours.
+    const pixels = await screen.locator('#myCanvas').evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+      let white = 0;
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const sum = (data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0);
+        if (sum === 765) white++;
+        else if (sum < 150) dark++;
+      }
+      return { white, dark, all: data.length / 4 };
+    });
+    expect(pixels.white + pixels.dark).toBeGreaterThan(pixels.all * 0.95);
+    expect(pixels.dark).toBeGreaterThan(100);
   });
 });

@@ -54,7 +54,7 @@ export const germanLabels: Readonly<Record<number, string>> = {
   75: 'Zusätzliche Bemerkungen',
   76: 'Anmerkungen',
   77: 'Ist die Anlage uneingeschränkt abgenommen?',
-  78: 'ZURÜCKSETZEN',
+  78: 'SCHRITT ZURÜCK',
   79: 'Erledigt',
   80: 'Fehler',
   81: 'Das Protokoll wurde gespeichert',
