@@ -170,6 +170,11 @@ export function contrastFaults(page: Page): Promise<Array<{ what: string; ratio:
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0;
     };
+    /** What draws a box's edge: its border where it has one, else its own fill. */
+    const edgeOf = (style: CSSStyleDeclaration) =>
+      Number.parseFloat(style.borderTopWidth) > 0 && style.borderTopStyle !== 'none'
+        ? style.borderTopColor
+        : style.backgroundColor;
     const found: Array<{ what: string; ratio: number }> = [];
     // A switch turned here must show its end state at once, not the start of its transition.
     const still = document.createElement('style');
@@ -185,8 +190,7 @@ export function contrastFaults(page: Page): Promise<Array<{ what: string; ratio:
       'input[type="text"], input[type="password"], input[type="number"], input[type="date"], select, textarea, .card, .list, .home-entry, .pad';
     for (const element of Array.from(document.querySelectorAll(outlined))) {
       if (!shown(element) || (element as HTMLInputElement).disabled) continue;
-      const style = getComputedStyle(element);
-      check(`${label(element)} outline`, style.borderTopColor, behind(element.parentElement));
+      check(`${label(element)} outline`, edgeOf(getComputedStyle(element)), behind(element.parentElement));
     }
     for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input.switch'))) {
       const track = input.nextElementSibling;
@@ -196,7 +200,8 @@ export function contrastFaults(page: Page): Promise<Array<{ what: string; ratio:
         input.checked = on;
         const style = getComputedStyle(track);
         const around = behind(track.parentElement?.parentElement ?? null);
-        const edge = on ? style.backgroundColor : style.borderTopColor;
+        // The on state is its fill; the off state its outline, or its fill where it has none.
+        const edge = on ? style.backgroundColor : edgeOf(style);
         check(`${label(input)} ${on ? 'on' : 'off'}`, edge, around);
         const knob = track.querySelector('.switch-knob');
         if (knob)
