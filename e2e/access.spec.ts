@@ -53,14 +53,17 @@ test.describe('accessibility', () => {
         found.push(...violations.map((v) => `${name} ${v}`));
       }
     }
-    await page.emulateMedia({ colorScheme: 'light' });
-    // An alert over a screen: the success alert of a saved report.
-    await page.goto('/dgSeri.html?draftsave=1');
-    await expect(page.locator('.swal2-popup')).toBeVisible();
-    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
-    let violations = await axeViolations(page);
-    table['dgSeri-alert'] = violations.length;
-    found.push(...violations.map((v) => `dgSeri-alert ${v}`));
+    // An alert over a screen: the success alert of a saved report, in both modes.
+    let violations: string[] = [];
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.goto('/dgSeri.html?draftsave=1');
+      await expect(page.locator('.swal2-popup')).toBeVisible();
+      await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+      violations = await axeViolations(page);
+      table[`dgSeri-alert-${colorScheme}`] = violations.length;
+      found.push(...violations.map((v) => `dgSeri-alert-${colorScheme} ${v}`));
+    }
     // The busy overlay over a screen, as a synchronisation shows it.
     await page.goto('/dgSeri.html');
     await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
