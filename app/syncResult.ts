@@ -8,7 +8,7 @@ export type SyncResult = 'done' | 'unreachable' | 'unusable' | 'disabled';
 
 /** The result's label and its text where the dictionary has none. */
 const RESULT_TEXTS: Readonly<Record<SyncResult, readonly [number, string]>> = {
-  done: [180, 'Synchronisation done: everything waiting was sent and the reports are up to date.'],
+  done: [180, 'Synchronisation done: the reports are up to date.'],
   unreachable: [
     181,
     'Synchronisation failed: the server could not be reached. Check the connection and try again.',

@@ -126,7 +126,7 @@ export const germanLabels: Readonly<Record<number, string>> = {
   177: 'Dieses Protokoll konnte auf diesem Gerät nicht gelesen werden.',
   178: 'Zurück zu den Protokollen',
   179: 'Keine Netzverbindung. Alles Wartende wird bei der nächsten Synchronisierung versendet.',
-  180: 'Synchronisierung abgeschlossen: alles Wartende wurde versendet, die Protokolle sind aktuell.',
+  180: 'Synchronisierung abgeschlossen: die Protokolle sind auf dem neuesten Stand.',
   181: 'Synchronisierung fehlgeschlagen: der Server ist nicht erreichbar. Bitte Netzverbindung prüfen.',
   182: 'Synchronisierung fehlgeschlagen: die Serverantwort ist unbrauchbar. Bitte später erneut versuchen.',
   183: 'Synchronisierung abgebrochen: dieser Benutzer ist gesperrt. Bitte an die Geschäftsstelle wenden.',

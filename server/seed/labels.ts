@@ -190,8 +190,8 @@ export const screenLabels: readonly LabelText[] = [
   ],
   [
     180,
-    'Synchronisation done: everything waiting was sent and the reports are up to date.',
-    'Sincronizzazione completata: tutto è stato inviato e i rapporti sono aggiornati.',
+    'Synchronisation done: the reports are up to date.',
+    'Sincronizzazione completata: i rapporti sono aggiornati.',
   ],
   [
     181,
