@@ -31,7 +31,7 @@ import {
   menuBack,
 } from './navigation.ts';
 import { syncButtonHandler } from './syncButton.ts';
-import { showSyncResult } from './syncResult.ts';
+import { clearSyncResult, showSyncResult } from './syncResult.ts';
 
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
 const homeSteps: HomeSteps = {
@@ -96,7 +96,7 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   menu_back: () => menuBack(signatureEnv()),
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
-  sync: syncButtonHandler(synchronise, showSyncResult),
+  sync: syncButtonHandler(synchronise, showSyncResult, clearSyncResult),
   saveSettings: () => void saveSettings(appServer()),
   sendJob: () => void sendJob(),
   saveFitterData: () => void saveFitterData(),

@@ -28,6 +28,12 @@ export function syncResultOf(run: SyncRun | undefined): SyncResult | null {
   return run.failure ?? 'done';
 }
 
+/** Hides the last result while a new synchronisation runs. */
+export function clearSyncResult(): void {
+  const line = document.getElementById('syncResult');
+  if (line) line.hidden = true;
+}
+
 /**
  * Shows the end of a manual synchronisation in `syncResult` in plain words, in the user's language
  * over the fallback; a failure keeps its technical text (the stored synchronisation error) behind
