@@ -2,7 +2,7 @@ import { loadLabelSpinner } from '../i18n/labels.ts';
 import { sendJob, startFormJob } from '../jobs/formJob.ts';
 import { startJobSent } from '../jobs/jobSent.ts';
 import { startManuals } from '../manuals/manuals.ts';
-import { loadMenuDgSeri } from '../seri/dgSeri.ts';
+import { countJobRequest, countOpenedRequest, loadMenuDgSeri } from '../seri/dgSeri.ts';
 import { saveFitterData, startFormFitter } from '../seri/formFitter.ts';
 import {
   createPdf,
@@ -20,6 +20,7 @@ import { alertError } from '../ui/alerts.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
+import { loadOfflineLabel } from './connection.ts';
 import { type HomeSteps, startHome } from './home.ts';
 import {
   appNavigationEnv,
@@ -32,6 +33,7 @@ import {
   menuBack,
 } from './navigation.ts';
 import { syncButtonHandler } from './syncButton.ts';
+import { clearSyncResult, showSyncResult } from './syncResult.ts';
 
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
 const homeSteps: HomeSteps = {
@@ -46,6 +48,10 @@ const homeSteps: HomeSteps = {
     // read after the first download has brought the dictionary.
     arriveOnIndex();
     void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
+    // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
+    void countOpenedRequest(false);
+    void countJobRequest(false);
+    void loadOfflineLabel();
   },
 };
 
@@ -64,6 +70,7 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
     void arriveOnDgSeri(env);
+    void loadOfflineLabel();
   },
   seriSent: () => void startSeriSent(),
   formJob: () => void startFormJob(),
@@ -92,7 +99,7 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   menu_back: () => menuBack(signatureEnv()),
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
-  sync: syncButtonHandler(synchronise),
+  sync: syncButtonHandler(synchronise, showSyncResult, clearSyncResult),
   saveSettings: () =>
     void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),

@@ -4,6 +4,7 @@ import { bindShaftToggle } from '../seri/shaft.ts';
 import { setupAutoSize } from '../ui/autosize.ts';
 import { currentScreen } from '../ui/page.ts';
 import { initSwitches } from '../ui/switch.ts';
+import { watchConnection } from './connection.ts';
 import { prepareScreen } from './dispatch.ts';
 import { onDeviceReady } from './startup.ts';
 import { ensureStorage } from './storage.ts';
@@ -16,6 +17,7 @@ function onDocumentReady(): void {
   initSwitches();
   setupAutoSize();
   bindShaftToggle();
+  watchConnection();
 }
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onDocumentReady, { once: true });

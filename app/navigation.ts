@@ -135,17 +135,19 @@ function downloadOf(run: unknown): Promise<void> | undefined {
 export function arrivesToSynchronise(env: Pick<NavigationEnv, 'param'> = appNavigationEnv()): boolean {
   return parameterIs(env.param('ready_send'), 1);
 }
+/** The home screen's labels: its entries, the last synchronisation, the waiting counts. */
+const HOME_LABELS = [95, 96, 151, 162, 39, 40] as const;
 
 /**
  * The home screen's steps once its tables exist, in one transaction: its labels (95, 96, 151,
- * 162; the first load hides the overlay), the sister app's download address, then the version
+ * 162, and the counts' 39 and 40; the first load hides the overlay), the sister app's download address, then the version
  * check. A failure hides the overlay and shows "Unexpected error!".
  */
 export function homePostCreation(env: NavigationEnv = appNavigationEnv()): Promise<void> {
   return env.db
     .transaction(async (tx) => {
-      await loadLabelsText(tx, env.defaultLanguage, [95, 96, 151, 162], true, env);
-      await loadLabelsText(tx, env.appLanguage, [95, 96, 151, 162], true, env);
+      await loadLabelsText(tx, env.defaultLanguage, HOME_LABELS, true, env);
+      await loadLabelsText(tx, env.appLanguage, HOME_LABELS, true, env);
       const result = await tx.executeSql(
         'SELECT value FROM TB_SYSTEM_SETTINGS WHERE lower(name_parameter) = lower(?)',
         ['download_apk_link_Dovetrail'],

@@ -72,7 +72,7 @@ test.describe('settings and the download', () => {
           (SELECT COUNT(*) FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%') AS lastSync`,
       ],
     ]);
-    expect(counts?.[0]).toMatchObject({ reports: 6, languages: 2, lastSync: 5 });
+    expect(counts?.[0]).toMatchObject({ reports: 6, languages: 3, lastSync: 5 });
     expect(Number(counts?.[0]?.rows)).toBeGreaterThan(100);
     expect(Number(counts?.[0]?.labels)).toBeGreaterThan(400);
   });

@@ -20,8 +20,10 @@ function firstChar(labels: LabelTexts, n: number): string {
   return escapeHtml(Array.from(labels[n] ?? '')[0] ?? '');
 }
 
-function box(checked: boolean): string {
-  return `<input type="checkbox" disabled${checked ? ' checked' : ''} />`;
+/** A tick box; `name` is its accessible name where no label element around it gives one. */
+function box(checked: boolean, name?: string): string {
+  const named = name === undefined ? '' : ` aria-label="${name}"`;
+  return `<input type="checkbox" disabled${checked ? ' checked' : ''}${named} />`;
 }
 
 function info(labels: LabelTexts, n: number, id: string, value: string): string {
@@ -66,7 +68,8 @@ function headingRows(labels: LabelTexts): string {
     `<th${id}class="head_yesno">${firstChar(labels, 47)}</th><th class="head_yesno">${firstChar(labels, 48)}</th>`;
   return (
     `<tr><th colspan="7" class="section_title"><span id="43">${label(labels, 43)}</span></th></tr>` +
-    '<tr><th colspan="2" rowspan="2"></th>' +
+    // The corner above the group and question columns heads nothing: a plain cell.
+    '<tr><td colspan="2" rowspan="2" class="head_corner"></td>' +
     `<th colspan="2" class="head_person"><span id="158">${label(labels, 158)}</span></th>` +
     `<th colspan="2" class="head_person"><span id="159">${label(labels, 159)}</span></th>` +
     `<th rowspan="2" class="head_remarks"><span id="55">${label(labels, 55)}</span></th></tr>` +
@@ -90,10 +93,14 @@ function checklist(rows: readonly ReportRow[], labels: LabelTexts): string {
           : '';
       const fitter = text(row.value_fitter) === 'true';
       const spv = text(row.value_spv) === 'true';
+      // Each box is named by its column and its question: "Fitter Yes: Pit is dry and clean".
+      const question = label(labels, row.row_description);
+      const name = (person: number, answer: number) =>
+        `${label(labels, person)} ${label(labels, answer)}: ${question}`;
       body +=
-        `<tr>${head}<td class="question"><span id="${escapeHtml(row.row_description)}" class="rowdescription">${label(labels, row.row_description)}</span></td>` +
-        `<td class="check">${box(fitter)}</td><td class="check">${box(!fitter)}</td>` +
-        `<td class="check">${box(spv)}</td><td class="check">${box(!spv)}</td>` +
+        `<tr>${head}<td class="question"><span id="${escapeHtml(row.row_description)}" class="rowdescription">${question}</span></td>` +
+        `<td class="check">${box(fitter, name(158, 47))}</td><td class="check">${box(!fitter, name(158, 48))}</td>` +
+        `<td class="check">${box(spv, name(159, 47))}</td><td class="check">${box(!spv, name(159, 48))}</td>` +
         `<td class="remarks">${escapeHtml(row.remarks)}</td></tr>`;
     });
   }

@@ -79,20 +79,38 @@ function columnHeading(kind: ChecklistKind): string {
   return kind === 'fitter' ? 'Fitter' : 'Fitter\u00a0\u00a0\u00a0\u00a0SPV';
 }
 
+/**
+ * Names a control of a row by a word of its own and the row's question, as "Fitter: Pit is dry and
+ * clean": the control's own `aria-label` gives the word and its `aria-labelledby` adds the question
+ * element, so the name follows the question's text when the label load fills it in. A row without
+ * a question label is named by the word alone.
+ */
+function nameByQuestion(control: HTMLElement, word: string, questionId: string): void {
+  control.setAttribute('aria-label', questionId === '' ? word : `${word}:`);
+  if (questionId !== '') control.setAttribute('aria-labelledby', `${control.id} ${questionId}`);
+}
+
 /** An answer switch of a row, keyed by the row's `row_description`. */
-function answerSwitch(doc: Document, role: 'fitter' | 'spv', index: number, key: string, on: boolean) {
+function answerSwitch(
+  doc: Document,
+  role: 'fitter' | 'spv',
+  index: number,
+  key: string,
+  on: boolean,
+  questionId: string,
+) {
   const wrapper = createSwitch(doc, {
     id: `${role}_${index}`,
     group: 'answer',
     on: 'Yes',
     off: 'No',
     checked: on,
-    name: role === 'fitter' ? 'Fitter' : 'SPV',
   });
   const input = wrapper.querySelector('input');
   if (input) {
     input.dataset.role = role;
     input.dataset.key = key;
+    nameByQuestion(input, role === 'fitter' ? 'Fitter' : 'SPV', questionId);
   }
   return wrapper;
 }
@@ -134,17 +152,21 @@ export function buildChecklist(
       const line = doc.createElement('tr');
       line.className = position === 0 ? 'check-row' : 'check-row separated';
       const td = cell(doc, line);
+      const question = label(doc, 'rowdescription', row.row_description);
       const answers = doc.createElement('div');
       answers.className = 'check-answers';
-      answers.append(answerSwitch(doc, 'fitter', index, key, isYes(row.value_fitter)));
-      if (kind === 'spv') answers.append(answerSwitch(doc, 'spv', index, key, isSpvYes(row.value_spv)));
-      td.append(label(doc, 'rowdescription', row.row_description), answers);
+      answers.append(answerSwitch(doc, 'fitter', index, key, isYes(row.value_fitter), question.id));
+      if (kind === 'spv') {
+        answers.append(answerSwitch(doc, 'spv', index, key, isSpvYes(row.value_spv), question.id));
+      }
+      td.append(question, answers);
       if (kind === 'spv') {
         const remarks = doc.createElement('textarea');
         remarks.className = 'check-remarks';
+        remarks.id = `remarks_${index}`;
         remarks.dataset.key = key;
         remarks.placeholder = 'Remarks';
-        remarks.setAttribute('aria-label', 'Remarks');
+        nameByQuestion(remarks, 'Remarks', question.id);
         if (row.remarks !== null && row.remarks !== undefined) remarks.value = String(row.remarks);
         autoSize(remarks);
         td.append(remarks);

@@ -20,11 +20,18 @@ export function loadScreenLabels(labels: readonly number[], stopWaiting: boolean
 }
 
 /**
- * Counts the rows that meet `condition` in `table`, shows the number in `elementId` and logs it
- * (code 116 with `kind`). A failed query shows `operation`, a failed transaction "PROCESSING "
- * and `operation`.
+ * Counts the rows that meet `condition` in `table`, shows the number in `elementId` and, with
+ * `log`, logs it (code 116 with `kind`). A failed query shows `operation`, a failed transaction
+ * "PROCESSING " and `operation`.
  */
-function count(table: string, condition: string, elementId: string, kind: string, operation: string) {
+function count(
+  table: string,
+  condition: string,
+  elementId: string,
+  kind: string,
+  operation: string,
+  log: boolean,
+) {
   return state.db
     .transaction(async (tx) => {
       let n: number;
@@ -37,19 +44,26 @@ function count(table: string, condition: string, elementId: string, kind: string
       }
       const element = document.getElementById(elementId);
       if (element) element.textContent = String(n);
-      writeLogDb(state.logDb, LOG.ITEMS_TO_SEND, logFields(kind, n));
+      if (log) writeLogDb(state.logDb, LOG.ITEMS_TO_SEND, logFields(kind, n));
     })
     .catch((error: unknown) => alertError(`PROCESSING ${operation}`, error));
 }
 
-/** The number of signed reports waiting for the upload, in `countSeri`. */
-export function countOpenedRequest(): Promise<void> {
-  return count('TB_SERI_HEADER', SIGNED_TO_SEND, 'countSeri', 'SERI', 'COUNT SIGNED SERI');
+/** The number of signed reports waiting for the upload, in `countSeri`; the menu logs it. */
+export function countOpenedRequest(log = true): Promise<void> {
+  return count('TB_SERI_HEADER', SIGNED_TO_SEND, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
 }
 
-/** The number of job requests waiting for the upload, in `countJob`. */
-export function countJobRequest(): Promise<void> {
-  return count('TB_JOB_REQUEST', JOBS_TO_SEND, 'countJob', 'JOBREQUEST', 'COUNT SEND TO OFFICE JOB REQUEST');
+/** The number of job requests waiting for the upload, in `countJob`; the menu logs it. */
+export function countJobRequest(log = true): Promise<void> {
+  return count(
+    'TB_JOB_REQUEST',
+    JOBS_TO_SEND,
+    'countJob',
+    'JOBREQUEST',
+    'COUNT SEND TO OFFICE JOB REQUEST',
+    log,
+  );
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   switchOn,
 } from './form.ts';
 import { loadSeriRequestData } from './header.ts';
+import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
 import {
   headerOf,
   type ReportId,
@@ -85,7 +86,14 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   }
   // The header's values are requested first: they are in the fields before the checklist's labels
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
+  const presence = await reportPresence(id);
+  if (presence !== 'found') {
+    await showReportNotice(presence);
+    return;
+  }
   await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
+  // A read that failed has shown its alert; the screen then says it cannot show the report.
+  await noticeIfStillBusy();
 }
 
 /** What a fitter's save stores. */

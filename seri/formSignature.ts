@@ -16,6 +16,7 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
+import { reportPresence, showReportNotice } from './reportMissing.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
 const BLOCK_LABELS = [1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 47, 48, 49, 50, 55, 77, 101, 102, 158, 159];
@@ -109,6 +110,11 @@ export function startFormSignature(): void {
     })
     .then(
       () => {
+        // Requested first, so it runs before the reads below: an id the device does not hold, or
+        // cannot read, gets the notice instead of an endless overlay.
+        void reportPresence(id).then((presence) => {
+          if (presence !== 'found') void showReportNotice(presence);
+        });
         loadFitterLookUp();
         loadSignatureProfile(id);
         loadTableRowsValue(id);
@@ -137,7 +143,10 @@ function readReport(operation: string, read: (tx: Transaction) => Promise<void>)
         throw error;
       }
     })
-    .catch(failed(`PROCESSING GET ${operation}`));
+    .catch((error: unknown) => {
+      failed(`PROCESSING GET ${operation}`)(error);
+      void showReportNotice('unreadable');
+    });
 }
 
 /** The worker's name beside the fitter's pad. */

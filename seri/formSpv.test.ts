@@ -103,10 +103,13 @@ describe('the supervisor checklist shows the stored report', () => {
     expect(document.getElementById('busy')?.hidden).toBe(true);
   });
 
-  it('an id without a header shows nothing and keeps the overlay; its save writes nothing and returns', async () => {
+  it('an id without a header shows nothing but the notice, without the overlay; its save writes nothing and returns', async () => {
     await startFormSpv(77);
     expect(document.getElementById('client')?.textContent).toBe('');
-    expect(document.getElementById('busy')?.hidden).toBe(false);
+    expect(document.getElementById('busy')?.hidden).toBe(true);
+    expect(document.getElementById('reportNotice')?.textContent).toContain(
+      'This report is not on this device.',
+    );
     const before = await stored();
     await saveSpvData(77);
     await flush(app);

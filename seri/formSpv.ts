@@ -19,6 +19,7 @@ import {
 } from './form.ts';
 import { reportIdParam } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
+import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
 import {
   headerOf,
   type ReportId,
@@ -105,7 +106,14 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   }
   // The header's values are requested first: they are in the fields before the checklist's labels
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
+  const presence = await reportPresence(id);
+  if (presence !== 'found') {
+    await showReportNotice(presence);
+    return;
+  }
   await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  // A read that failed has shown its alert; the screen then says it cannot show the report.
+  await noticeIfStillBusy();
 }
 
 /** What a supervisor's save stores. */

@@ -112,7 +112,7 @@ describe('Request.aspx/GetData', () => {
     expect(settings).toMatchObject({ worker_name: 'Marco Rossi', worker: '101', default_language: '1' });
     expect(settings.logo_zol).toMatch(/^<img id="logo_zol" [^>]*src="data:image\/png;base64,/);
     expect(answer.TB_SYSTEM_SETTINGS[0]).not.toHaveProperty('id');
-    expect(answer.TB_LANGUAGES.map((l: { id: number }) => l.id)).toEqual([1, 2]);
+    expect(answer.TB_LANGUAGES.map((l: { id: number }) => l.id)).toEqual([1, 2, 3]);
     // Only the user's own reports, each with its shaft row first and its /Date(n)/ times.
     const ids = answer.TB_SERI_HEADER.map((h: { id: number }) => h.id);
     expect(ids).toEqual([1001, 1002, 1003, 1004, 1005, 1006]);

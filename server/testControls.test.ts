@@ -104,8 +104,8 @@ describe('test controls', () => {
     await control('POST', 'settings', { name: 'worker_name', value: null, username: 'fitter01' });
     await control('POST', 'settings', { name: 'mobile_manual_path', value: 'Other/' });
     await control('POST', 'dictionary', { label: 81, language: 2, text: null });
-    await control('POST', 'dictionary', { label: 81, language: 3, text: 'Informe guardado' });
-    await control('POST', 'languages', { id: 3, language: 143, flag: 'ES' });
+    await control('POST', 'dictionary', { label: 81, language: 4, text: 'Informe guardado' });
+    await control('POST', 'languages', { id: 4, language: 144, flag: 'ES' });
     const answer = await download('fitter01', 'Demo-2025');
     const names = answer.TB_SYSTEM_SETTINGS.map((s: { name_parameter: string }) => s.name_parameter);
     expect(names).not.toContain('worker_name');
@@ -113,8 +113,8 @@ describe('test controls', () => {
       expect.objectContaining({ name_parameter: 'mobile_manual_path', value: 'Other/' }),
     );
     const label81 = answer.TB_DICTIONARY.filter((e: { label: number }) => e.label === 81);
-    expect(label81.map((e: { language: number }) => e.language)).toEqual([1, 3]);
-    expect(answer.TB_LANGUAGES.map((l: { id: number }) => l.id)).toEqual([1, 2, 3]);
+    expect(label81.map((e: { language: number }) => e.language)).toEqual([1, 3, 4]);
+    expect(answer.TB_LANGUAGES.map((l: { id: number }) => l.id)).toEqual([1, 2, 3, 4]);
   });
 
   it('records the protocol requests as they arrived', async () => {

@@ -184,10 +184,10 @@ class Cancelled extends Error {}
  * The labels of the alert shown when a change of user cannot be confirmed by the server, with the
  * app's own English where the dictionary lacks them.
  */
-export const OFFLINE_LABELS = { title: 176, text: 177 } as const;
+export const OFFLINE_LABELS = { title: 184, text: 185 } as const;
 const OFFLINE_ENGLISH: Record<number, string> = {
-  176: 'No connection',
-  177: 'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
+  184: 'No connection',
+  185: 'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
 };
 
 /** Tells the worker that a change of user waits for the server; nothing was stored. */

@@ -15,11 +15,13 @@ export function appServer(): Server {
 
 /**
  * What a synchronisation started by a screen uses: the server, the overlay for its progress and,
- * on the reports menu, the counts after the uploads and the open list after the download.
+ * on the reports menu, the counts after the uploads and the open list after the download; on the
+ * home screen, the counts after the uploads.
  */
 export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContext {
   const server = appServer();
   const onMenu = currentScreen() === 'dgSeri';
+  const onHome = currentScreen() === 'index';
   return {
     server,
     progress: showBusyProgress,
@@ -33,6 +35,13 @@ export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContex
       // A transaction of its own behind the download's: a failed read of the list cannot undo
       // what was downloaded.
       reloadOpenList: () => void loadOpenedRequest(),
+    }),
+    // The home screen shows what still waits once the uploads have run; it does not log the counts.
+    ...(onHome && {
+      counts: () => {
+        void countOpenedRequest(false);
+        void countJobRequest(false);
+      },
     }),
     ...overrides,
   };

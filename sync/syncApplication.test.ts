@@ -51,7 +51,7 @@ describe('a synchronisation with the reference server', () => {
     expect(await count('TB_SERI_HEADER')).toBeGreaterThanOrEqual(6);
     expect(await count('TB_SERI_ROWS')).toBeGreaterThan(100);
     expect(await count('TB_DICTIONARY')).toBeGreaterThan(400);
-    expect(await count('TB_LANGUAGES')).toBe(2);
+    expect(await count('TB_LANGUAGES')).toBe(3);
     expect(await setting('worker_name')).toBe('Marco Rossi');
     expect(await setting('date_sync')).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
     expect(await setting('err_sync')).toBe('');

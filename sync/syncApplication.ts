@@ -36,10 +36,20 @@ export interface SyncContext extends DownloadHooks {
   counts?: () => void;
 }
 
-/** How a synchronisation ended; `download` settles when the download transaction has ended. */
+/**
+ * Why a synchronisation that ran did not bring everything: the server could not be reached (no
+ * connection, a time limit, an error status), or what it answered could not be stored.
+ */
+export type SyncFailure = 'unreachable' | 'unusable';
+
+/**
+ * How a synchronisation ended; `download` settles when the download transaction has ended, and
+ * by then `failure` says what went wrong, if anything did.
+ */
 export interface SyncRun {
   outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'download';
   download: Promise<void>;
+  failure?: SyncFailure;
 }
 
 /**
@@ -66,14 +76,22 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   const uploads = context.upload?.(credentials);
   context.counts?.();
   let answer: StoredAnswer | undefined;
-  const download = state.db
+  const run: SyncRun = { outcome: 'download', download: Promise.resolve() };
+  if (user === 'noAnswer') run.failure = 'unreachable';
+  run.download = state.db
     .transaction(async (download) => {
-      if (!uploads?.ended()) answer = await downloadData(download, credentials, context);
+      if (uploads?.ended()) return;
+      const stored = await downloadData(download, credentials, context);
+      if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
+      else answer = stored;
     })
     .then(() => answer?.afterCommit())
-    .catch((error: unknown) => storeSyncError(failureText(error)))
+    .catch((error: unknown) => {
+      run.failure = 'unusable';
+      return storeSyncError(failureText(error));
+    })
     .finally(callBackDgSeri);
-  return { outcome: 'download', download };
+  return run;
 }
 
 /** The download transaction: asks for what changed since the last download and stores all of it. */
@@ -81,7 +99,7 @@ async function downloadData(
   tx: Transaction,
   credentials: Credentials,
   context: SyncContext,
-): Promise<StoredAnswer | undefined> {
+): Promise<StoredAnswer | SyncFailure> {
   const filter = await readFilterString(tx);
   let inner: unknown;
   try {
@@ -90,7 +108,8 @@ async function downloadData(
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));
       void storeSyncError(failureText(error));
-      return undefined;
+      // An answer that is not JSON came from the server: it was reached, its answer is of no use.
+      return error.kind === 'notJson' ? 'unusable' : 'unreachable';
     }
     throw error;
   }

@@ -1,8 +1,9 @@
 /**
  * The whole seed in the store's own form: users, settings, languages, the dictionary in English and
- * Italian, and the reports with their checklist rows.
+ * Italian (and German for the screens' texts), and the reports with their checklist rows.
  */
 import { allGroups, shaftRowLabel } from './checklists.ts';
+import { GERMAN, germanLabels } from './german.ts';
 import { screenLabels } from './labels.ts';
 import { seedReports } from './reports.ts';
 import { seedPublishedVersion, seedSettings } from './settings.ts';
@@ -12,6 +13,7 @@ export { seedUsers } from './users.ts';
 
 export const ENGLISH = 1;
 export const ITALIAN = 2;
+export { GERMAN };
 
 /** Dictionary ids are derived from language and label, so that an entry keeps its id everywhere. */
 export function dictionaryId(label: number, language: number): number {
@@ -56,10 +58,20 @@ export function seedLabelTexts(): { label: number; en: string; it: string }[] {
 
 export function seedDictionary(): SeedDictionaryEntry[] {
   const time = utc('2025-06-02T08:00');
-  return seedLabelTexts().flatMap(({ label, en, it }) => [
-    { id: dictionaryId(label, ENGLISH), label, language: ENGLISH, text: en, time },
-    { id: dictionaryId(label, ITALIAN), label, language: ITALIAN, text: it, time },
-  ]);
+  const german = Object.entries(germanLabels).map(([label, text]) => ({
+    id: dictionaryId(Number(label), GERMAN),
+    label: Number(label),
+    language: GERMAN,
+    text,
+    time,
+  }));
+  return [
+    ...seedLabelTexts().flatMap(({ label, en, it }) => [
+      { id: dictionaryId(label, ENGLISH), label, language: ENGLISH, text: en, time },
+      { id: dictionaryId(label, ITALIAN), label, language: ITALIAN, text: it, time },
+    ]),
+    ...german,
+  ];
 }
 
 export function seedLanguages(): { id: number; language: number; flag: string; time: number }[] {
@@ -67,6 +79,7 @@ export function seedLanguages(): { id: number; language: number; flag: string; t
   return [
     { id: ENGLISH, language: 141, flag: 'GB', time },
     { id: ITALIAN, language: 142, flag: 'IT', time },
+    { id: GERMAN, language: 143, flag: 'DE', time },
   ];
 }
 

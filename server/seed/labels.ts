@@ -135,6 +135,7 @@ export const screenLabels: readonly LabelText[] = [
   [139, 'Language', 'Lingua'],
   [141, 'English', 'English'],
   [142, 'Italiano', 'Italiano'],
+  [143, 'Deutsch', 'Deutsch'],
   [145, 'Invalid credentials', 'Credenziali non valide'],
   [146, 'Please provide valid credentials', 'Inserire credenziali valide'],
   [147, 'Missing credentials', 'Credenziali mancanti'],
@@ -172,10 +173,46 @@ export const screenLabels: readonly LabelText[] = [
   [174, 'Delete and go on', 'Cancella e continua'],
   [175, 'Cancel', 'Annulla'],
 
-  // Change of user on the settings screen while the server cannot confirm it
-  [176, 'No connection', 'Nessuna connessione'],
+  // A report screen whose report the device does not hold or cannot read
+  [176, 'This report is not on this device.', 'Questo rapporto non è sul dispositivo.'],
   [
     177,
+    'This report could not be read on this device.',
+    'Impossibile leggere questo rapporto sul dispositivo.',
+  ],
+  [178, 'Back to the reports', 'Torna ai rapporti'],
+
+  // The connection banner and the end of a manual synchronisation
+  [
+    179,
+    'No connection. What waits here will be sent at the next synchronisation.',
+    'Nessuna connessione. Quello che è in attesa verrà inviato alla prossima sincronizzazione.',
+  ],
+  [
+    180,
+    'Synchronisation done: the reports are up to date.',
+    'Sincronizzazione completata: i rapporti sono aggiornati.',
+  ],
+  [
+    181,
+    'Synchronisation failed: the server could not be reached. Check the connection and try again.',
+    'Sincronizzazione non riuscita: il server non è raggiungibile. Controllare la connessione e riprovare.',
+  ],
+  [
+    182,
+    'Synchronisation failed: the server answered, but its answer could not be used. Try again later.',
+    'Sincronizzazione non riuscita: la risposta del server non è utilizzabile. Riprovare più tardi.',
+  ],
+  [
+    183,
+    'Synchronisation stopped: this user is disabled. Ask the office.',
+    "Sincronizzazione interrotta: l'utente è disabilitato. Rivolgersi all'ufficio.",
+  ],
+
+  // Change of user on the settings screen while the server cannot confirm it
+  [184, 'No connection', 'Nessuna connessione'],
+  [
+    185,
     'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
     'Il cambio di utente richiede una connessione al server. Non è stato salvato nulla: riprovare quando il dispositivo è in linea.',
   ],

@@ -35,6 +35,24 @@ describe('the seed dictionary', () => {
     expect([...new Set(ids)].filter((label) => !hasBoth(label))).toEqual([]);
   });
 
+  it('has German for every label element of the pages, with words far longer than the English ones', () => {
+    const www = join(import.meta.dirname, '..', '..', 'www');
+    const ids = readdirSync(www)
+      .filter((name) => name.endsWith('.html') && name !== 'documentLayout.html')
+      .flatMap((name) =>
+        [...readFileSync(join(www, name), 'utf8').matchAll(/\bid="(\d+)"/g)].map((m) => Number(m[1])),
+      );
+    expect([...new Set(ids)].filter((label) => !texts.get(`${label}/3`))).toEqual([]);
+    const longest = (language: number) =>
+      Math.max(
+        ...dictionary
+          .filter((e) => e.language === language)
+          .flatMap((e) => e.text.split(/\s+/).map((w) => w.length)),
+      );
+    expect(longest(3)).toBeGreaterThanOrEqual(25);
+    expect(longest(3)).toBeGreaterThan(longest(1) + 8);
+  });
+
   it('names every language and every profile title, and holds each entry once', () => {
     for (const language of seedLanguages()) expect(hasBoth(language.language)).toBe(true);
     const titles = seedServerSettings().filter((s) => s.name.startsWith('seri_profile_version_label_id_'));

@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, type Page, test } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+// axe-core is put into the page as a script of its own; the app's page policy would refuse it.
+test.use({ bypassCSP: true });
+
+/** The violations axe-core finds on the page as it is now: rule id and the elements it names. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // Fades and transitions end first: a row half faded in is not what the worker reads.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run(),
+  );
+  return results.violations.flatMap((v) =>
+    v.nodes.map((node) => `${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`),
+  );
+}
+
+test.describe('accessibility', () => {
+  test.beforeEach(async ({ page, context, request }) => {
+    await request.post('/__test/reset');
+    await prepareDevice(page, context);
+  });
+
+  test('axe-core finds nothing on any screen, with an alert open and under the busy overlay', async ({
+    context,
+  }) => {
+    test.setTimeout(240_000);
+    const page = await context.newPage();
+    const table: Record<string, number> = {};
+    const found: string[] = [];
+    // Every screen in light and in dark mode: the text contrasts hold in both.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const stop of STOPS) {
+        const name = colorScheme === 'light' ? stop.name : `${stop.name}-dark`;
+        await page.goto(stop.path);
+        await stop.ready(page);
+        const violations = await axeViolations(page);
+        table[name] = violations.length;
+        found.push(...violations.map((v) => `${name} ${v}`));
+      }
+    }
+    // An alert over a screen: the success alert of a saved report, in both modes.
+    let violations: string[] = [];
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.goto('/dgSeri.html?draftsave=1');
+      await expect(page.locator('.swal2-popup')).toBeVisible();
+      await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+      violations = await axeViolations(page);
+      table[`dgSeri-alert-${colorScheme}`] = violations.length;
+      found.push(...violations.map((v) => `dgSeri-alert-${colorScheme} ${v}`));
+    }
+    // The busy overlay over a screen, as a synchronisation shows it.
+    await page.goto('/dgSeri.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const busy = document.getElementById('busy');
+      if (busy) busy.hidden = false;
+    });
+    violations = await axeViolations(page);
+    table['dgSeri-busy'] = violations.length;
+    found.push(...violations.map((v) => `dgSeri-busy ${v}`));
+    console.log(JSON.stringify({ axeViolations: table }));
+    expect(found).toEqual([]);
+  });
+
+  test('every switch, text box and signature pad says what it answers', async ({ context }) => {
+    const page = await context.newPage();
+    const first = 'Pit depth matches the installation drawing';
+    await page.goto(`/formSpv.html?id=${TOUR.open}`);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await expect(page.getByRole('switch', { name: `Fitter: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: `SPV: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('textbox', { name: `Remarks: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: 'Is the shaft in good condition?' })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: 'Is the installation fully accepted?' })).toHaveCount(1);
+    await expect(page.getByRole('textbox', { name: 'Extra notes' })).toHaveCount(1);
+    // No two answer switches share a name: each names its own question.
+    const names = await page.locator('#checklist input.switch').evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const ids = (input.getAttribute('aria-labelledby') ?? '').split(' ');
+        return ids
+          .map((id) =>
+            id === input.id ? input.getAttribute('aria-label') : document.getElementById(id)?.textContent,
+          )
+          .join(' ');
+      }),
+    );
+    expect(names.length).toBe(160);
+    expect(new Set(names).size).toBe(160);
+
+    await page.goto('/formJob.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    for (const name of [
+      'Double access',
+      'Low overhead',
+      'Existing building',
+      'Panoramic',
+      'Pylon',
+      'High speed',
+    ]) {
+      await expect(page.getByRole('switch', { name, exact: true }), name).toHaveCount(1);
+    }
+
+    await page.goto(`/formSignature.html?id=${TOUR.toSign}`);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await expect(page.getByRole('img', { name: 'Fitter signature', exact: true })).toHaveCount(1);
+    await expect(page.getByRole('img', { name: 'Supervisor signature', exact: true })).toHaveCount(1);
+    for (const column of ['Fitter Yes', 'Fitter No', 'Supervisor Yes', 'Supervisor No']) {
+      await expect(
+        page.getByRole('checkbox', { name: `${column}: ${first}`, exact: true }),
+        column,
+      ).toHaveCount(1);
+    }
+  });
+});
