@@ -16,6 +16,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from '../server/app.ts';
 import { launchBrowser } from './browser.ts';
+import { firstLoad } from './firstLoad.ts';
 import { HeapSampler } from './heap.ts';
 
 const here = import.meta.dirname;
@@ -76,6 +77,13 @@ async function runPage(file: string, phone: boolean): Promise<boolean> {
 
 let failed = false;
 try {
+  if (!only || 'firstLoad'.includes(only)) {
+    // A browser of its own for each visit: nothing of the app cached, no service worker yet.
+    for (const rate of [1, PHONE_RATE]) {
+      const figure = await firstLoad(() => launchBrowser({ serviceWorkers: 'block' }), rate);
+      console.log(JSON.stringify(figure));
+    }
+  }
   for (const file of pages) if (!(await runPage(file, false))) failed = true;
   for (const file of pages) if (file in PHONE_PAGES && !(await runPage(file, true))) failed = true;
 } finally {
