@@ -16,6 +16,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from '../server/app.ts';
 import { launchBrowser } from './browser.ts';
+import { screenChange } from './change.ts';
 import { firstLoad } from './firstLoad.ts';
 import { HeapSampler } from './heap.ts';
 
@@ -27,7 +28,6 @@ const PHONE_RATE = 4;
 /** The pages measured in the phone profile too, with the query their phone run takes. */
 const PHONE_PAGES: Record<string, string> = {
   'screens.html': '',
-  'change.html': '',
   // The weighed drawing options are desktop figures only.
   'pdf.html': 'options=none',
   'sync.html': '',
@@ -83,6 +83,9 @@ try {
       const figure = await firstLoad(() => launchBrowser({ serviceWorkers: 'block' }), rate);
       console.log(JSON.stringify(figure));
     }
+  }
+  if (!only || 'screen.change'.includes(only)) {
+    for (const rate of [1, PHONE_RATE]) console.log(JSON.stringify(await screenChange(launchBrowser, rate)));
   }
   for (const file of pages) if (!(await runPage(file, false))) failed = true;
   for (const file of pages) if (file in PHONE_PAGES && !(await runPage(file, true))) failed = true;
