@@ -191,27 +191,31 @@ async function upsertRound(
   // In chunks, so that a large answer shows its progress as it is stored.
   for (let start = 0; start < values.length; start += UPSERT_CHUNK) {
     const chunk = values.slice(start, start + UPSERT_CHUNK);
-    const found = await existingKeys(tx, table, keys, chunk);
-    // New records go in the answer's order, as multi-row inserts of records with the same members.
-    const writes: Promise<unknown>[] = [];
-    let group: DbRecord[] = [];
-    let members = '';
-    const flush = () => {
-      if (group.length > 0) writes.push(executeInsertQ(tx, group, table));
-      group = [];
-    };
+    const existing = await existingKeys(tx, table, keys, chunk);
+    const found = await Promise.all(
+      chunk.map((record, i) =>
+        existing.has(i)
+          ? executeUpdateQ(tx, record, table, keyCondition(record, keys)).then(() => true)
+          : false,
+      ),
+    );
+    // New rows are stored in the answer's order (the lists show them in stored order): each run
+    // of consecutive new records with the same members goes as one multi-row insert.
+    const inserts: Promise<void>[] = [];
+    let run: DbRecord[] = [];
+    let runMembers = '';
     for (const [i, record] of chunk.entries()) {
-      if (found.has(i)) {
-        writes.push(executeUpdateQ(tx, record, table, keyCondition(record, keys)));
-        continue;
+      if (found[i]) continue;
+      const members = Object.keys(record).join('\u0000');
+      if (run.length > 0 && members !== runMembers) {
+        inserts.push(executeInsertQ(tx, run, table));
+        run = [];
       }
-      const these = Object.keys(record).join('\u0000');
-      if (these !== members) flush();
-      members = these;
-      group.push(record);
+      runMembers = members;
+      run.push(record);
     }
-    flush();
-    await Promise.all(writes);
+    if (run.length > 0) inserts.push(executeInsertQ(tx, run, table));
+    await Promise.all(inserts);
     stored(chunk.length);
   }
 }
