@@ -1,13 +1,16 @@
 /**
  * screen.dgSeri: the reports menu with 1,000 open reports, from the start of the screen on its own
- * page's markup to the busy overlay hidden, against the same menu with no reports.
+ * page's markup to the busy overlay hidden and the page laid out.
  *
  * screen.formSpv: the supervisor checklist of a report of 300 rows, from the start of the screen
- * to its labels loaded (the overlay hidden), against the same screen for a report without rows.
+ * to its labels loaded (the overlay hidden) and the page laid out.
  *
- * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship)
- * and the screens run the app's code on the app's engine in its worker; only the page load itself
- * (the same for both runs of a figure) is left out.
+ * The limit of each is its floor: the screen's finished body, set into the same page as one HTML
+ * text, laid out. `emptyMs` is the same screen without reports or rows.
+ *
+ * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship,
+ * with the app's style sheet) and the screens run the app's code on the app's engine in its
+ * worker; only the page load itself is left out.
  */
 
 import { createTableSql, TABLES } from '../db/schema.ts';
@@ -177,11 +180,8 @@ async function menu(): Promise<void> {
 }
 
 async function checklist(id: number): Promise<void> {
-  performance.mark('spv-start');
   showPage(formSpvPage, 'formSpv');
   await startFormSpv(id);
-  void document.body.offsetHeight;
-  performance.mark('spv-end');
   if (!document.getElementById('busy')?.hidden)
     throw new Error(
       `${document.body.dataset.screen}: the overlay is still shown: ${document.querySelector('.swal2-popup')?.textContent ?? 'no alert'} rows=${document.getElementById('checklist')?.children.length} title=${document.getElementById('67')?.textContent} client=${document.getElementById('date')?.textContent}`,
