@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -26,6 +27,43 @@ function copyImages(): Plugin {
           source: readFileSync(resolve(folder, name)),
         });
       }
+    },
+  };
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every built text file and the wasm, once the
+ * build (the service worker included) is written, so the server sends them compressed without
+ * compressing at each request. A copy that would not be smaller is not written.
+ */
+function precompress(outDir: string): Plugin {
+  const compressible = /\.(html|js|css|svg|wasm|ttf|webmanifest|json)$/;
+  const walk = (folder: string): string[] =>
+    readdirSync(folder).flatMap((name) => {
+      const path = resolve(folder, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'vantik-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const path of walk(outDir).filter((p) => compressible.test(p))) {
+          const source = readFileSync(path);
+          if (source.length < 1024) continue;
+          const br = brotliCompressSync(source, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+            },
+          });
+          if (br.length < source.length) writeFileSync(`${path}.br`, br);
+          const gz = gzipSync(source, { level: 9 });
+          if (gz.length < source.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
     },
   };
 }
@@ -136,6 +174,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
+      precompress(resolve(import.meta.dirname, 'dist')),
     ],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: { fs: { allow: [import.meta.dirname] } },

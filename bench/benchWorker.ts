@@ -1,6 +1,28 @@
 /// <reference lib="webworker" />
 import { type OpenDatabase, serveDatabase } from '../platform/sql/workerMain.ts';
 
+declare const self: DedicatedWorkerGlobalScope;
+
+/**
+ * The phone profile's slowdown of this worker, which the DevTools CPU setting does not reach:
+ * every message is answered only after `rate - 1` times its own handling time spent busy, so the
+ * worker does its work at 1/rate of its speed; the limits measured in here count rate times their
+ * time.
+ */
+let rate = 1;
+let began = 0;
+const post = self.postMessage.bind(self) as (message: unknown) => void;
+function spin(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    // busy, as a slower CPU would be
+  }
+}
+self.postMessage = ((message: unknown) => {
+  if (rate > 1 && Number.isFinite(began)) spin((performance.now() - began) * (rate - 1));
+  post(message);
+}) as typeof self.postMessage;
+
 /**
  * The app's database worker plus the limit of the benchmarks: the same work done the fastest way
  * SQLite can do it here, inside the worker, with one prepared statement per SQL text, parameters
@@ -8,7 +30,29 @@ import { type OpenDatabase, serveDatabase } from '../platform/sql/workerMain.ts'
  */
 serveDatabase((data, { sqlite3, db }) => {
   const { limit, n, payload } = data as { limit: string; n: number; payload?: unknown };
-  if (limit === 'insertRecords') return insertRecords(sqlite3, db, payload as LimitTable[]);
+  if (limit === 'wasmMemory') return { ms: sqlite3.wasm.heap8u().byteLength / 2 ** 20 };
+  if (limit === 'insertRecords') return phone(insertRecords(sqlite3, db, payload as LimitTable[]));
+  return phone(countInsert(sqlite3, db, limit, n));
+});
+
+const served = self.onmessage;
+self.onmessage = (event: MessageEvent) => {
+  const data = event.data as { id: number; throttle?: number };
+  if (data.throttle !== undefined) {
+    rate = data.throttle;
+    post({ id: data.id, response: {} });
+    return;
+  }
+  // The measurements of the limits count their own time; only the app's requests are slowed here.
+  began = 'request' in data || 'open' in data ? performance.now() : Number.NaN;
+  return served?.call(self, event);
+};
+
+function phone(result: { ms: number }): { ms: number } {
+  return { ms: result.ms * rate };
+}
+
+function countInsert(sqlite3: OpenDatabase['sqlite3'], db: OpenDatabase['db'], limit: string, n: number) {
   if (limit !== 'countInsert') throw new Error(`unknown limit ${limit}`);
   const { capi, wasm } = sqlite3;
   const pDb = db.pointer as number;
@@ -59,7 +103,7 @@ serveDatabase((data, { sqlite3, db }) => {
   wasm.dealloc(buffer);
   db.exec('DROP TABLE LIMIT_T');
   return { ms };
-});
+}
 
 /** One table of the limit of a download: its columns and the stored values of each record. */
 export interface LimitTable {

@@ -26,12 +26,15 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** A headless Chromium on a fresh profile of its own (so OPFS starts empty). */
-export async function launchBrowser(): Promise<BrowserContext> {
+export async function launchBrowser(
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const profile = mkdtempSync(join(tmpdir(), 'vantik-bench-'));
   return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_ARGS,
     viewport: { width: 390, height: 844 },
+    ...options,
   });
 }

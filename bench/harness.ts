@@ -13,27 +13,56 @@ export interface Figure {
 
 const BENCH_DB = 'BENCH';
 
+/** The slowdown of the phone profile (the page's `?phone=` query), 1 on the desktop. */
+export const PHONE_RATE = Number(new URLSearchParams(location.search).get('phone') ?? 1) || 1;
+
+/** The JS heap of the page and its workers, read by the runner (bench/heap.ts). */
+export interface HeapPeaks {
+  peakMB: number;
+  pageMB: number;
+  workerMB: number;
+  startMB: number;
+}
+
+/** Starts sampling the heap of the page and its workers (after collecting their garbage). */
+export async function startHeap(): Promise<void> {
+  const hook = (window as unknown as { benchHeap?: (c: string) => Promise<unknown> }).benchHeap;
+  await hook?.('start');
+}
+
+/** Stops sampling and gives the peaks; null when the page runs outside the runner. */
+export async function stopHeap(): Promise<HeapPeaks | null> {
+  const hook = (window as unknown as { benchHeap?: (c: string) => Promise<HeapPeaks | null> }).benchHeap;
+  return (await hook?.('stop')) ?? null;
+}
+
 /** The benchmark database, on the app's engine, in a worker that can also measure the limit. */
 export function benchDatabase(): {
   db: DatabaseHandle;
   /** Another handle on the same engine (the app's `logDb`). */
   open(): DatabaseHandle;
   limit(name: string, n: number, payload?: unknown): Promise<number>;
+  /** SQLite's wasm memory, in MB. */
+  wasmMB(): Promise<number>;
 } {
   const connection = connect(
     BENCH_DB,
     () => new Worker(new URL('./benchWorker.ts', import.meta.url), { type: 'module', name: 'bench-db' }),
   );
   const db = openDatabase(BENCH_DB, () => connection.executor);
+  // In the phone profile the worker slows itself: the DevTools setting reaches the page only.
+  const throttled = PHONE_RATE > 1 ? connection.call({ throttle: PHONE_RATE }) : undefined;
+  const call = async (message: object) => {
+    const failure = await connection.opened;
+    if (failure) throw new Error(failure.message);
+    await throttled;
+    return (await connection.call(message)).response as unknown;
+  };
   return {
     db,
     open: () => openDatabase(BENCH_DB, () => connection.executor),
-    limit: async (name, n, payload) => {
-      const failure = await connection.opened;
-      if (failure) throw new Error(failure.message);
-      const reply = await connection.call({ limit: name, n, payload });
-      return (reply.response as unknown as { ms: number }).ms;
-    },
+    limit: async (name, n, payload) => ((await call({ limit: name, n, payload })) as { ms: number }).ms,
+    wasmMB: async () => ((await call({ limit: 'wasmMemory', n: 0 })) as { ms: number }).ms,
   };
 }
 

@@ -12,6 +12,9 @@ import { benchDatabase, figure, publish } from './harness.ts';
 const N = 100_000;
 const REPORTS = 50;
 const PDF_CHARS = 400_000;
+/** Records a round of the download looks up together, and rows per multi-row insert. */
+const ROUND = 1000;
+const INSERT_ROWS = 1000;
 
 function pdfText(seed: number): string {
   const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -57,7 +60,7 @@ async function ours(db: DatabaseHandle, pdfs: string[]) {
     await tx.executeSql('CREATE INDEX T_id ON T (id)');
     for (const [i, pdf] of pdfs.entries()) tx.executeSql('INSERT INTO PDFS VALUES (?, ?)', [i, pdf]);
   });
-  const countInsert = await timed(() =>
+  const perRecord = await timed(() =>
     db.transaction((tx) => {
       for (let i = 0; i < N; i++) {
         const id = `r${i}`;
@@ -73,6 +76,39 @@ async function ours(db: DatabaseHandle, pdfs: string[]) {
       }
     }),
   );
+  await db.transaction((tx) => tx.executeSql('DELETE FROM T'));
+  // The same records the way the download stores them: per round one look-up of all its keys, then
+  // the missing records as multi-row inserts.
+  const countInsert = await timed(() =>
+    db.transaction(async (tx) => {
+      for (let start = 0; start < N; start += ROUND) {
+        const ids = Array.from({ length: Math.min(ROUND, N - start) }, (_, k) => `r${start + k}`);
+        const found = await tx.executeSql(
+          'SELECT j.key AS i FROM json_each(?) AS j WHERE EXISTS (SELECT 1 FROM T WHERE id = j.value)',
+          [JSON.stringify(ids)],
+        );
+        const existing = new Set(found.rows.map((r) => Number(r.i)));
+        const missing = ids.filter((_, k) => !existing.has(k));
+        for (let at = 0; at < missing.length; at += INSERT_ROWS) {
+          const rows = missing.slice(at, at + INSERT_ROWS);
+          const params = rows.flatMap((id) => {
+            const i = id.slice(1);
+            return [id, `name ${i}`, `value of record ${i}`];
+          });
+          tx.executeSql(
+            `INSERT INTO T (id, name, value) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
+            params,
+          );
+        }
+      }
+    }),
+  );
+  const stored = await new Promise<number>((resolve) =>
+    db.transaction(async (tx) => {
+      resolve(Number((await tx.executeSql('SELECT COUNT(*) AS n FROM T')).rows[0]?.n));
+    }),
+  );
+  if (stored !== N) throw new Error(`${stored} records stored of ${N}`);
   const commit = await timed(() =>
     db.transaction((tx) =>
       tx.executeSql("INSERT INTO T (id, name, value) VALUES ('one', 'small', 'commit')"),
@@ -82,7 +118,7 @@ async function ours(db: DatabaseHandle, pdfs: string[]) {
     await tx.executeSql('DROP TABLE PDFS');
     await tx.executeSql('DROP TABLE T');
   });
-  return { countInsert, commit };
+  return { countInsert, perRecord, commit };
 }
 
 async function peer(pdfs: string[]) {
@@ -133,7 +169,8 @@ publish(async () => {
   return [
     figure('peer.sqljs.countInsert', N, theirs.countInsert, mine.countInsert, {
       stateMB: mb,
-      against: 'engine',
+      against: 'engine, in the rounds of the download',
+      perRecordRatio: Math.round((theirs.countInsert / mine.perRecord) * 100) / 100,
     }),
     figure('peer.sqljs.commit', 1, theirs.commit, mine.commit, { stateMB: mb, against: 'engine' }),
   ];

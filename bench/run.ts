@@ -3,6 +3,11 @@
  * figure: {"name", "n", "ms", "limitMs", "ratio", ...}. The limit is the same work done the fastest
  * way SQLite can do it, measured in the same run.
  *
+ * The screen, PDF and synchronisation pages run a second time in the phone profile: the page's
+ * thread slowed 4x through the DevTools protocol (Emulation.setCPUThrottlingRate, Lighthouse's
+ * mobile setting) and the database worker, which that setting does not reach, slowed by the same
+ * rate in the worker itself (bench/benchWorker.ts). Their figures carry the suffix ".phone".
+ *
  *   npm run bench            all benchmarks
  *   npm run bench -- engine  only the pages whose name contains "engine"
  */
@@ -11,9 +16,22 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startServer } from '../server/app.ts';
 import { launchBrowser } from './browser.ts';
+import { screenChange } from './change.ts';
+import { firstLoad } from './firstLoad.ts';
+import { HeapSampler } from './heap.ts';
 
 const here = import.meta.dirname;
 execSync(`npx vite build --config ${resolve(here, 'vite.config.ts')}`, { stdio: 'inherit' });
+
+/** The slowdown of the phone profile. */
+const PHONE_RATE = 4;
+/** The pages measured in the phone profile too, with the query their phone run takes. */
+const PHONE_PAGES: Record<string, string> = {
+  'screens.html': '',
+  // The weighed drawing options are desktop figures only.
+  'pdf.html': 'options=none',
+  'sync.html': '',
+};
 
 const only = process.argv[2];
 const pages = readdirSync(resolve(here, 'pages'))
@@ -31,26 +49,46 @@ const server = await startServer({
 });
 const origin = server.url.replace(/\/$/, '');
 const context = await launchBrowser();
+
+async function runPage(file: string, phone: boolean): Promise<boolean> {
+  const page = await context.newPage();
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`[${file}] ${m.text()}`);
+  });
+  const cdp = await context.newCDPSession(page);
+  const heap = await HeapSampler.attach(cdp);
+  await page.exposeFunction('benchHeap', (command: 'start' | 'stop') => heap.command(command));
+  if (phone) await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_RATE });
+  const query = phone ? [`phone=${PHONE_RATE}`, PHONE_PAGES[file]].filter(Boolean).join('&') : '';
+  await page.goto(`${origin}/${file}${query ? `?${query}` : ''}`);
+  const done = await page.waitForFunction(() => (window as { benchDone?: unknown }).benchDone, undefined, {
+    timeout: 900_000,
+    polling: 200,
+  });
+  const result = (await done.jsonValue()) as { figures?: Array<{ name: string }>; error?: string };
+  if (result.error) console.error(`${file}${phone ? ' (phone)' : ''}: ${result.error}`);
+  for (const f of result.figures ?? [])
+    console.log(JSON.stringify(phone ? { ...f, name: `${f.name}.phone` } : f));
+  heap.stop();
+  await cdp.detach().catch(() => undefined);
+  await page.close();
+  return !result.error;
+}
+
 let failed = false;
 try {
-  for (const file of pages) {
-    const page = await context.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') console.error(`[${file}] ${m.text()}`);
-    });
-    await page.goto(`${origin}/${file}`);
-    const done = await page.waitForFunction(() => (window as { benchDone?: unknown }).benchDone, undefined, {
-      timeout: 600_000,
-      polling: 200,
-    });
-    const result = (await done.jsonValue()) as { figures?: object[]; error?: string };
-    if (result.error) {
-      failed = true;
-      console.error(`${file}: ${result.error}`);
+  if (!only || 'firstLoad'.includes(only)) {
+    // A browser of its own for each visit: nothing of the app cached, no service worker yet.
+    for (const rate of [1, PHONE_RATE]) {
+      const figure = await firstLoad(() => launchBrowser({ serviceWorkers: 'block' }), rate);
+      console.log(JSON.stringify(figure));
     }
-    for (const f of result.figures ?? []) console.log(JSON.stringify(f));
-    await page.close();
   }
+  if (!only || 'screen.change'.includes(only)) {
+    for (const rate of [1, PHONE_RATE]) console.log(JSON.stringify(await screenChange(launchBrowser, rate)));
+  }
+  for (const file of pages) if (!(await runPage(file, false))) failed = true;
+  for (const file of pages) if (file in PHONE_PAGES && !(await runPage(file, true))) failed = true;
 } finally {
   await context.close();
   await server.close();

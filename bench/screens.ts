@@ -1,13 +1,16 @@
 /**
  * screen.dgSeri: the reports menu with 1,000 open reports, from the start of the screen on its own
- * page's markup to the busy overlay hidden, against the same menu with no reports.
+ * page's markup to the busy overlay hidden and the page laid out.
  *
  * screen.formSpv: the supervisor checklist of a report of 300 rows, from the start of the screen
- * to its labels loaded (the overlay hidden), against the same screen for a report without rows.
+ * to its labels loaded (the overlay hidden) and the page laid out.
  *
- * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship)
- * and the screens run the app's code on the app's engine in its worker; only the page load itself
- * (the same for both runs of a figure) is left out.
+ * The limit of each is its floor: the screen's finished body, set into the same page as one HTML
+ * text, laid out. `emptyMs` is the same screen without reports or rows.
+ *
+ * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship,
+ * with the app's style sheet) and the screens run the app's code on the app's engine in its
+ * worker; only the page load itself is left out.
  */
 
 import { createTableSql, TABLES } from '../db/schema.ts';
@@ -20,6 +23,7 @@ import { setupAutoSize } from '../ui/autosize.ts';
 import { state } from '../ui/state.ts';
 import { initSwitches } from '../ui/switch.ts';
 import dgSeriPage from '../www/dgSeri.html?raw';
+import '../www/css/app.css';
 import formSpvPage from '../www/formSpv.html?raw';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 
@@ -106,11 +110,57 @@ async function fill(reports: number, rows: number): Promise<void> {
   });
 }
 
+/** The time of `work` up to the page laid out as it left it (style and layout forced). */
 async function timed(work: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await work();
+  void document.body.offsetHeight;
   return performance.now() - start;
 }
+
+/**
+ * The finished screen as one HTML text: the body as shown, with what the screen set as properties
+ * (field values, switches) written into the markup, so the text shows the same.
+ */
+function finishedBody(): string {
+  const copy = document.body.cloneNode(true) as HTMLElement;
+  const from = document.body.querySelectorAll('input, textarea, select');
+  const to = copy.querySelectorAll('input, textarea, select');
+  from.forEach((field, i) => {
+    const target = to[i] as HTMLElement;
+    if (field instanceof HTMLTextAreaElement) target.textContent = field.value;
+    else if (field instanceof HTMLInputElement) {
+      target.setAttribute('value', field.value);
+      if (field.checked) target.setAttribute('checked', '');
+      else target.removeAttribute('checked');
+    } else if (field instanceof HTMLSelectElement) {
+      for (const [at, option] of Array.from(field.options).entries())
+        (target as HTMLSelectElement).options[at]?.toggleAttribute('selected', option.selected);
+    }
+  });
+  return copy.innerHTML;
+}
+
+/**
+ * The floor of a screen: the least a browser needs to show the same result, its finished body set
+ * into the same page as one HTML text, to the page laid out.
+ */
+async function floor(html: string, screen: string): Promise<number> {
+  return best(async () => {
+    document.body.innerHTML = '';
+    void document.body.offsetHeight;
+    const start = performance.now();
+    document.body.innerHTML = html;
+    document.body.dataset.screen = screen;
+    void document.body.offsetHeight;
+    floorMs = Math.min(floorMs, performance.now() - start);
+  }).then(() => {
+    const ms = floorMs;
+    floorMs = Number.POSITIVE_INFINITY;
+    return ms;
+  });
+}
+let floorMs = Number.POSITIVE_INFINITY;
 
 /** The fastest of `RUNS` runs, after one to warm up. */
 async function best(work: () => Promise<void>): Promise<number> {
@@ -145,6 +195,7 @@ async function run(): Promise<Figure[]> {
   const fullMenu = await best(menu);
   const items = document.querySelectorAll('#seri_container a.item').length;
   if (items !== REPORTS) throw new Error(`${items} items listed`);
+  const menuFloor = await floor(finishedBody(), 'dgSeri');
   // A report without rows: the same screen, its header and labels, an empty checklist.
   await bench.db.transaction(async (tx) => {
     await tx.executeSql(
@@ -155,11 +206,15 @@ async function run(): Promise<Figure[]> {
   const fullChecklist = await best(() => checklist(0));
   const rowsShown = document.querySelectorAll('#checklist .check-row').length;
   if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
+  const checklistFloor = await floor(finishedBody(), 'formSpv');
+  const round = (ms: number) => Math.round(ms * 100) / 100;
   return [
-    figure('screen.dgSeri', REPORTS, fullMenu, emptyMenu, {
+    figure('screen.dgSeri', REPORTS, fullMenu, menuFloor, {
+      emptyMs: round(emptyMenu),
       perItemUs: Math.round(((fullMenu - emptyMenu) * 1000) / REPORTS),
     }),
-    figure('screen.formSpv', ROWS, fullChecklist, noRows, {
+    figure('screen.formSpv', ROWS, fullChecklist, checklistFloor, {
+      emptyMs: round(noRows),
       perItemUs: Math.round(((fullChecklist - noRows) * 1000) / ROWS),
     }),
   ];

@@ -6,7 +6,7 @@ import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloa
 import { type SyncRun, syncApplication } from '../sync/syncApplication.ts';
 import { state } from '../ui/state.ts';
 import type { LimitTable } from './benchWorker.ts';
-import { benchDatabase, type Figure, figure, publish } from './harness.ts';
+import { benchDatabase, type Figure, figure, publish, startHeap, stopHeap } from './harness.ts';
 
 /**
  * sync.download: a synchronisation whose answer holds `reports` reports with 50 checklist rows
@@ -66,18 +66,9 @@ async function clear(): Promise<void> {
   });
 }
 
-function heapMB(): number {
-  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  return memory ? memory.usedJSHeapSize / 2 ** 20 : Number.NaN;
-}
-
-async function run(
-  name: string,
-  reports: number,
-  limit: (payload: LimitTable[]) => Promise<number>,
-): Promise<Figure> {
+async function run(name: string, reports: number, bench: ReturnType<typeof benchDatabase>): Promise<Figure> {
   await clear();
-  const data = answer(reports);
+  let data: Record<string, Json[]> | undefined = answer(reports);
   const records = Object.values(data).reduce((n, list) => n + list.length, 0);
   await control('faults', {
     endpoint: 'GetData',
@@ -86,10 +77,10 @@ async function run(
     times: 1,
     body: JSON.stringify({ d: JSON.stringify(data) }),
   });
-  let peak = heapMB();
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, heapMB());
-  }, 20);
+  // The answer is let go, so that the heap measured is the download's own.
+  data = undefined;
+  const wasmBefore = await bench.wasmMB();
+  await startHeap();
   const start = performance.now();
   let sync: SyncRun | undefined;
   await state.db.transaction(async (tx) => {
@@ -97,17 +88,24 @@ async function run(
   });
   await sync?.download;
   const ms = performance.now() - start;
-  clearInterval(sampler);
+  const heap = await stopHeap();
   let stored = 0;
   await state.db.transaction(async (tx) => {
     stored = Number((await tx.executeSql('SELECT COUNT(*) AS n FROM TB_SERI_ROWS')).rows[0]?.n);
   });
   if (stored !== reports * ROWS_PER_REPORT)
     throw new Error(`${name}: ${stored} rows stored of ${reports * ROWS_PER_REPORT}`);
-  const limitMs = await limit(limitTables(data));
+  const wasmAfter = await bench.wasmMB();
+  const limitMs = await bench.limit('insertRecords', 0, limitTables(answer(reports)));
   return figure(name, records, ms, limitMs, {
     perRecordUs: Math.round((ms / records) * 1e4) / 10,
-    peakHeapMB: Math.round(peak),
+    // The page's and the database worker's JS heap at their highest sum, and each one's peak.
+    peakHeapMB: heap?.peakMB,
+    pageHeapMB: heap?.pageMB,
+    workerHeapMB: heap?.workerMB,
+    // SQLite's memory in the worker: wasm memory only grows, so its size after the download.
+    wasmMB: Math.round(wasmAfter),
+    wasmGrowthMB: Math.round(wasmAfter - wasmBefore),
   });
 }
 
@@ -124,9 +122,8 @@ publish(async () => {
     );
   });
   await getPlatform().credentials.set({ key: 'password', value: 'Demo-2025' });
-  const limit = (payload: LimitTable[]) => bench.limit('insertRecords', 0, payload);
-  const small = await run('sync.download.small', 200, limit);
-  const large = await run('sync.download', 2000, limit);
+  const small = await run('sync.download.small', 200, bench);
+  const large = await run('sync.download', 2000, bench);
   large.perRecordVsSmall =
     Math.round(((large.perRecordUs as number) / (small.perRecordUs as number)) * 100) / 100;
   return [large, small];

@@ -99,10 +99,14 @@ function inReportLanguage(
 /** The supervisor checklist's labels and report title, in the report's language. */
 export function getSPVLanguage(reportId: string | number, env: LabelEnv = appLabelEnv()): Promise<void> {
   return inReportLanguage(reportId, env, async (tx, language, report) => {
-    await loadLabelsText(tx, language, [...checklistLabels(env.document), ...SPV_TEXTS], true, env);
-    await loadLabelsPlaceHolder(tx, language, SPV_PLACEHOLDERS, env);
-    await loadLabelsCheckValue(tx, language, SPV_CAPTIONS, env);
-    await loadLabelSeriInstallation(tx, language, report.profile, env);
+    // Requested together: one trip to the database, the results applied in this order, and a
+    // failing read still stops the loads after it (the transaction drops their statements).
+    await Promise.all([
+      loadLabelsText(tx, language, [...checklistLabels(env.document), ...SPV_TEXTS], true, env),
+      loadLabelsPlaceHolder(tx, language, SPV_PLACEHOLDERS, env),
+      loadLabelsCheckValue(tx, language, SPV_CAPTIONS, env),
+      loadLabelSeriInstallation(tx, language, report.profile, env),
+    ]);
   });
 }
 

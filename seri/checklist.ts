@@ -115,11 +115,34 @@ function answerSwitch(
   return wrapper;
 }
 
-/** Makes a text box grow and shrink with its text. */
-export function autoSize(field: HTMLTextAreaElement): void {
-  field.rows = 1;
-  field.classList.add('autosize');
-  field.addEventListener('input', () => fitToContent(field));
+/**
+ * One checklist row as every row starts: the question's label, the answer switch(es) and, on the
+ * supervisor's checklist, the remarks box. Built once and cloned for each row (a clone is made by
+ * the browser in one step, where building the same elements one by one costs a call each).
+ */
+function rowPrototype(doc: Document, kind: ChecklistKind): HTMLTableRowElement {
+  const line = doc.createElement('tr');
+  line.className = 'check-row';
+  const td = cell(doc, line);
+  const answers = doc.createElement('div');
+  answers.className = 'check-answers';
+  answers.append(answerSwitch(doc, 'fitter', 0, '', false, ''));
+  if (kind === 'spv') answers.append(answerSwitch(doc, 'spv', 0, '', false, ''));
+  td.append(label(doc, 'rowdescription', null), answers);
+  if (kind === 'spv') {
+    const remarks = doc.createElement('textarea');
+    remarks.className = 'check-remarks autosize';
+    remarks.placeholder = 'Remarks';
+    remarks.setAttribute('aria-label', 'Remarks');
+    remarks.rows = 1;
+    td.append(remarks);
+  }
+  return line;
+}
+
+/** The input of a switch's wrapping label: its first child. */
+function switchInput(wrapper: Element | null | undefined): HTMLInputElement {
+  return wrapper?.firstElementChild as HTMLInputElement;
 }
 
 /**
@@ -136,6 +159,7 @@ export function buildChecklist(
   const doc = container.ownerDocument;
   const split = splitShaft(rows);
   const fragment = doc.createDocumentFragment();
+  const prototype = rowPrototype(doc, kind);
   let index = 0;
   for (const { group, rows: members } of checklistGroups(split.checklist)) {
     const head = doc.createElement('tr');
@@ -149,27 +173,30 @@ export function buildChecklist(
     members.forEach((row, position) => {
       const key =
         row.row_description === null || row.row_description === undefined ? '' : String(row.row_description);
-      const line = doc.createElement('tr');
-      line.className = position === 0 ? 'check-row' : 'check-row separated';
-      const td = cell(doc, line);
-      const question = label(doc, 'rowdescription', row.row_description);
-      const answers = doc.createElement('div');
-      answers.className = 'check-answers';
-      answers.append(answerSwitch(doc, 'fitter', index, key, isYes(row.value_fitter), question.id));
+      const line = prototype.cloneNode(true) as HTMLTableRowElement;
+      if (position > 0) line.className = 'check-row separated';
+      const td = line.firstElementChild as HTMLTableCellElement;
+      const question = td.firstElementChild as HTMLSpanElement;
+      const number = row.row_description;
+      question.id = number === null || number === undefined ? '' : String(number);
+      const answers = question.nextElementSibling as HTMLElement;
+      const fitter = switchInput(answers.firstElementChild);
+      fitter.id = `fitter_${index}`;
+      fitter.dataset.key = key;
+      fitter.checked = isYes(row.value_fitter);
+      nameByQuestion(fitter, 'Fitter', question.id);
       if (kind === 'spv') {
-        answers.append(answerSwitch(doc, 'spv', index, key, isSpvYes(row.value_spv), question.id));
-      }
-      td.append(question, answers);
-      if (kind === 'spv') {
-        const remarks = doc.createElement('textarea');
-        remarks.className = 'check-remarks';
+        const spv = switchInput(answers.lastElementChild);
+        spv.id = `spv_${index}`;
+        spv.dataset.key = key;
+        spv.checked = isSpvYes(row.value_spv);
+        nameByQuestion(spv, 'SPV', question.id);
+        const remarks = td.lastElementChild as HTMLTextAreaElement;
         remarks.id = `remarks_${index}`;
         remarks.dataset.key = key;
-        remarks.placeholder = 'Remarks';
         nameByQuestion(remarks, 'Remarks', question.id);
         if (row.remarks !== null && row.remarks !== undefined) remarks.value = String(row.remarks);
-        autoSize(remarks);
-        td.append(remarks);
+        remarks.addEventListener('input', () => fitToContent(remarks));
       }
       fragment.append(line);
       index += 1;

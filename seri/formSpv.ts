@@ -82,8 +82,7 @@ export async function loadSpvRowsValue(id: ReportId): Promise<void> {
       }
       const container = document.getElementById('checklist');
       if (container) showShaft(buildChecklist(container, rows, 'spv').shaft);
-      await loadExtraNotesSPV(tx, id);
-      await loadFullyAccepted(tx, id);
+      await Promise.all([loadExtraNotesSPV(tx, id), loadFullyAccepted(tx, id)]);
       built = true;
     })
     .catch((error: unknown) => alertError('PROCESSING GET TB_SERI_ROWS INFO', error));

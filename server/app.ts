@@ -27,6 +27,8 @@ export interface ServerOptions {
   dataDir?: string | null;
   /** The built app; default dist/. */
   distDir?: string;
+  /** Sends the app's files compressed when the build wrote compressed copies; default true. */
+  compress?: boolean;
   /**
    * Serves the sample manuals under /__dev/manuals/ and switches the app's sister-app simulator on
    * in the pages it serves; default: not with `test`.
@@ -59,6 +61,16 @@ export function buildPolicy(distDir: string): string | null {
     /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/i,
   );
   return found?.[1] ?? null;
+}
+
+/**
+ * The cache rule of a built file: the files of assets/ carry a hash of their content in their
+ * name, so a browser may keep them for good; every other file (the pages, the service worker, the
+ * manifest, the images) keeps its name across versions and is checked again (by its ETag) at each
+ * use.
+ */
+export function cacheControl(path: string): string {
+  return /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -107,9 +119,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       prefix: '/',
       cacheControl: false,
       etag: true,
-      // The app's pages carry their policy as a header as well as in their meta element.
+      // The build writes .br and .gz copies beside its files; the one the browser accepts is sent.
+      preCompressed: options.compress ?? true,
       setHeaders: (reply, path) => {
-        if (!path.endsWith('.html')) return;
+        reply.header('Cache-Control', cacheControl(path));
+        // The app's pages (sent compressed or not) carry their policy as a header as well as in
+        // their meta element, and the demo's switch of the sister-app simulator.
+        if (!/\.html(\.br|\.gz)?$/.test(path)) return;
         if (policy) reply.header('Content-Security-Policy', policy);
         if (devManuals) reply.header('Set-Cookie', devManualsCookie(reply.request.headers.host ?? ''));
       },

@@ -149,6 +149,37 @@ describe('storing a download answer', () => {
     expect(listed.map((r) => r.id)).toEqual([40, 30, 10, 20, 50]);
   });
 
+  it.each([
+    ['the same number', 7],
+    ['its text', '7'],
+    ['a text of the same value', '7.0'],
+    ['a leading zero', '07'],
+    ['a text with a space', ' 7'],
+    ['another number', 7.5],
+    ['a text that is no number', 'seven'],
+  ])('finds a stored id by %s as SQLite compares it', async (_what, id) => {
+    await app.query('INSERT INTO TB_LANGUAGES (id, language) VALUES (7, 1)');
+    const [expected] = await app.query('SELECT COUNT(*) AS n FROM TB_LANGUAGES WHERE id = ?', [String(id)]);
+    await store([{ name: 'TB_LANGUAGES', records: [{ id, language: 2 }] }]);
+    // One row when the key met the stored one (then updated), two when it was added.
+    const rows = await app.query('SELECT language FROM TB_LANGUAGES ORDER BY rowid');
+    expect(rows).toEqual(Number(expected?.n) > 0 ? [{ language: 2 }] : [{ language: 1 }, { language: 2 }]);
+  });
+
+  it('adds new records in the answer order, and a later round updates the row of an earlier one', async () => {
+    const labels = Array.from({ length: 6001 }, (_, i) =>
+      i % 3 === 1
+        ? { id: i + 1, label: i, language: 1 }
+        : { id: i + 1, label: i, language: 1, text: `Label ${i}` },
+    );
+    // The last record repeats the first id, a round after it.
+    labels[6000] = { id: 1, label: 0, language: 1, text: 'Later' };
+    await store([{ name: 'TB_DICTIONARY', records: labels }]);
+    const ids = (await app.query('SELECT id FROM TB_DICTIONARY ORDER BY rowid')).map((r) => r.id);
+    expect(ids).toEqual(Array.from({ length: 6000 }, (_, i) => i + 1));
+    expect(await app.query('SELECT text FROM TB_DICTIONARY WHERE id = 1')).toEqual([{ text: 'Later' }]);
+  });
+
   it('replaces the rows of a report sent again, losing the local answers', async () => {
     await store([
       { name: 'TB_SERI_HEADER', records: [header(7)] },

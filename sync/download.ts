@@ -9,6 +9,7 @@ import {
   whereClause,
 } from '../db/record.ts';
 import { quoted, tableOf } from '../db/schema.ts';
+import { storedValue } from '../db/values.ts';
 import { LOG } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
@@ -17,6 +18,7 @@ import { alertError } from '../ui/alerts.ts';
 import { getTimeStamp, myGetDate } from '../ui/dates.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
+import { type AnswerMember, memberOf } from './answerMembers.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
 
 /** The starting time of every table: 1 January 1900 00:00 local time, in milliseconds. */
@@ -112,19 +114,15 @@ async function writeLastSync(
   }
 }
 
+/** Records stored per round of look-ups and writes: each round reports its progress. */
+const UPSERT_CHUNK = 5000;
+
 /**
  * The upsert of one table's records: each record updates the rows that meet its key condition, or
  * is inserted when there are none; then the table's last-synchronisation row takes the newest
  * `added_time`/`modified_time` of these records (the 1900 start when they carry none). Without
  * records only a missing last-synchronisation row is written.
- *
- * All look-ups are requested together and each insert or update from its look-up's completion, so
- * a large answer costs a few round trips to the database rather than one per record. Records that
- * may name the same row go one at a time instead, so that a later one updates the row of the first.
  */
-/** Records stored per round of look-ups and writes: each round reports its progress. */
-const UPSERT_CHUNK = 5000;
-
 export async function checkRecords(
   tx: Transaction,
   records: readonly Record<string, AnswerValue>[],
@@ -132,13 +130,54 @@ export async function checkRecords(
   keys: readonly string[],
   stored: (count: number) => void = () => undefined,
 ): Promise<void> {
+  await checkRecordRounds(tx, [records], table, keys, stored);
+}
+
+/**
+ * `checkRecords` over records that come in rounds (read from the answer's text as they are
+ * reached): each round is stored before the next is read, so a later record of a key finds the
+ * row of an earlier round. `beforeRound` runs ahead of each round's writes.
+ */
+export async function checkRecordRounds(
+  tx: Transaction,
+  rounds: Iterable<readonly Record<string, AnswerValue>[]>,
+  table: string,
+  keys: readonly string[],
+  stored: (count: number) => void = () => undefined,
+  beforeRound?: (records: readonly Record<string, AnswerValue>[]) => Promise<void>,
+): Promise<void> {
   tableOf(table);
-  if (records.length === 0) {
-    await writeLastSync(tx, table, syncEpoch(), true);
-    return;
-  }
   const newest = { ms: syncEpoch() };
-  const values = records.map((raw) => storedRecord(raw, newest));
+  let any = false;
+  for (const records of rounds) {
+    if (records.length === 0) continue;
+    any = true;
+    if (beforeRound) await beforeRound(records);
+    await upsertRound(
+      tx,
+      records.map((raw) => storedRecord(raw, newest)),
+      table,
+      keys,
+      stored,
+    );
+  }
+  if (any) await writeLastSync(tx, table, newest.ms, false);
+  else await writeLastSync(tx, table, syncEpoch(), true);
+}
+
+/**
+ * The look-ups of a round are requested together and each insert or update from its look-up's
+ * completion, so a large answer costs a few round trips to the database rather than one per
+ * record. Records that may name the same row go one at a time instead, so that a later one updates
+ * the row of the first.
+ */
+async function upsertRound(
+  tx: Transaction,
+  values: DbRecord[],
+  table: string,
+  keys: readonly string[],
+  stored: (count: number) => void,
+): Promise<void> {
   if (repeatsKey(values, keys)) {
     // A later record of the same key must find the row of the earlier one: one at a time.
     for (const [i, record] of values.entries()) {
@@ -148,19 +187,18 @@ export async function checkRecords(
       if ((i + 1) % UPSERT_CHUNK === 0) stored(UPSERT_CHUNK);
       else if (i + 1 === values.length) stored(values.length % UPSERT_CHUNK);
     }
-    await writeLastSync(tx, table, newest.ms, false);
     return;
   }
   // In chunks, so that a large answer shows its progress as it is stored.
   for (let start = 0; start < values.length; start += UPSERT_CHUNK) {
     const chunk = values.slice(start, start + UPSERT_CHUNK);
+    const existing = await existingKeys(tx, table, keys, chunk);
     const found = await Promise.all(
-      chunk.map((record) => {
-        const condition = keyCondition(record, keys);
-        return countMatching(tx, table, condition).then((n) =>
-          n > 0 ? executeUpdateQ(tx, record, table, condition).then(() => true) : false,
-        );
-      }),
+      chunk.map((record, i) =>
+        existing.has(i)
+          ? executeUpdateQ(tx, record, table, keyCondition(record, keys)).then(() => true)
+          : false,
+      ),
     );
     // New rows are stored in the answer's order (the lists show them in stored order): each run
     // of consecutive new records with the same members goes as one multi-row insert.
@@ -181,7 +219,41 @@ export async function checkRecords(
     await Promise.all(inserts);
     stored(chunk.length);
   }
-  await writeLastSync(tx, table, newest.ms, false);
+}
+
+/**
+ * The records of `chunk` (none of whose keys is empty or "NULL") that meet their key condition
+ * in the table, by their place in the chunk: one look-up for the whole chunk, each key compared
+ * as the per-record condition compares it (the bound text against the column, with its affinity).
+ */
+async function existingKeys(
+  tx: Transaction,
+  table: string,
+  keys: readonly string[],
+  chunk: readonly DbRecord[],
+): Promise<Set<number>> {
+  const target = tableOf(table);
+  const first = chunk[0];
+  if (keys.length !== 1 || !first) {
+    const found = new Set<number>();
+    const counts = chunk.map((record, i) =>
+      countMatching(tx, table, keyCondition(record, keys)).then((n) => {
+        if (n > 0) found.add(i);
+      }),
+    );
+    await Promise.all(counts);
+    return found;
+  }
+  const key = keys[0] as string;
+  // The per-record condition, whose column check (and its error) this shares.
+  const where = whereClause(target, keyCondition(first, keys));
+  const column = where.sql.slice(0, where.sql.lastIndexOf(' = ?'));
+  const list = JSON.stringify(chunk.map((record) => storedValue(record[key] as RecordValue)));
+  const result = await tx.executeSql(
+    `SELECT j.key AS i FROM json_each(?) AS j WHERE EXISTS (SELECT 1 FROM ${quoted(target.name)} WHERE ${column} = j.value)`,
+    [list],
+  );
+  return new Set(result.rows.map((row) => Number(row.i)));
 }
 
 /** Marks as received ("RECIVED") every report named by the records' `id`. */
@@ -381,6 +453,9 @@ function filterDate(
 
 const CONTENT_TABLES = ['TB_DICTIONARY', 'TB_LANGUAGES', 'TB_SERI_HEADER', 'TB_SERI_ROWS'];
 
+/** Records read from the answer's text at a time: a round is stored before the next is read. */
+const ANSWER_ROUND = 1000;
+
 /**
  * Stores a download answer inside the download transaction, member by member in the answer's own
  * order. A member that names no local table, or a record member that is no column, fails the
@@ -390,16 +465,17 @@ const CONTENT_TABLES = ['TB_DICTIONARY', 'TB_LANGUAGES', 'TB_SERI_HEADER', 'TB_S
  */
 export async function storeAnswer(
   tx: Transaction,
-  tables: AnswerTable[],
+  tables: readonly (AnswerTable | AnswerMember)[],
   hooks: DownloadHooks = {},
 ): Promise<StoredAnswer> {
   let ftpPassword: string | undefined;
-  const member = (name: string) => tables.find((t) => t.name === name);
-  if (CONTENT_TABLES.every((name) => member(name)?.records.length === 0)) {
+  const members = tables.map((t) => ('rounds' in t ? t : memberOf(t)));
+  const member = (name: string) => members.find((t) => t.name === name);
+  if (CONTENT_TABLES.every((name) => member(name)?.count === 0)) {
     writeLogDb(state.logDb, LOG.SYNC_ANSWER_EMPTY);
   }
-  const total = tables.reduce(
-    (sum, t) => sum + (t.name === 'TB_SERI_ROWS' && !member('TB_SERI_HEADER') ? 0 : t.records.length),
+  const total = members.reduce(
+    (sum, t) => sum + (t.name === 'TB_SERI_ROWS' && !member('TB_SERI_HEADER') ? 0 : t.count),
     0,
   );
   let stored = 0;
@@ -407,30 +483,41 @@ export async function storeAnswer(
     stored += n;
     hooks.progress?.(stored, total);
   };
-  for (const { name, records } of tables) {
+  // The few records of the settings, receipts and filter are read whole; tables come in rounds.
+  const whole = (m: AnswerMember) => [...m.rounds(ANSWER_ROUND)].flat();
+  for (const m of members) {
+    const { name } = m;
     switch (name) {
       case 'TB_SYSTEM_SETTINGS':
-        ftpPassword = (await handleSystemSettings(tx, records, hooks)) ?? ftpPassword;
+        ftpPassword = (await handleSystemSettings(tx, whole(m), hooks)) ?? ftpPassword;
         break;
       case 'TB_SERI_RECIVED':
-        await updateRecived(tx, records);
+        await updateRecived(tx, whole(m));
         break;
       case 'TB_FILTER': {
-        const date = filterDate(records);
+        const date = filterDate(whole(m));
         if (date) await filterData(tx, date);
         break;
       }
       case 'TB_SERI_HEADER': {
-        const ids = records.map((r) => Number(r.id));
-        if (!ids.every(Number.isSafeInteger)) {
-          throw new SqlError(
-            `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(Number(r.id)))?.id)}`,
-          );
-        }
-        if (ids.length > 0)
+        // The server's rows replace the local rows of every report it sends.
+        const replaceRows = async (records: readonly Record<string, AnswerValue>[]) => {
+          const ids = records.map((r) => Number(r.id));
+          if (!ids.every(Number.isSafeInteger)) {
+            throw new SqlError(
+              `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(Number(r.id)))?.id)}`,
+            );
+          }
           await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
-        await checkRecords(tx, records, 'TB_SERI_HEADER', ['id'], done);
-        await checkRecords(tx, member('TB_SERI_ROWS')?.records ?? [], 'TB_SERI_ROWS', ['id'], done);
+        };
+        await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), 'TB_SERI_HEADER', ['id'], done, replaceRows);
+        await checkRecordRounds(
+          tx,
+          member('TB_SERI_ROWS')?.rounds(ANSWER_ROUND) ?? [],
+          'TB_SERI_ROWS',
+          ['id'],
+          done,
+        );
         continue;
       }
       case 'TB_SERI_ROWS':
@@ -438,10 +525,10 @@ export async function storeAnswer(
         tableOf(name);
         continue;
       default:
-        await checkRecords(tx, records, name, ['id'], done);
+        await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), name, ['id'], done);
         continue;
     }
-    done(records.length);
+    done(m.count);
   }
   return {
     afterCommit: async () => {

@@ -185,6 +185,24 @@ export async function requestData(
   process: DataProcess,
   filterString = '',
 ): Promise<unknown> {
+  const d = await requestDataText(server, credentials, process, filterString);
+  try {
+    return JSON.parse(d);
+  } catch (e) {
+    throw unreadable(messageOf(e));
+  }
+}
+
+/**
+ * Sends a data request and returns the text of its member `d`, not yet read as JSON (a large
+ * download reads it a round at a time). Fails as `requestData` does, but for the reading of `d`.
+ */
+export async function requestDataText(
+  server: Server,
+  credentials: Credentials,
+  process: DataProcess,
+  filterString = '',
+): Promise<string> {
   const response = await send(() =>
     server.http.postJson({
       url: `${server.urlBase}Request.aspx/GetData`,
@@ -201,11 +219,7 @@ export async function requestData(
     throw unreadable('the answer has no member d');
   const d = (outer as { d: unknown }).d;
   if (typeof d !== 'string') throw unreadable('the member d of the answer is not a text');
-  try {
-    return JSON.parse(d);
-  } catch (e) {
-    throw unreadable(messageOf(e));
-  }
+  return d;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

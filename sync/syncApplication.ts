@@ -6,6 +6,7 @@ import { callBackDgSeri } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
+import { type AnswerMember, readAnswerMembers } from './answerMembers.ts';
 import {
   type DownloadHooks,
   dateSyncErrorSyncSave,
@@ -14,14 +15,7 @@ import {
   storeAnswer,
   storeSyncError,
 } from './download.ts';
-import {
-  type Credentials,
-  failureText,
-  ProtocolError,
-  readDataTables,
-  requestData,
-  type Server,
-} from './protocol.ts';
+import { type Credentials, failureText, ProtocolError, requestDataText, type Server } from './protocol.ts';
 import { isDisabledResetUser } from './userCheck.ts';
 
 /** What a synchronisation uses besides the database: the server and the other subsystems' steps. */
@@ -101,9 +95,10 @@ async function downloadData(
   context: SyncContext,
 ): Promise<StoredAnswer | SyncFailure> {
   const filter = await readFilterString(tx);
-  let inner: unknown;
+  let members: () => AnswerMember[];
   try {
-    inner = await requestData(context.server, credentials, 'getdata', filter);
+    // The answer's text stays; its records are read from it a round at a time as they are stored.
+    members = readAnswerMembers(await requestDataText(context.server, credentials, 'getdata', filter));
   } catch (error) {
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));
@@ -114,7 +109,7 @@ async function downloadData(
     throw error;
   }
   writeLogDb(state.logDb, LOG.SYNC_ANSWER_READ);
-  const stored = await storeAnswer(tx, readDataTables(inner), context);
+  const stored = await storeAnswer(tx, members(), context);
   await dateSyncErrorSyncSave(tx, myGetDate(new Date(), 2), true);
   if (context.reloadOpenList) await context.reloadOpenList(tx);
   return stored;

@@ -9,9 +9,15 @@ export function fitToContent(field: HTMLTextAreaElement): void {
  * row, then the height of its content, and again after every input.
  */
 export function setupAutoSize(root: ParentNode = document): void {
-  for (const field of root.querySelectorAll<HTMLTextAreaElement>('textarea.autosize')) {
+  const fields = Array.from(root.querySelectorAll<HTMLTextAreaElement>('textarea.autosize'));
+  // All heights released, then all read, then all set: one layout for the page, not one a field.
+  for (const field of fields) {
     field.rows = 1;
-    fitToContent(field);
-    field.addEventListener('input', () => fitToContent(field));
+    field.style.height = 'auto';
   }
+  const heights = fields.map((field) => field.scrollHeight);
+  fields.forEach((field, i) => {
+    field.style.height = `${heights[i]}px`;
+    field.addEventListener('input', () => fitToContent(field));
+  });
 }

@@ -41,6 +41,14 @@ export function initSwitch(input: HTMLInputElement): void {
     input.before(wrapper);
     wrapper.append(input);
   }
+  const built = wrapper.lastElementChild;
+  if (built?.classList.contains('switch-track') && built.childElementCount === 3) {
+    // Already built: only the captions change, in place.
+    const [on, off] = Array.from(built.children);
+    if (on && on.textContent !== (input.dataset.on ?? '')) on.textContent = input.dataset.on ?? '';
+    if (off && off.textContent !== (input.dataset.off ?? '')) off.textContent = input.dataset.off ?? '';
+    return;
+  }
   for (const old of Array.from(wrapper.querySelectorAll(':scope > .switch-track'))) old.remove();
   const track = doc.createElement('span');
   track.className = 'switch-track';

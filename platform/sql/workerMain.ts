@@ -34,6 +34,13 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
         "This browser cannot keep the app's data on the device (it has no private file storage). Use an up-to-date browser.",
     };
   }
+  // The engine (its wasm compiled and started) is readied while the lock is awaited: it touches
+  // no file, and the lock is mostly the previous page's worker going away.
+  const engine = (sqlite3InitModule as unknown as InitWithOptions)({
+    print: () => undefined,
+    printErr: () => undefined,
+  });
+  engine.catch(() => undefined);
   // The lock lives as long as this worker: a page that replaces another gets it as soon as the
   // previous page (and its worker, with the file handles) is gone. Another open window keeps it.
   // A request that waited in vain is withdrawn, so that this page, which shows the notice, never
@@ -64,10 +71,7 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
     };
   }
   try {
-    const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({
-      print: () => undefined,
-      printErr: () => undefined,
-    });
+    const sqlite3 = await engine;
     let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>> | undefined;
     // The previous page's file handles may take a moment to be released after its lock.
     for (let attempt = 0; !pool; attempt++) {
