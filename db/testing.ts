@@ -27,6 +27,10 @@ export interface TestApp {
   /** Every start request of the app launcher, in order; `launchStarts` is what it answers. */
   launches: Array<{ packageId: string; extras: LaunchExtra[] }>;
   launchStarts: boolean;
+  /** The drafts kept on the device, by key. */
+  drafts: Map<string, string>;
+  /** Every document handed to the viewer or the share sheet, in order. */
+  handedOut: Array<{ to: 'viewer' | 'share'; data: Blob; fileName: string }>;
   query(sql: string, params?: SqlParam[]): Promise<Row[]>;
   /** Resolves once every transaction requested so far (log writes among them) has ended. */
   settle(): Promise<void>;
@@ -47,6 +51,8 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
   const storage = new Map<string, string>();
   const files = new Set<string>();
   const launches: TestApp['launches'] = [];
+  const drafts = new Map<string, string>();
+  const handedOut: TestApp['handedOut'] = [];
   const trim = (path: string) => path.split('/').filter(Boolean).join('/');
   const folderExists = (folder: string) =>
     folder === '' || [...files].some((file) => file.startsWith(`${folder}/`));
@@ -108,6 +114,23 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
         return app.launchStarts ? { started: true } : { started: false, message: 'not installed' };
       },
     },
+    drafts: {
+      write: async ({ key, value }) => void drafts.set(key, value),
+      read: async ({ key }) => ({ value: drafts.get(key) ?? null }),
+      remove: async ({ key }) => void drafts.delete(key),
+    },
+    viewer: {
+      open: async ({ data, fileName }) => {
+        handedOut.push({ to: 'viewer', data, fileName });
+        return { opened: true };
+      },
+    },
+    share: {
+      share: async ({ data, fileName }) => {
+        handedOut.push({ to: 'share', data, fileName });
+        return { outcome: 'downloaded' };
+      },
+    },
     http: fetchHttp,
     lifecycle: { onDeviceReady: () => undefined, onPause: () => undefined, onResume: () => undefined },
     alerts: {
@@ -145,6 +168,8 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
     files,
     launches,
     launchStarts: false,
+    drafts,
+    handedOut,
     query,
     settle,
     logs: async () =>

@@ -6,6 +6,7 @@ import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { myGetDate } from '../ui/dates.ts';
+import { draftKey, forgetDraft, startDrafts } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
@@ -131,8 +132,22 @@ export async function startFormJob(): Promise<void> {
   if (readonly) {
     const id = getUrlParameter('id');
     if (typeof id === 'string') await loadJobValue(id);
+    return;
   }
+  const form = document.getElementById('jobForm');
+  if (form)
+    await startDrafts({
+      key: JOB_DRAFT,
+      root: form,
+      afterRestore: () => field('checkbox_textarea')?.dispatchEvent(new Event('input')),
+      markChanged: () => {
+        state.updateValue = true;
+      },
+    });
 }
+
+/** The draft of a new job request: one at a time. */
+const JOB_DRAFT = draftKey('formJob');
 
 function isReadonly(): boolean {
   const value = getUrlParameter('readonly');
@@ -300,6 +315,7 @@ export async function sendJob(): Promise<void> {
     });
     return;
   }
+  await forgetDraft(JOB_DRAFT);
   writeLogDb(state.logDb, LOG.JOB_REQUEST_STORED, data, false, {
     screen: 'dgSeri',
     params: { ready_send: 1 },

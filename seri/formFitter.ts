@@ -2,6 +2,7 @@ import { executeUpdateQ } from '../db/record.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
+import { draftKey, forgetDraft, startDrafts } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
@@ -26,6 +27,7 @@ import {
   saveShaft,
   saveWorkPeriod,
 } from './save.ts';
+import { applyShaftToggle } from './shaft.ts';
 
 /** The report id of the address. */
 export function reportIdParam(): string {
@@ -86,6 +88,24 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   // The header's values are requested first: they are in the fields before the checklist's labels
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
+  await startFormDrafts(draftKey('formFitter', id));
+}
+
+/** The draft of a checklist screen put back over the stored values, then kept as the worker types. */
+export async function startFormDrafts(key: string): Promise<void> {
+  const root = document.getElementById('screen');
+  if (!root) return;
+  await startDrafts({
+    key,
+    root,
+    afterRestore: () => {
+      applyShaftToggle();
+      sizeTextBoxes();
+    },
+    markChanged: () => {
+      state.updateValue = true;
+    },
+  });
 }
 
 /** What a fitter's save stores. */
@@ -126,7 +146,10 @@ export function saveFitterRow(id: ReportId, save: FitterSave): Promise<void> {
       ]);
     })
     .then(
-      () => goTo('dgSeri', { draftsave: 1 }),
+      async () => {
+        await forgetDraft(draftKey('formFitter', id));
+        goTo('dgSeri', { draftsave: 1 });
+      },
       (error: unknown) => alertError('PROCESSING SQL SAVE INFO', error),
     );
 }

@@ -4,6 +4,7 @@ import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
+import { draftKey, forgetDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
@@ -17,7 +18,7 @@ import {
   startChangeTracking,
   switchOn,
 } from './form.ts';
-import { reportIdParam } from './formFitter.ts';
+import { reportIdParam, startFormDrafts } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
 import {
   headerOf,
@@ -106,6 +107,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // The header's values are requested first: they are in the fields before the checklist's labels
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  await startFormDrafts(draftKey('formSpv', id));
 }
 
 /** What a supervisor's save stores. */
@@ -159,11 +161,13 @@ export function saveSpvRow(id: ReportId, save: SpvSave): Promise<void> {
       ]);
     })
     .then(
-      () =>
+      async () => {
+        await forgetDraft(draftKey('formSpv', id));
         writeLogDb(state.logDb, LOG.SPV_SAVED, logFields(id), false, {
           screen: 'dgSeri',
           params: { spvsave: 1 },
-        }),
+        });
+      },
       (error: unknown) => alertError('PROCESSING SQL SAVE INFO', error),
     );
 }
