@@ -84,7 +84,7 @@ test('typed answers come back after the browser was killed mid-typing, and the s
 
   const again = await open('/formSpv.html?id=1001', base);
   await expect(again.locator('#draftNotice')).toBeVisible();
-  await expect(again.locator('#extraSPV')).toHaveValue(new RegExp(`^${escape(NOTE)}`));
+  await expect(again.locator('#extraSPV')).toHaveValue(new RegExp(`^${literal(NOTE)}`));
   await expect(again.locator('textarea.check-remarks').first()).toHaveValue('Door 2 scrapes');
   await expect(again.locator('input.switch[data-role="spv"]').first()).toBeChecked();
   await expect(again.locator('#shaft')).not.toBeChecked();
@@ -98,7 +98,7 @@ test('typed answers come back after the browser was killed mid-typing, and the s
   await expect(again).toHaveURL(/dgSeri\.html\?spvsave=1$/);
   await again.goto(new URL('/formSpv.html?id=1001', base).href);
   await expect(again.locator('#busy')).toBeHidden();
-  await expect(again.locator('#extraSPV')).toHaveValue(new RegExp(`^${escape(NOTE)}`));
+  await expect(again.locator('#extraSPV')).toHaveValue(new RegExp(`^${literal(NOTE)}`));
   await expect(again.locator('#draftNotice')).toHaveCount(0);
   await again.close();
 
@@ -114,6 +114,6 @@ test('typed answers come back after the browser was killed mid-typing, and the s
   await expect(jobAgain.locator('#draftNotice')).toHaveCount(0);
 });
 
-function escape(text: string): string {
+function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
