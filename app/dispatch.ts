@@ -13,6 +13,7 @@ import {
 } from '../seri/formSignature.ts';
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
+import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
@@ -61,6 +62,7 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri();
     void arriveOnDgSeri(appNavigationEnv({ synchronise }));
+    void offerCreatedPdf();
   },
   seriSent: () => void startSeriSent(),
   formJob: () => void startFormJob(),

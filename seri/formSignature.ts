@@ -16,6 +16,7 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
+import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
 const BLOCK_LABELS = [1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 47, 48, 49, 50, 55, 77, 101, 102, 158, 159];
@@ -101,7 +102,10 @@ export function startFormSignature(): void {
         loadSignatureProfile(id);
         loadTableRowsValue(id);
         loadSeriSignData(id);
-        if (readOnly()) showReadOnly();
+        if (readOnly()) {
+          showReadOnly();
+          void offerStoredPdf(id);
+        }
       },
       () => goTo('dgSeri', { err: -1 }),
     );
@@ -442,11 +446,14 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
       await executeUpdateQ(tx, { action_sign: 'SIGNED' }, 'TB_SERI_HEADER', [...byId]);
     })
     .then(
-      () =>
+      () => {
+        // The menu offers to open or share the PDF it is about to send.
+        rememberCreatedPdf(id);
         writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {
           screen: 'dgSeri',
           params: { ready_send: 1 },
-        }),
+        });
+      },
       (error: unknown) =>
         writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, messageOf(error)), false, {
           screen: 'dgSeri',
