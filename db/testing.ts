@@ -41,7 +41,7 @@ export interface TestApp {
 
 /**
  * A fresh app for one test: the real SQLite engine in memory as `db` and `logDb`, the platform's
- * other services kept in memory, navigation recorded. With `tables`, the nine tables are created.
+ * other services kept in memory, navigation recorded. With `tables`, the ten tables are created.
  */
 export async function createTestApp(options: { tables?: boolean } = {}): Promise<TestApp> {
   const database = await createTestDatabase();

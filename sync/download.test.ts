@@ -156,9 +156,14 @@ describe('storing a download answer', () => {
       { name: 'TB_SERI_HEADER', records: [header(1), header(2), header(3)] },
       { name: 'TB_SERI_ROWS', records: [row(10, 1), row(20, 2), row(30, 3)] },
     ]);
+    await app.query(
+      "INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (1, 1, 'a'), (2, 1, 'b')",
+    );
     await store([{ name: 'TB_SYSTEM_SETTINGS', records: [{ name_parameter: 'todelete', value: '1;3;x;' }] }]);
     expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 2 }]);
     expect(await app.query('SELECT seri_header FROM TB_SERI_ROWS')).toEqual([{ seri_header: 2 }]);
+    // The photos go with their reports.
+    expect(await app.query('SELECT seri_header FROM TB_SERI_PHOTOS')).toEqual([{ seri_header: 2 }]);
     expect(await app.query("SELECT * FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'todelete'")).toEqual([]);
   });
 
@@ -252,7 +257,11 @@ describe('removing finished records', () => {
       `INSERT INTO TB_SERI_HEADER (id, send_date) VALUES (1, '28-02-2021'), (2, '06-03-2021'), (3, NULL)`,
     );
     await app.query('INSERT INTO TB_SERI_ROWS (id, seri_header) VALUES (10, 1), (20, 2)');
+    await app.query(
+      "INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (1, 0, 'a'), (2, 0, 'b')",
+    );
     await state.db.transaction((tx) => filterData(tx, { day: 5, month: 3, year: 2021 }));
+    expect(await app.query('SELECT seri_header FROM TB_SERI_PHOTOS')).toEqual([{ seri_header: 2 }]);
     expect(await app.query('SELECT id FROM TB_JOB_REQUEST ORDER BY id')).toEqual([{ id: 2 }, { id: 3 }]);
     expect(await app.query('SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual([{ id: 2 }, { id: 3 }]);
     expect(await app.query('SELECT id FROM TB_SERI_ROWS')).toEqual([{ id: 20 }]);
