@@ -29,6 +29,8 @@ export interface TestApp {
   launchStarts: boolean;
   /** The drafts kept on the device, by key. */
   drafts: Map<string, string>;
+  /** What the camera or the gallery gives at the next pick (null: the worker chose nothing). */
+  nextPhoto: Blob | null;
   /** Every document handed to the viewer or the share sheet, in order. */
   handedOut: Array<{ to: 'viewer' | 'share'; data: Blob; fileName: string }>;
   query(sql: string, params?: SqlParam[]): Promise<Row[]>;
@@ -131,6 +133,7 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
         return { outcome: 'downloaded' };
       },
     },
+    camera: { pick: async () => ({ file: app.nextPhoto }) },
     http: fetchHttp,
     lifecycle: { onDeviceReady: () => undefined, onPause: () => undefined, onResume: () => undefined },
     alerts: {
@@ -169,6 +172,7 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
     launches,
     launchStarts: false,
     drafts,
+    nextPhoto: null,
     handedOut,
     query,
     settle,

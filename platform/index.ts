@@ -171,6 +171,15 @@ export interface ShareService {
   }): Promise<{ outcome: 'shared' | 'downloaded' | 'cancelled' }>;
 }
 
+/** The device's camera and photo gallery. */
+export interface CameraService {
+  /**
+   * Lets the worker take a photo (`camera`) or choose one (`gallery`). Resolves with the file as
+   * chosen (not checked: it may be no picture at all), or null when the worker chose nothing.
+   */
+  pick(options: { source: 'camera' | 'gallery' }): Promise<{ file: Blob | null }>;
+}
+
 export type ExtraValue = string | boolean | number;
 
 /** One named, typed extra of a start request, in the order the started app is given them. */
@@ -237,6 +246,7 @@ export interface Platform {
   drafts: DraftService;
   viewer: ViewerService;
   share: ShareService;
+  camera: CameraService;
 }
 
 let current: Platform | undefined;

@@ -133,6 +133,9 @@ export function buildChecklist(
         row.row_description === null || row.row_description === undefined ? '' : String(row.row_description);
       const line = doc.createElement('tr');
       line.className = position === 0 ? 'check-row' : 'check-row separated';
+      // The row's place and question: what its photos are kept by.
+      line.dataset.rowOrder = String(row.row_order ?? '');
+      line.dataset.rowDescription = key;
       const td = cell(doc, line);
       const answers = doc.createElement('div');
       answers.className = 'check-answers';

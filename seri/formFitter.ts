@@ -18,6 +18,7 @@ import {
   switchOn,
 } from './form.ts';
 import { loadSeriRequestData } from './header.ts';
+import { showChecklistPhotos } from './photos.ts';
 import {
   headerOf,
   type ReportId,
@@ -88,6 +89,7 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   // The header's values are requested first: they are in the fields before the checklist's labels
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
+  await showChecklistPhotos(String(id));
   await startFormDrafts(draftKey('formFitter', id));
 }
 

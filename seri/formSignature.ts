@@ -16,6 +16,7 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
+import { showSignaturePhotos } from './photos.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
@@ -102,6 +103,7 @@ export function startFormSignature(): void {
         loadSignatureProfile(id);
         loadTableRowsValue(id);
         loadSeriSignData(id);
+        void showSignaturePhotos(id, readOnly());
         if (readOnly()) {
           showReadOnly();
           void offerStoredPdf(id);

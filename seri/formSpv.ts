@@ -20,6 +20,7 @@ import {
 } from './form.ts';
 import { reportIdParam, startFormDrafts } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
+import { showChecklistPhotos } from './photos.ts';
 import {
   headerOf,
   type ReportId,
@@ -107,6 +108,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // The header's values are requested first: they are in the fields before the checklist's labels
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  await showChecklistPhotos(String(id));
   await startFormDrafts(draftKey('formSpv', id));
 }
 

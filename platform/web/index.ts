@@ -1,6 +1,7 @@
 import type { Platform } from '../index.ts';
 import { webAlerts } from './alerts.ts';
 import { webAppLauncher } from './appLauncher.ts';
+import { webCamera } from './camera.ts';
 import { webCredentials } from './credentials.ts';
 import { webDatabase } from './database.ts';
 import { webDrafts } from './drafts.ts';
@@ -29,5 +30,6 @@ export function createWebPlatform(): Platform {
     drafts: webDrafts,
     viewer: webViewer,
     share: webShare,
+    camera: webCamera,
   };
 }
