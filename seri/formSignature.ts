@@ -16,6 +16,7 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
+import { appendPhotoPages } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
 
@@ -423,7 +424,15 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    saveFileAsBlob(pdf.base64, 'application/pdf', input.id);
+    let base64: string;
+    try {
+      base64 = await appendPhotoPages({ base64: pdf.base64, id: input.id, reportHtml: paginated.html, host });
+    } catch (error) {
+      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      hideBusy();
+      return;
+    }
+    saveFileAsBlob(base64, 'application/pdf', input.id);
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.
     hideBusy();

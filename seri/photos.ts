@@ -309,7 +309,7 @@ export async function showChecklistPhotos(id: string): Promise<void> {
 }
 
 /**
- * The photos of report `id` on the signature screen: a card after the document, each question
+ * The photos of report `id` on the signature screen: a card after the signatures, each question
  * with photos by its text and its thumbnails. Photos may be deleted unless `readOnly` or locked.
  */
 export async function showSignaturePhotos(id: string, readOnly: boolean): Promise<void> {
@@ -350,8 +350,9 @@ export async function showSignaturePhotos(id: string, readOnly: boolean): Promis
     line.append(thumbs);
     card.append(line);
   }
+  // Below the pads: a card that arrives late moves nothing the worker may be drawing on.
   const anchor = doc.querySelector('#screen section.signatures');
-  if (anchor) anchor.before(card);
+  if (anchor) anchor.after(card);
   else doc.getElementById('screen')?.append(card);
 }
 
