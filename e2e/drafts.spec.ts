@@ -108,7 +108,25 @@ test('typed answers come back after the browser was killed mid-typing, and the s
   await expect(jobAgain.locator('#client')).toHaveValue('Café "Étoile"');
   await expect(jobAgain.locator('#panoramic')).toBeChecked();
   // Discarding opens the form again as new.
-  await jobAgain.getByRole('button', { name: 'Discard the unsaved answers' }).click();
+  await Promise.all([
+    jobAgain.waitForEvent('load'),
+    jobAgain.getByRole('button', { name: 'Discard the unsaved answers' }).click(),
+  ]);
+  await expect(jobAgain.locator('#busy')).toBeHidden();
+  await expect(jobAgain.locator('#lift_id')).toHaveValue('');
+  await expect(jobAgain.locator('#draftNotice')).toHaveCount(0);
+
+  // Leaving by the back arrow, confirmed, drops what was typed: nothing comes back.
+  await jobAgain.fill('#lift_id', 'L-78');
+  await expect(jobAgain.locator('#jobForm')).toHaveAttribute('data-draft', 'kept');
+  await jobAgain.click('#menu_back');
+  // A changed form asks first; the worker leaves all the same.
+  const leave = jobAgain.locator('.alert-button[data-answer="exit"]');
+  await expect(async () => {
+    if (await leave.isVisible()) await leave.click();
+    await expect(jobAgain).toHaveURL(/dgSeri\.html$/, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await jobAgain.goto(new URL('/formJob.html', base).href);
   await expect(jobAgain.locator('#busy')).toBeHidden();
   await expect(jobAgain.locator('#lift_id')).toHaveValue('');
   await expect(jobAgain.locator('#draftNotice')).toHaveCount(0);

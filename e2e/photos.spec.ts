@@ -196,3 +196,75 @@ test('the photos of a signed report are shown only', async ({ page, request }) =
     await expect(page.locator('#photoViewer')).toHaveCount(0);
   }
 });
+
+test('at 360 x 640 with text at 150 % the photo, draft, search and PDF controls fit and stay 44 px targets', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const shots = process.env.SHOTS_DIR ?? '/tmp/shots';
+  await control(request, 'POST', 'reset');
+  await signIn(page);
+  await page.goto('about:blank');
+  const photo = `data:image/jpeg;base64,${CAR_TOP.toString('base64')}`;
+  await sql(page.context(), [
+    [
+      'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo, width, height) VALUES (1001, 0, ?, 10, 10)',
+      [photo],
+    ],
+    [
+      'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) SELECT 1001, row_order, row_description, ?, 10, 10 FROM TB_SERI_ROWS WHERE seri_header = 1001 AND row_order = 1',
+      [photo],
+    ],
+  ]);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.addInitScript(() => {
+    document.documentElement.style.fontSize = '150%';
+  });
+  const fits = async (name: string, targets: string) => {
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow, `${name} overflows sideways`).toBeLessThanOrEqual(0);
+    const small = await page.locator(targets).evaluateAll((elements) =>
+      elements
+        .map((element) => element.getBoundingClientRect())
+        .filter((box) => box.width > 0 && (box.width < 44 || box.height < 44))
+        .map((box) => `${box.width}x${box.height}`),
+    );
+    expect(small, `${name}: small targets`).toEqual([]);
+  };
+
+  await page.goto('/formSpv.html?id=1001');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await page.fill('#extraSPV', 'kept while typed');
+  await expect(page.locator('#screen')).toHaveAttribute('data-draft', 'kept');
+  await page.reload();
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('#draftNotice')).toBeVisible();
+  await expect(page.locator('.photo-thumb')).toHaveCount(2);
+  await fits('formSpv', '.photo-add, .photo-thumb, #discardDraft');
+  await page.screenshot({ path: `${shots}/formSpv-360-150.png` });
+  await page.locator('.photo-thumb').first().scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/formSpv-360-150-photos.png` });
+  await page.locator('.photo-thumb').first().click();
+  await fits('photo viewer', '#photoViewer button');
+  await page.screenshot({ path: `${shots}/photoViewer-360-150.png` });
+
+  await page.goto('/dgSeri.html');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await page.locator('#seriSearch').fill('bristol');
+  await fits('dgSeri', '#seriSearch');
+  await page.screenshot({ path: `${shots}/dgSeri-360-150.png` });
+
+  await page.goto('about:blank');
+  await sql(page.context(), [
+    [
+      "UPDATE TB_SERI_HEADER SET action_sign = 'SENT', fileBlob = ?, content_type = 'application/pdf' WHERE id = 1001",
+      [Buffer.from('%PDF-1.4\n%%EOF\n').toString('base64')],
+    ],
+  ]);
+  await page.goto('/formSignature.html?id=1001&readonly=1');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('#pdfActions')).toBeVisible();
+  await fits('formSignature', '#pdfActions button, #signaturePhotos .photo-thumb');
+  await page.screenshot({ path: `${shots}/formSignature-360-150.png` });
+});

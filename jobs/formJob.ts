@@ -6,7 +6,7 @@ import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { myGetDate } from '../ui/dates.ts';
-import { draftKey, forgetDraft, startDrafts } from '../ui/draft.ts';
+import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
@@ -113,6 +113,8 @@ export async function startFormJob(): Promise<void> {
   document.getElementById('jobForm')?.addEventListener('submit', (event) => event.preventDefault());
   const readonly = isReadonly();
   if (readonly) lockForm();
+  const jobForm = document.getElementById('jobForm');
+  const typedBefore = jobForm && !readonly ? watchTyping(jobForm) : undefined;
   const starting = field('starting_date');
   if (starting) starting.value = myGetDate(new Date(), 0);
   try {
@@ -134,11 +136,11 @@ export async function startFormJob(): Promise<void> {
     if (typeof id === 'string') await loadJobValue(id);
     return;
   }
-  const form = document.getElementById('jobForm');
-  if (form)
+  if (jobForm)
     await startDrafts({
       key: JOB_DRAFT,
-      root: form,
+      root: jobForm,
+      typedBefore,
       afterRestore: () => field('checkbox_textarea')?.dispatchEvent(new Event('input')),
       markChanged: () => {
         state.updateValue = true;

@@ -157,6 +157,17 @@ describe('a checklist screen keeps what is typed as a draft, outside the databas
     expect(app.drafts.has(draftKey('formFitter', 42))).toBe(false);
   });
 
+  it('what is typed while the screen is still loading is kept too', async () => {
+    loadPage('formFitter');
+    const started = startFormFitter(42);
+    // The header shows before the draft is read: the worker types at once.
+    await new Promise((r) => setTimeout(r, 0));
+    type(input('ending_date'), '2025-09-30');
+    await started;
+    await kept();
+    expect(app.drafts.get(draftKey('formFitter', 42))).toContain('2025-09-30');
+  });
+
   it('a failed save keeps the draft', async () => {
     loadPage('formFitter');
     await startFormFitter(42);

@@ -2,7 +2,7 @@ import { executeUpdateQ } from '../db/record.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
-import { draftKey, forgetDraft, startDrafts } from '../ui/draft.ts';
+import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
@@ -80,6 +80,7 @@ export function loadFitterRowsValue(id: ReportId): Promise<void> {
 
 /** The start of `formFitter`: the overlay and date labels, then the checklist and the header. */
 export async function startFormFitter(id: ReportId = reportIdParam()): Promise<void> {
+  const typedBefore = watchFormTyping();
   try {
     await loadScreenLabels([90, 101, 102], false);
   } catch {
@@ -90,16 +91,23 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
   await showChecklistPhotos(String(id));
-  await startFormDrafts(draftKey('formFitter', id));
+  await startFormDrafts(draftKey('formFitter', id), typedBefore);
+}
+
+/** Watches the form for typing from the screen's start on (see `startFormDrafts`). */
+export function watchFormTyping(): () => boolean {
+  const root = document.getElementById('screen');
+  return root ? watchTyping(root) : () => false;
 }
 
 /** The draft of a checklist screen put back over the stored values, then kept as the worker types. */
-export async function startFormDrafts(key: string): Promise<void> {
+export async function startFormDrafts(key: string, typedBefore?: () => boolean): Promise<void> {
   const root = document.getElementById('screen');
   if (!root) return;
   await startDrafts({
     key,
     root,
+    typedBefore,
     afterRestore: () => {
       applyShaftToggle();
       sizeTextBoxes();

@@ -18,7 +18,7 @@ import {
   startChangeTracking,
   switchOn,
 } from './form.ts';
-import { reportIdParam, startFormDrafts } from './formFitter.ts';
+import { reportIdParam, startFormDrafts, watchFormTyping } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
 import { showChecklistPhotos } from './photos.ts';
 import {
@@ -98,6 +98,7 @@ export async function loadSpvRowsValue(id: ReportId): Promise<void> {
 
 /** The start of `formSpv`: its event, the overlay and date labels, then the checklist and header. */
 export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void> {
+  const typedBefore = watchFormTyping();
   writeLogDb(state.logDb, LOG.SPV_OPENED, logFields(id));
   try {
     await loadScreenLabels([90, 101, 102], false);
@@ -109,7 +110,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // hide the busy overlay, so nothing the worker types is overwritten by a late load.
   await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
   await showChecklistPhotos(String(id));
-  await startFormDrafts(draftKey('formSpv', id));
+  await startFormDrafts(draftKey('formSpv', id), typedBefore);
 }
 
 /** What a supervisor's save stores. */

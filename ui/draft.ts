@@ -179,6 +179,11 @@ export async function forgetDraft(key: string): Promise<void> {
   }
 }
 
+/** Forgets every draft the open screen keeps (the worker left the form without saving it). */
+export async function forgetOpenDrafts(): Promise<void> {
+  await Promise.all([...keepers.keys()].map((key) => forgetDraft(key)));
+}
+
 /**
  * The notice that a draft was put back, at the top of `root`, with a button that discards the
  * draft (`onDiscard`). Texts are fixed; they are set as text.
@@ -205,6 +210,24 @@ export function showDraftNotice(root: HTMLElement, onDiscard: () => void): HTMLE
 }
 
 /**
+ * Watches `root` for typing from now on; the function returned stops watching and tells whether
+ * anything was typed.
+ */
+export function watchTyping(root: HTMLElement): () => boolean {
+  let typed = false;
+  const seen = () => {
+    typed = true;
+  };
+  root.addEventListener('input', seen);
+  root.addEventListener('change', seen);
+  return () => {
+    root.removeEventListener('input', seen);
+    root.removeEventListener('change', seen);
+    return typed;
+  };
+}
+
+/**
  * The whole draft round of a form screen once its stored values are shown: the draft put back
  * (then `afterRestore`, and the form counts as changed through `markChanged`), the notice with its
  * discard button (which forgets the draft and opens the screen again from the stored values), and
@@ -216,10 +239,16 @@ export async function startDrafts(options: {
   afterRestore?: () => void;
   markChanged?: () => void;
   reload?: () => void;
+  /** From `watchTyping`, armed when the screen started. */
+  typedBefore?: () => boolean;
 }): Promise<DraftKeeper> {
   const { key, root } = options;
+  // What is typed before the keeping starts (the form shows before its draft is read) is kept as
+  // soon as it starts.
+  const typed = options.typedBefore ?? watchTyping(root);
   const restored = await restoreDraft(key, root);
   const keeper = keepDraft(key, root);
+  if (typed()) root.dispatchEvent(new Event('change'));
   if (restored) {
     options.afterRestore?.();
     options.markChanged?.();
