@@ -242,6 +242,7 @@ test('at 360 x 640 with text at 150 % the photo, draft, search and PDF controls 
   await expect(page.locator('#draftNotice')).toBeVisible();
   await expect(page.locator('.photo-thumb')).toHaveCount(2);
   await fits('formSpv', '.photo-add, .photo-thumb, #discardDraft');
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: `${shots}/formSpv-360-150.png` });
   await page.locator('.photo-thumb').first().scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${shots}/formSpv-360-150-photos.png` });
