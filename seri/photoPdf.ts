@@ -84,7 +84,7 @@ export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]):
   const jobs = parsed.getElementById('pdfHeaderJobsInfo');
   const jobsCopy = jobs ? `<div class="row"><div class="col-12 data_copy">${jobs.innerHTML}</div></div>` : '';
   const body = pages
-    .map((rows) => {
+    .map((rows, index) => {
       const content = rows
         .map((row) => {
           const half = row.length > 1;
@@ -97,7 +97,8 @@ export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]):
           return `<div class="photo-row">${cells}</div>`;
         })
         .join('');
-      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">Photos</h2>${content}</div>`;
+      const footer = `<div class="photo-footer">Photos ${index + 1} / ${pages.length}</div>`;
+      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">Photos</h2>${content}${footer}</div>`;
     })
     .join('');
   const style = `<style>
@@ -108,6 +109,7 @@ export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]):
 .photo-cell { box-sizing: border-box; }
 .photo-caption { font-size: 12px; line-height: 1.2; margin: 0 0 8px; max-height: ${CAPTION_ROOM - 8}px; overflow: hidden; }
 .photo-cell img { display: block; }
+.photo-footer { position: absolute; right: 15px; bottom: 0; font-size: 12px; }
 </style>`;
   return `<!doctype html><html><head>${head}${style}</head><body><div id="document_pdf" class="container">${body}</div></body></html>`;
 }

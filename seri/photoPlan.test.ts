@@ -58,6 +58,10 @@ describe('the photo pages', () => {
       expect(page.textContent).toContain('0012');
       expect(page.querySelector('.photo-title')?.textContent).toBe('Photos');
     }
+    expect(Array.from(doc.querySelectorAll('.photo-footer'), (f) => f.textContent)).toEqual([
+      'Photos 1 / 2',
+      'Photos 2 / 2',
+    ]);
     expect(doc.querySelector('b')).toBeNull();
     expect(Array.from(doc.querySelectorAll('.photo-caption'), (p) => p.textContent)).toEqual([
       'Q1',
