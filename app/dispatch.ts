@@ -13,10 +13,12 @@ import {
 } from '../seri/formSignature.ts';
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
+import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
+import { forgetOpenDrafts } from '../ui/draft.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
@@ -71,6 +73,7 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
     void arriveOnDgSeri(env);
     void loadOfflineLabel();
+    void offerCreatedPdf();
   },
   seriSent: () => void startSeriSent(),
   formJob: () => void startFormJob(),
@@ -94,9 +97,21 @@ export function prepareScreen(screen: string): void {
 /** The signature screen's hooks of the back buttons: a drawn pad counts as a change; undo. */
 const signatureEnv = () => appNavigationEnv({ hasDrawing: signatureDrawn, undoLastStep });
 
+/**
+ * The back arrow: leaving a form by it, after the question when it was changed, is the worker's
+ * choice to drop what was typed, so the form's draft goes too.
+ */
+const leaveEnv = () => {
+  const env = signatureEnv();
+  const goTo: typeof env.goTo = (...args) => {
+    void forgetOpenDrafts().finally(() => env.goTo(...args));
+  };
+  return { ...env, goTo };
+};
+
 /** The handlers of the screens' buttons, bound at start-up on the pages that have them. */
 export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> = {
-  menu_back: () => menuBack(signatureEnv()),
+  menu_back: () => menuBack(leaveEnv()),
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
   sync: syncButtonHandler(synchronise, showSyncResult, clearSyncResult),

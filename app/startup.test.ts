@@ -103,7 +103,7 @@ describe('onDeviceReady', () => {
     expect(state.appLanguage).toBe(1);
     expect(
       await app.query("SELECT count(*) n FROM sqlite_master WHERE type = 'table' AND name LIKE 'TB_%'"),
-    ).toEqual([{ n: 9 }]);
+    ).toEqual([{ n: 10 }]);
   });
 
   it('on the home screen frees the screen and shows the alerts when the tables cannot be created', async () => {

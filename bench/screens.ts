@@ -5,6 +5,11 @@
  * screen.formSpv: the supervisor checklist of a report of 300 rows, from the start of the screen
  * to its labels loaded (the overlay hidden) and the page laid out.
  *
+ * screen.dgSeri.search: one keystroke in the menu's search field with 1,000 open reports listed,
+ * from the input to the list laid out again (a word typed letter by letter and taken back, words
+ * that match many, one and no reports), against the floor of the same list shown without
+ * filtering (laid out whole once a keystroke). `perKeystrokeMs` is the figure to hold against a frame (16 ms).
+ *
  * The limit of each is its floor: the screen's finished body, set into the same page as one HTML
  * text, laid out. `emptyMs` is the same screen without reports or rows.
  *
@@ -188,6 +193,50 @@ async function checklist(id: number): Promise<void> {
     );
 }
 
+/** The texts of the search field, one a keystroke: words typed letter by letter, then taken back. */
+function keystrokeTexts(): string[] {
+  const texts: string[] = [];
+  for (const word of ['site 7', 'vx-630', 'l-999', 'project 12', 'zzz']) {
+    for (let n = 1; n <= word.length; n++) texts.push(word.slice(0, n));
+    for (let n = word.length - 1; n >= 0; n--) texts.push(word.slice(0, n));
+  }
+  return texts;
+}
+
+/** Forces the layout of the list, as the next frame would. */
+function layOut(container: HTMLElement): number {
+  return (
+    container.getBoundingClientRect().height + (container.lastElementChild?.getBoundingClientRect().top ?? 0)
+  );
+}
+
+/** Types `texts` into the search field, each keystroke followed by the layout of the list. */
+async function searchKeystroke(texts: readonly string[]): Promise<void> {
+  const field = document.getElementById('seriSearch') as HTMLInputElement;
+  const container = document.getElementById('seri_container') as HTMLElement;
+  for (const text of texts) {
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    layOut(container);
+  }
+  if (container.querySelectorAll('a.item:not([hidden])').length !== REPORTS)
+    throw new Error('search left on');
+}
+
+/**
+ * The floor: the same list shown without filtering, laid out whole again once a keystroke (taken
+ * from the page and put back, as a list rebuilt unfiltered would be).
+ */
+async function wholeListLayout(times: number): Promise<void> {
+  const container = document.getElementById('seri_container') as HTMLElement;
+  for (let i = 0; i < times; i++) {
+    container.style.display = 'none';
+    layOut(container);
+    container.style.display = '';
+    layOut(container);
+  }
+}
+
 async function run(): Promise<Figure[]> {
   await fill(0, ROWS);
   const emptyMenu = await best(menu);
@@ -196,6 +245,17 @@ async function run(): Promise<Figure[]> {
   const items = document.querySelectorAll('#seri_container a.item').length;
   if (items !== REPORTS) throw new Error(`${items} items listed`);
   const menuFloor = await floor(finishedBody(), 'dgSeri');
+  const texts = keystrokeTexts();
+  const found = document.getElementById('seriSearch') as HTMLInputElement;
+  found.value = 'l-999';
+  found.dispatchEvent(new Event('input', { bubbles: true }));
+  const matches = document.querySelectorAll('#seri_container a.item:not([hidden])').length;
+  if (matches !== 1) throw new Error(`"l-999" shows ${matches} reports`);
+  found.value = '';
+  found.dispatchEvent(new Event('input', { bubbles: true }));
+  // Both figures a keystroke's share of the fastest of the runs.
+  const keystroke = (await best(() => searchKeystroke(texts))) / texts.length;
+  const searchFloor = (await best(() => wholeListLayout(texts.length))) / texts.length;
   // A report without rows: the same screen, its header and labels, an empty checklist.
   await bench.db.transaction(async (tx) => {
     await tx.executeSql(
@@ -212,6 +272,11 @@ async function run(): Promise<Figure[]> {
     figure('screen.dgSeri', REPORTS, fullMenu, menuFloor, {
       emptyMs: round(emptyMenu),
       perItemUs: Math.round(((fullMenu - emptyMenu) * 1000) / REPORTS),
+    }),
+    figure('screen.dgSeri.search', REPORTS, keystroke, searchFloor, {
+      keystrokes: texts.length,
+      perKeystrokeMs: Math.round(keystroke * 100) / 100,
+      goalMs: 16,
     }),
     figure('screen.formSpv', ROWS, fullChecklist, checklistFloor, {
       emptyMs: round(noRows),

@@ -15,7 +15,7 @@ const tableNames = async () =>
   ).map((row) => row.name);
 
 describe('createTables', () => {
-  it('creates the nine tables in order with their declared columns and types, then writes 115', async () => {
+  it('creates the ten tables in order with their declared columns and types, then writes 115', async () => {
     let committed = false;
     createTables({ afterCommit: () => (committed = true) });
     await app.settle();
@@ -52,7 +52,7 @@ describe('createTables', () => {
       afterCommit: () => order.push('after commit'),
     });
     await app.settle();
-    expect(order).toEqual(['sync sees 9', 'after commit']);
+    expect(order).toEqual(['sync sees 10', 'after commit']);
     expect(await app.logs()).toEqual([{ code: 115, data: 'v.2.0.12|fitter01' }]);
   });
 
@@ -71,6 +71,7 @@ describe('createTables', () => {
       'IX_TB_DICTIONARY_label_language',
       'IX_TB_LANGUAGES_id',
       'IX_TB_SERI_HEADER_id',
+      'IX_TB_SERI_PHOTOS_seri_header',
       'IX_TB_SERI_ROWS_id',
       'IX_TB_SERI_SIGNS_seri_header',
       'IX_TB_SYSTEM_SETTINGS_name_parameter',

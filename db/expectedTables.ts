@@ -1,5 +1,6 @@
 /**
- * The nine tables of DB_SERI as the data model declares them, written out by hand for the tests:
+ * The ten tables of DB_SERI as the data model declares them (the nine the server shares, then the
+ * device's own photo table), written out by hand for the tests:
  * each table's columns in order with their declared types (the type SQLite reports for a column,
  * so "INTEGER PRIMARY KEY AUTOINCREMENT" is INTEGER), in the order the tables are created. The
  * tests hold the created database against this list, not against the schema module that creates it.
@@ -139,6 +140,20 @@ export const EXPECTED_TABLES: Array<{ name: string; columns: Array<[string, stri
       ['seri_header', 'INTEGER'],
       ['type', 'TEXT'],
       ['signature', 'TEXT'],
+    ],
+  },
+  {
+    name: 'TB_SERI_PHOTOS',
+    columns: [
+      ['id', 'INTEGER'],
+      ['seri_header', 'INTEGER'],
+      ['row_order', 'INTEGER'],
+      ['row_description', 'INTEGER'],
+      ['photo', 'TEXT'],
+      ['width', 'INTEGER'],
+      ['height', 'INTEGER'],
+      ['added_time', 'DATE'],
+      ['modified_time', 'DATE'],
     ],
   },
 ];

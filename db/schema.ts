@@ -22,7 +22,8 @@ export type TableName =
   | 'TB_APP_SETTINGS'
   | 'TB_SYSTEM_SETTINGS'
   | 'TB_LOGS'
-  | 'TB_SERI_SIGNS';
+  | 'TB_SERI_SIGNS'
+  | 'TB_SERI_PHOTOS';
 
 function columns(definition: string): Column[] {
   // "name TYPE" pairs, one a line: the declared types exactly as the tables are created.
@@ -44,7 +45,7 @@ value TEXT
 ${dates}`);
 
 /**
- * The nine tables of DB_SERI, in the order they are created. This is the registry every table and
+ * The ten tables of DB_SERI, in the order they are created. This is the registry every table and
  * column name of a statement is checked against.
  */
 export const TABLES: readonly Table[] = [
@@ -169,6 +170,21 @@ id INTEGER PRIMARY KEY AUTOINCREMENT
 seri_header INTEGER
 type TEXT
 signature TEXT`),
+    indexes: [['seri_header']],
+  },
+  {
+    // The photos of a report's questions, taken on the device; they leave it only inside the PDF.
+    // `row_order` 0 is the shaft question; `photo` is the JPEG as data-URL text.
+    name: 'TB_SERI_PHOTOS',
+    columns: columns(`
+id INTEGER PRIMARY KEY AUTOINCREMENT
+seri_header INTEGER
+row_order INTEGER
+row_description INTEGER
+photo TEXT
+width INTEGER
+height INTEGER
+${dates}`),
     indexes: [['seri_header']],
   },
 ];

@@ -52,6 +52,12 @@ export interface TestApp {
   /** Every start request of the app launcher, in order; `launchStarts` is what it answers. */
   launches: Array<{ packageId: string; extras: LaunchExtra[] }>;
   launchStarts: boolean;
+  /** The drafts kept on the device, by key. */
+  drafts: Map<string, string>;
+  /** What the camera or the gallery gives at the next pick (null: the worker chose nothing). */
+  nextPhoto: Blob | null;
+  /** Every document handed to the viewer or the share sheet, in order. */
+  handedOut: Array<{ to: 'viewer' | 'share'; data: Blob; fileName: string }>;
   query(sql: string, params?: SqlParam[]): Promise<Row[]>;
   /** Resolves once every transaction requested so far (log writes among them) has ended. */
   settle(): Promise<void>;
@@ -62,7 +68,7 @@ export interface TestApp {
 
 /**
  * A fresh app for one test: the real SQLite engine in memory as `db` and `logDb`, the platform's
- * other services kept in memory, navigation recorded. With `tables`, the nine tables are created.
+ * other services kept in memory, navigation recorded. With `tables`, the ten tables are created.
  */
 export async function createTestApp(options: { tables?: boolean } = {}): Promise<TestApp> {
   const database = await createTestDatabase();
@@ -72,6 +78,8 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
   const storage = new Map<string, string>();
   const files = new Set<string>();
   const launches: TestApp['launches'] = [];
+  const drafts = new Map<string, string>();
+  const handedOut: TestApp['handedOut'] = [];
   const trim = (path: string) => path.split('/').filter(Boolean).join('/');
   const folderExists = (folder: string) =>
     folder === '' || [...files].some((file) => file.startsWith(`${folder}/`));
@@ -133,6 +141,24 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
         return app.launchStarts ? { started: true } : { started: false, message: 'not installed' };
       },
     },
+    drafts: {
+      write: async ({ key, value }) => void drafts.set(key, value),
+      read: async ({ key }) => ({ value: drafts.get(key) ?? null }),
+      remove: async ({ key }) => void drafts.delete(key),
+    },
+    viewer: {
+      open: async ({ data, fileName }) => {
+        handedOut.push({ to: 'viewer', data, fileName });
+        return { opened: true };
+      },
+    },
+    share: {
+      share: async ({ data, fileName }) => {
+        handedOut.push({ to: 'share', data, fileName });
+        return { outcome: 'downloaded' };
+      },
+    },
+    camera: { pick: async () => ({ file: app.nextPhoto }) },
     http: offPageOrigin(fetchHttp),
     lifecycle: { onDeviceReady: () => undefined, onPause: () => undefined, onResume: () => undefined },
     alerts: {
@@ -170,6 +196,9 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
     files,
     launches,
     launchStarts: false,
+    drafts,
+    nextPhoto: null,
+    handedOut,
     query,
     settle,
     logs: async () =>

@@ -18,7 +18,7 @@ export async function sql(
   }
 }
 
-/** The device's nine tables, as the home screen creates them. */
+/** The device's ten tables, as the home screen creates them. */
 const TABLES = SCHEMA.map((table) => createTableSql(table));
 
 /**

@@ -62,10 +62,10 @@ const tableCount = (probe: Page) =>
 test.describe('start-up', () => {
   test.beforeEach(({ request }) => serverUnreachable(request));
 
-  test('the first start of the home screen creates the nine tables with their declared types', async ({
+  test('the first start of the home screen creates the ten tables with their declared types', async ({
     context,
   }) => {
-    await startUntil(context, 'index', async (probe) => (await tableCount(probe)) === 9);
+    await startUntil(context, 'index', async (probe) => (await tableCount(probe)) === EXPECTED_TABLES.length);
     const infos = await sql(
       context,
       EXPECTED_TABLES.map((table) => ['SELECT name, type FROM pragma_table_info(?)', [table.name]]),
@@ -86,13 +86,13 @@ test.describe('start-up', () => {
       ["INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('language', '1')"],
       ["INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('password', 'it''s secret')"],
     ]);
-    await startUntil(context, 'index', async (probe) => (await tableCount(probe)) === 9);
+    await startUntil(context, 'index', async (probe) => (await tableCount(probe)) === EXPECTED_TABLES.length);
     const [logs, passwordRows, tables] = await sql(context, [
       ['SELECT code, string_data, sent FROM TB_LOGS'],
       ["SELECT * FROM TB_APP_SETTINGS WHERE name_parameter = 'password'"],
       ["SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'TB_%'"],
     ]);
-    expect(tables).toHaveLength(9);
+    expect(tables).toHaveLength(EXPECTED_TABLES.length);
     // The overlay label is asked for before the tables exist (126 twice); 115 follows the creation
     // (the home screen's own label loads come after it).
     expect(logs?.slice(0, 3).map((row) => row.code)).toEqual([126, 126, 115]);

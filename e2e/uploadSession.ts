@@ -46,9 +46,12 @@ export interface Received {
 export const received = (request: APIRequestContext) =>
   control(request, 'GET', 'received') as Promise<Received>;
 
-/** Signs in on the settings screen as a new worker would, and waits for the home screen's first sync. */
-export async function signIn(page: Page): Promise<void> {
-  await page.goto('/index.html');
+/**
+ * Signs in on the settings screen as a new worker would, and waits for the home screen's first sync.
+ * `base`: the server's address, for a browser whose context has none of its own.
+ */
+export async function signIn(page: Page, base = ''): Promise<void> {
+  await page.goto(base ? new URL('/index.html', base).href : '/index.html');
   await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
   await expect(page.locator('#busy')).toBeHidden();
   // The screen puts the stored values into the fields after its overlay has gone; typing that came

@@ -6,6 +6,7 @@ import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { myGetDate } from '../ui/dates.ts';
+import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
@@ -112,6 +113,8 @@ export async function startFormJob(): Promise<void> {
   document.getElementById('jobForm')?.addEventListener('submit', (event) => event.preventDefault());
   const readonly = isReadonly();
   if (readonly) lockForm();
+  const jobForm = document.getElementById('jobForm');
+  const typedBefore = jobForm && !readonly ? watchTyping(jobForm) : undefined;
   const starting = field('starting_date');
   if (starting) starting.value = myGetDate(new Date(), 0);
   try {
@@ -131,8 +134,22 @@ export async function startFormJob(): Promise<void> {
   if (readonly) {
     const id = getUrlParameter('id');
     if (typeof id === 'string') await loadJobValue(id);
+    return;
   }
+  if (jobForm)
+    await startDrafts({
+      key: JOB_DRAFT,
+      root: jobForm,
+      typedBefore,
+      afterRestore: () => field('checkbox_textarea')?.dispatchEvent(new Event('input')),
+      markChanged: () => {
+        state.updateValue = true;
+      },
+    });
 }
+
+/** The draft of a new job request: one at a time. */
+const JOB_DRAFT = draftKey('formJob');
 
 function isReadonly(): boolean {
   return parameterIs(getUrlParameter('readonly'), 1);
@@ -299,6 +316,7 @@ export async function sendJob(): Promise<void> {
     });
     return;
   }
+  await forgetDraft(JOB_DRAFT);
   writeLogDb(state.logDb, LOG.JOB_REQUEST_STORED, data, false, {
     screen: 'dgSeri',
     params: { ready_send: 1 },

@@ -141,6 +141,51 @@ export interface FilesService {
   open(options: { path: string; mediaType: string }): Promise<{ opened: true }>;
 }
 
+/**
+ * Texts kept on the device that must outlive the app being killed: what a form holds before it is
+ * saved. Kept apart from the database, so that nothing of them reaches a report before a save.
+ */
+export interface DraftService {
+  /** Keeps `value` under `key`, replacing what was there; resolves once it is on the device's disk. */
+  write(options: { key: string; value: string }): Promise<void>;
+  /** The text kept under `key`, or null. */
+  read(options: { key: string }): Promise<{ value: string | null }>;
+  /** Forgets `key`; resolves once it is gone from the disk. */
+  remove(options: { key: string }): Promise<void>;
+}
+
+/** The system's viewer for a document the app holds (the stored PDF of a report). */
+export interface ViewerService {
+  /**
+   * Shows `data` in the viewer for its media type, under the name `fileName`. Rejects with the
+   * system's text when nothing can show it.
+   */
+  open(options: { data: Blob; fileName: string }): Promise<{ opened: true }>;
+}
+
+/** The system share sheet. */
+export interface ShareService {
+  /**
+   * Offers `data` as the file `fileName` to the share sheet. Where the device has no share sheet
+   * for files, the file is saved as a download of that name instead (`downloaded`). `cancelled`:
+   * the worker closed the sheet without sharing. Rejects with the system's text on a failure.
+   */
+  share(options: {
+    data: Blob;
+    fileName: string;
+    title?: string;
+  }): Promise<{ outcome: 'shared' | 'downloaded' | 'cancelled' }>;
+}
+
+/** The device's camera and photo gallery. */
+export interface CameraService {
+  /**
+   * Lets the worker take a photo (`camera`) or choose one (`gallery`). Resolves with the file as
+   * chosen (not checked: it may be no picture at all), or null when the worker chose nothing.
+   */
+  pick(options: { source: 'camera' | 'gallery' }): Promise<{ file: Blob | null }>;
+}
+
 export type ExtraValue = string | boolean | number;
 
 /** One named, typed extra of a start request, in the order the started app is given them. */
@@ -204,6 +249,10 @@ export interface Platform {
   pdf: PdfService;
   files: FilesService;
   appLauncher: AppLauncherService;
+  drafts: DraftService;
+  viewer: ViewerService;
+  share: ShareService;
+  camera: CameraService;
 }
 
 let current: Platform | undefined;

@@ -175,6 +175,9 @@ export function buildChecklist(
         row.row_description === null || row.row_description === undefined ? '' : String(row.row_description);
       const line = prototype.cloneNode(true) as HTMLTableRowElement;
       if (position > 0) line.className = 'check-row separated';
+      // The row's place and question: what its photos are kept by.
+      line.dataset.rowOrder = String(row.row_order ?? '');
+      line.dataset.rowDescription = key;
       const td = line.firstElementChild as HTMLTableCellElement;
       const question = td.firstElementChild as HTMLSpanElement;
       const number = row.row_description;

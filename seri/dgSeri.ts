@@ -6,6 +6,7 @@ import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
 import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
+import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } from './reportSearch.ts';
 import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
 
 /** The menu's labels, loaded once the lists and counts have been asked for. */
@@ -90,6 +91,9 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
     items.append(createReportItem(document, row, openTarget(row)));
   }
   container.replaceChildren(items);
+  // A list rebuilt while a search is typed (after a synchronisation) shows what the search finds.
+  forgetSearchIndex(container);
+  if (currentSearch() !== '') filterReports(container, currentSearch());
 }
 
 /** Rebuilds the open list in a transaction of its own. */
@@ -107,6 +111,7 @@ export function loadOpenedRequest(): Promise<void> {
  */
 export async function loadMenuDgSeri(options: { keepOverlay?: boolean } = {}): Promise<void> {
   const keepOverlay = options.keepOverlay ?? false;
+  bindReportSearch();
   const overlayText = loadScreenLabels([90], false).catch((error: unknown) =>
     alertError('PROCESSING LOADING LABELS', error),
   );

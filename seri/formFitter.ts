@@ -2,6 +2,7 @@ import { executeUpdateQ } from '../db/record.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
+import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
@@ -17,6 +18,7 @@ import {
   switchOn,
 } from './form.ts';
 import { loadSeriRequestData } from './header.ts';
+import { showChecklistPhotos } from './photos.ts';
 import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
 import {
   headerOf,
@@ -27,6 +29,7 @@ import {
   saveShaft,
   saveWorkPeriod,
 } from './save.ts';
+import { applyShaftToggle } from './shaft.ts';
 
 /** The report id of the address. */
 export function reportIdParam(): string {
@@ -78,6 +81,7 @@ export function loadFitterRowsValue(id: ReportId): Promise<void> {
 
 /** The start of `formFitter`: the overlay and date labels, then the checklist and the header. */
 export async function startFormFitter(id: ReportId = reportIdParam()): Promise<void> {
+  const typedBefore = watchFormTyping();
   try {
     await loadScreenLabels([90, 101, 102], false);
   } catch {
@@ -93,7 +97,33 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   }
   await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
   // A read that failed has shown its alert; the screen then says it cannot show the report.
-  await noticeIfStillBusy();
+  if (await noticeIfStillBusy()) return;
+  await showChecklistPhotos(String(id));
+  await startFormDrafts(draftKey('formFitter', id), typedBefore);
+}
+
+/** Watches the form for typing from the screen's start on (see `startFormDrafts`). */
+export function watchFormTyping(): () => boolean {
+  const root = document.getElementById('screen');
+  return root ? watchTyping(root) : () => false;
+}
+
+/** The draft of a checklist screen put back over the stored values, then kept as the worker types. */
+export async function startFormDrafts(key: string, typedBefore?: () => boolean): Promise<void> {
+  const root = document.getElementById('screen');
+  if (!root) return;
+  await startDrafts({
+    key,
+    root,
+    typedBefore,
+    afterRestore: () => {
+      applyShaftToggle();
+      sizeTextBoxes();
+    },
+    markChanged: () => {
+      state.updateValue = true;
+    },
+  });
 }
 
 /** What a fitter's save stores. */
@@ -134,7 +164,10 @@ export function saveFitterRow(id: ReportId, save: FitterSave): Promise<void> {
       ]);
     })
     .then(
-      () => goTo('dgSeri', { draftsave: 1 }),
+      async () => {
+        await forgetDraft(draftKey('formFitter', id));
+        goTo('dgSeri', { draftsave: 1 });
+      },
       (error: unknown) => alertError('PROCESSING SQL SAVE INFO', error),
     );
 }

@@ -16,7 +16,10 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
+import { appendPhotoPages } from './photoPdf.ts';
+import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
+import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
 const BLOCK_LABELS = [1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 47, 48, 49, 50, 55, 77, 101, 102, 158, 159];
@@ -119,7 +122,11 @@ export function startFormSignature(): void {
         loadSignatureProfile(id);
         loadTableRowsValue(id);
         loadSeriSignData(id);
-        if (readOnly()) showReadOnly();
+        void showSignaturePhotos(id, readOnly());
+        if (readOnly()) {
+          showReadOnly();
+          void offerStoredPdf(id);
+        }
       },
       () => goTo('dgSeri', { err: -1 }),
     );
@@ -438,7 +445,15 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    saveFileAsBlob(pdf.base64, 'application/pdf', input.id);
+    let base64: string;
+    try {
+      base64 = await appendPhotoPages({ base64: pdf.base64, id: input.id, reportHtml: paginated.html, host });
+    } catch (error) {
+      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      hideBusy();
+      return;
+    }
+    saveFileAsBlob(base64, 'application/pdf', input.id);
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.
     hideBusy();
@@ -463,11 +478,14 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
       await executeUpdateQ(tx, { action_sign: 'SIGNED' }, 'TB_SERI_HEADER', [...byId]);
     })
     .then(
-      () =>
+      () => {
+        // The menu offers to open or share the PDF it is about to send.
+        rememberCreatedPdf(id);
         writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {
           screen: 'dgSeri',
           params: { ready_send: 1 },
-        }),
+        });
+      },
       (error: unknown) =>
         writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, messageOf(error)), false, {
           screen: 'dgSeri',

@@ -4,6 +4,7 @@ import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
+import { draftKey, forgetDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
@@ -17,8 +18,9 @@ import {
   startChangeTracking,
   switchOn,
 } from './form.ts';
-import { reportIdParam } from './formFitter.ts';
+import { reportIdParam, startFormDrafts, watchFormTyping } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
+import { showChecklistPhotos } from './photos.ts';
 import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
 import {
   headerOf,
@@ -96,6 +98,7 @@ export async function loadSpvRowsValue(id: ReportId): Promise<void> {
 
 /** The start of `formSpv`: its event, the overlay and date labels, then the checklist and header. */
 export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void> {
+  const typedBefore = watchFormTyping();
   writeLogDb(state.logDb, LOG.SPV_OPENED, logFields(id));
   try {
     await loadScreenLabels([90, 101, 102], false);
@@ -112,7 +115,9 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   }
   await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
   // A read that failed has shown its alert; the screen then says it cannot show the report.
-  await noticeIfStillBusy();
+  if (await noticeIfStillBusy()) return;
+  await showChecklistPhotos(String(id));
+  await startFormDrafts(draftKey('formSpv', id), typedBefore);
 }
 
 /** What a supervisor's save stores. */
@@ -166,11 +171,13 @@ export function saveSpvRow(id: ReportId, save: SpvSave): Promise<void> {
       ]);
     })
     .then(
-      () =>
+      async () => {
+        await forgetDraft(draftKey('formSpv', id));
         writeLogDb(state.logDb, LOG.SPV_SAVED, logFields(id), false, {
           screen: 'dgSeri',
           params: { spvsave: 1 },
-        }),
+        });
+      },
       (error: unknown) => alertError('PROCESSING SQL SAVE INFO', error),
     );
 }

@@ -52,6 +52,8 @@ export function createReportItem(doc: Document, row: Row, target: ReportTarget):
   const body = span(doc, 'item-body');
   const [first, second] = reportLines(row);
   body.append(span(doc, 'item-title', first), span(doc, 'item-subtitle', second));
+  // What the menu's search looks in: the two lines as shown.
+  item.dataset.search = `${first} ${second}`;
   const chevron = span(doc, 'icon icon-chevron item-chevron');
   chevron.setAttribute('aria-hidden', 'true');
   item.append(icon, body, chevron);

@@ -75,7 +75,12 @@ export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): Prom
     .catch(() => undefined);
 }
 
-/** Shows the notice when the screen's loads have ended with the busy overlay still up. */
-export async function noticeIfStillBusy(): Promise<void> {
-  if (document.getElementById('busy')?.hidden === false) await showReportNotice('unreadable');
+/**
+ * Shows the notice when the screen's loads have ended with the busy overlay still up; true when
+ * it did (the screen then shows nothing more of the report).
+ */
+export async function noticeIfStillBusy(): Promise<boolean> {
+  if (document.getElementById('busy')?.hidden !== false) return false;
+  await showReportNotice('unreadable');
+  return true;
 }

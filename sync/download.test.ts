@@ -206,9 +206,14 @@ describe('storing a download answer', () => {
       { name: 'TB_SERI_HEADER', records: [header(1), header(2), header(3)] },
       { name: 'TB_SERI_ROWS', records: [row(10, 1), row(20, 2), row(30, 3)] },
     ]);
+    await app.query(
+      "INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (1, 1, 'a'), (2, 1, 'b')",
+    );
     await store([{ name: 'TB_SYSTEM_SETTINGS', records: [{ name_parameter: 'todelete', value: '1;3;x;' }] }]);
     expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 2 }]);
     expect(await app.query('SELECT seri_header FROM TB_SERI_ROWS')).toEqual([{ seri_header: 2 }]);
+    // The photos go with their reports.
+    expect(await app.query('SELECT seri_header FROM TB_SERI_PHOTOS')).toEqual([{ seri_header: 2 }]);
     expect(await app.query("SELECT * FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'todelete'")).toEqual([]);
   });
 
@@ -304,7 +309,15 @@ describe('removing finished records', () => {
         (2, '06-03-2021', 'SENT'), (3, NULL, 'SIGNED'), (4, '01-03-2021', 'SIGNED'), (5, '01-03-2021', NULL)`,
     );
     await app.query('INSERT INTO TB_SERI_ROWS (id, seri_header) VALUES (10, 1), (20, 2), (40, 4), (50, 5)');
+    await app.query(
+      "INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (1, 0, 'a'), (2, 0, 'b'), (4, 0, 'd')",
+    );
     await state.db.transaction((tx) => filterData(tx, { day: 5, month: 3, year: 2021 }));
+    // A report's photos go with it; those of the reports kept stay.
+    expect(await app.query('SELECT seri_header FROM TB_SERI_PHOTOS ORDER BY seri_header')).toEqual([
+      { seri_header: 2 },
+      { seri_header: 4 },
+    ]);
     expect(await app.query('SELECT id FROM TB_JOB_REQUEST ORDER BY id')).toEqual([
       { id: 1 },
       { id: 2 },

@@ -1,3 +1,4 @@
+import { deletePhotosOf } from '../db/photos.ts';
 import {
   type Condition,
   type DbRecord,
@@ -311,6 +312,7 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
   if (reportIds.length > 0) {
     await executeDeleteQ(tx, 'TB_SERI_HEADER', [{ column: 'id', op: 'IN', values: reportIds }]);
     await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: reportIds }]);
+    await deletePhotosOf(tx, reportIds);
   }
 }
 
@@ -420,6 +422,7 @@ async function handleSystemSettings(
   if (ids.length > 0) {
     await executeDeleteQ(tx, 'TB_SERI_HEADER', [{ column: 'id', op: 'IN', values: ids }]);
     await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
+    await deletePhotosOf(tx, ids);
   }
   const text = (record: Record<string, AnswerValue> | undefined) =>
     record === undefined

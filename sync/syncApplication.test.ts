@@ -106,6 +106,7 @@ describe('a synchronisation with the reference server', () => {
   it('clears the user data on a reset before anything is sent or downloaded', async () => {
     await app.query("INSERT INTO TB_JOB_REQUEST (client, action) VALUES ('old', 'SEND TO OFFICE')");
     for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    await app.query("INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (4242, 1, 'a')");
     await app.query(
       "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
     );
@@ -116,6 +117,7 @@ describe('a synchronisation with the reference server', () => {
     expect(await control('GET', 'requests?endpoint=PostData')).toEqual([]);
     expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id = 4242')).toEqual([]);
     expect(await count('TB_JOB_REQUEST')).toBe(0);
+    expect(await count('TB_SERI_PHOTOS')).toBe(0);
     expect(await count('TB_APP_SETTINGS')).toBe(0);
     expect(app.credentials.has('password')).toBe(false);
     expect((await app.logs()).map((l) => l.code)).toEqual(expect.arrayContaining([119]));

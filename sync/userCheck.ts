@@ -1,3 +1,4 @@
+import { deletePhotosOf } from '../db/photos.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform } from '../platform/index.ts';
@@ -82,6 +83,7 @@ function resetUserData(): Promise<void> {
   return state.db
     .transaction(async (tx) => {
       for (const table of RESET_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
+      await deletePhotosOf(tx, 'all');
       await getPlatform().credentials.remove({ key: 'password' });
     })
     .then(

@@ -1,13 +1,16 @@
 import type { Platform } from '../index.ts';
 import { webAlerts } from './alerts.ts';
 import { webAppLauncher } from './appLauncher.ts';
+import { webCamera } from './camera.ts';
 import { webCredentials } from './credentials.ts';
 import { webDatabase } from './database.ts';
+import { webDrafts } from './drafts.ts';
 import { webFiles } from './files.ts';
 import { fetchHttp } from './http.ts';
 import { webKeyValue } from './keyValue.ts';
 import { webAppVersion, webLifecycle } from './lifecycle.ts';
 import { webPdf } from './pdf.ts';
+import { webShare, webViewer } from './share.ts';
 import { webSignaturePad } from './signaturePad.ts';
 
 /** The browser's implementation of every platform service. */
@@ -24,5 +27,9 @@ export function createWebPlatform(): Platform {
     signaturePad: webSignaturePad,
     files: webFiles,
     appLauncher: webAppLauncher,
+    drafts: webDrafts,
+    viewer: webViewer,
+    share: webShare,
+    camera: webCamera,
   };
 }

@@ -1,0 +1,156 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { PDFDocument } from 'pdf-lib';
+import { sql } from './appData.ts';
+import { draw } from './journeySteps.ts';
+import { control, signIn } from './uploadSession.ts';
+
+/*
+ * A report with eight photos becomes a PDF whose last pages are the "Photos" section: two to four
+ * photos a page, each under its question, the page header repeated; at most 2 MB, the text pages
+ * as large as without photos. The pages are turned into images to look at.
+ */
+
+const out = join(import.meta.dirname, '..', 'test-results', 'photo-pdf');
+
+const TO_SIGN =
+  "UPDATE TB_SERI_HEADER SET action_draft = 'SEND TO APPROVAL', action_approval = 'MAKE DOC. TO SIGN', action_sign = 'TO SIGN', starting_date = '01-09-2025', ending_date = '03-09-2025' WHERE id = 1001";
+
+/** Eight camera-like photos (1600 x 1200 and upright 1200 x 1600 JPEGs of some 150-250 KB). */
+async function photos(page: Page): Promise<Array<{ dataUrl: string; width: number; height: number }>> {
+  return page.evaluate(async () => {
+    const made: Array<{ dataUrl: string; width: number; height: number }> = [];
+    for (let n = 0; n < 8; n++) {
+      const upright = n % 3 === 1;
+      const width = upright ? 1200 : 1600;
+      const height = upright ? 1600 : 1200;
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const c = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const gradient = c.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, `hsl(${n * 45}, 60%, 70%)`);
+      gradient.addColorStop(1, `hsl(${n * 45 + 120}, 50%, 30%)`);
+      c.fillStyle = gradient;
+      c.fillRect(0, 0, width, height);
+      for (let i = 0; i < 400; i++) {
+        c.fillStyle = `hsla(${(i * 37) % 360}, 70%, 50%, 0.35)`;
+        c.fillRect((i * 97) % width, (i * 61) % height, 20 + (i % 60), 10 + (i % 40));
+      }
+      c.fillStyle = '#000';
+      c.font = 'bold 120px sans-serif';
+      c.fillText(`PHOTO ${n + 1}`, 80, 200);
+      made.push({ dataUrl: canvas.toDataURL('image/jpeg', 0.85), width, height });
+    }
+    return made;
+  });
+}
+
+async function signAndRead(page: Page): Promise<Buffer> {
+  await page.goto('/formSignature.html?id=1001');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await draw(page, '#myCanvas');
+  await draw(page, '#myCanvasSPV');
+  await page.click('#createPdf');
+  await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 60_000 });
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+  await page.goto('about:blank');
+  const [rows] = await sql(page.context(), [['SELECT fileBlob FROM TB_SERI_HEADER WHERE id = 1001']]);
+  return Buffer.from(String(rows?.[0]?.fileBlob ?? ''), 'base64');
+}
+
+/** The first `count` pages of `pdf` as a document of their own, saved the same way. */
+async function firstPages(pdf: Buffer, count: number): Promise<number> {
+  const source = await PDFDocument.load(pdf);
+  const copy = await PDFDocument.create();
+  for (const p of await copy.copyPages(
+    source,
+    Array.from({ length: count }, (_, i) => i),
+  ))
+    copy.addPage(p);
+  return (await copy.save()).length;
+}
+
+test('eight photos give "Photos" pages after the signatures, two to four a page, within 2 MB', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  await control(request, 'POST', 'reset');
+  await signIn(page);
+  await page.goto('about:blank');
+  await sql(page.context(), [[TO_SIGN]]);
+
+  // The report without photos, for the size of its text pages.
+  const plain = await signAndRead(page);
+  const plainPages = (await PDFDocument.load(plain)).getPageCount();
+
+  await page.goto('/dgSeri.html');
+  const made = await photos(page);
+  await page.goto('about:blank');
+  const [questions] = await sql(page.context(), [
+    [
+      'SELECT row_order, row_description FROM TB_SERI_ROWS WHERE seri_header = 1001 AND row_order > 0 ORDER BY row_order LIMIT 5',
+    ],
+  ]);
+  const targets = [{ row_order: 0, row_description: null }, ...(questions ?? [])] as Array<{
+    row_order: number;
+    row_description: number | null;
+  }>;
+  await sql(page.context(), [
+    [TO_SIGN],
+    ...made.map((photo, n): [string, Array<string | number | null>] => {
+      const target = targets[n % targets.length] as (typeof targets)[number];
+      return [
+        'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) VALUES (1001, ?, ?, ?, ?, ?)',
+        [target.row_order, target.row_description, photo.dataUrl, photo.width, photo.height],
+      ];
+    }),
+  ]);
+  const kept = made.reduce((sum, photo) => sum + photo.dataUrl.length * 0.75, 0);
+
+  // The signature screen shows the photos beside their questions, outside the document's blocks.
+  await page.goto('/formSignature.html?id=1001');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('#signaturePhotos .photo-thumb')).toHaveCount(8);
+  await expect(page.locator('#documentBlocks .photo-thumb')).toHaveCount(0);
+
+  const withPhotos = await signAndRead(page);
+  const pdf = await PDFDocument.load(withPhotos);
+  const photoPages = pdf.getPageCount() - plainPages;
+  expect(photoPages).toBeGreaterThanOrEqual(2);
+  expect(photoPages).toBeLessThanOrEqual(4);
+  expect(withPhotos.length).toBeLessThanOrEqual(2 * 1024 * 1024);
+  // The text pages keep their size (the same pages saved the same way, within a few per cent).
+  const [textPagesBefore, textPagesAfter] = [
+    await firstPages(plain, plainPages),
+    await firstPages(withPhotos, plainPages),
+  ];
+  expect(Math.abs(textPagesAfter - textPagesBefore) / textPagesBefore).toBeLessThan(0.05);
+
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'photos.pdf'), withPhotos);
+  const text = execFileSync('pdftotext', ['-layout', join(out, 'photos.pdf'), '-'], { encoding: 'utf8' });
+  const pagesText = text.split('\f');
+  for (const pageText of pagesText.slice(plainPages, plainPages + photoPages)) {
+    expect(pageText).toContain('Photos');
+    // The page header as on the other pages: the title of the report and its job information.
+    expect(pageText).toMatch(/0012/);
+  }
+  execFileSync('pdftoppm', ['-r', '50', '-png', join(out, 'photos.pdf'), join(out, 'page')]);
+  expect(readdirSync(out).filter((f) => f.endsWith('.png'))).toHaveLength(plainPages + photoPages);
+  console.log(
+    JSON.stringify({
+      plainBytes: plain.length,
+      plainPages,
+      photoBytes: withPhotos.length,
+      photoPages,
+      keptPhotoBytes: Math.round(kept),
+      textPagesBefore,
+      textPagesAfter,
+    }),
+  );
+});

@@ -1,0 +1,403 @@
+/**
+ * Photos on the questions of a report: the camera or the gallery adds one to a checklist row or
+ * to the shaft question; thumbnails show on the row; a tap opens the photo, with delete (asking
+ * first). A photo is kept in TB_SERI_PHOTOS as soon as it is taken. The photos of a Signed, Sent
+ * or Received report are shown only.
+ */
+import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
+import { alertError } from '../ui/alerts.ts';
+import { state } from '../ui/state.ts';
+import { PhotoError, preparePhoto, REFUSAL_TEXTS } from './photoImage.ts';
+
+/** The row order of the shaft question. */
+export const SHAFT_ORDER = 0;
+
+export interface StoredPhoto {
+  id: number;
+  rowOrder: number;
+  rowDescription: string;
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+/** The question a photo belongs to. */
+export interface PhotoTarget {
+  rowOrder: number;
+  rowDescription: string;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The photos of report `id`, in the order taken. */
+export async function readPhotos(tx: Transaction, id: string): Promise<StoredPhoto[]> {
+  const result = await tx.executeSql(
+    'SELECT id, row_order, row_description, photo, width, height FROM TB_SERI_PHOTOS WHERE seri_header = ? ORDER BY id',
+    [id],
+  );
+  return result.rows.map((row: Row) => ({
+    id: Number(row.id),
+    rowOrder: Number(row.row_order),
+    rowDescription: text(row.row_description),
+    dataUrl: text(row.photo),
+    width: Number(row.width ?? 0),
+    height: Number(row.height ?? 0),
+  }));
+}
+
+/** Whether report `id` is past signing (Signed, Sent or Received): its photos are then shown only. */
+export async function photosLocked(tx: Transaction, id: string): Promise<boolean> {
+  const result = await tx.executeSql('SELECT action_sign, state FROM TB_SERI_HEADER WHERE id = ?', [id]);
+  return result.rows.some((row) => {
+    const sign = text(row.action_sign).toUpperCase();
+    return sign === 'SIGNED' || sign === 'SENT' || text(row.state).toUpperCase() === 'RECIVED';
+  });
+}
+
+/** Keeps a photo of report `id` for `target`; resolves with its id. */
+async function storePhoto(
+  id: string,
+  target: PhotoTarget,
+  photo: { dataUrl: string; width: number; height: number },
+): Promise<number> {
+  let photoId = 0;
+  await state.db.transaction(async (tx) => {
+    if (await photosLocked(tx, id)) throw new Error('the report is signed: its photos cannot change');
+    const result = await tx.executeSql(
+      'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height, added_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [
+        id,
+        target.rowOrder,
+        target.rowDescription === '' ? null : target.rowDescription,
+        photo.dataUrl,
+        photo.width,
+        photo.height,
+        new Date().toISOString(),
+      ],
+    );
+    photoId = Number(result.insertId);
+  });
+  return photoId;
+}
+
+async function deletePhoto(id: string, photoId: number): Promise<void> {
+  await state.db.transaction(async (tx) => {
+    if (await photosLocked(tx, id)) throw new Error('the report is signed: its photos cannot change');
+    await tx.executeSql('DELETE FROM TB_SERI_PHOTOS WHERE id = ? AND seri_header = ?', [photoId, id]);
+  });
+}
+
+/** Where a screen shows the photos of one question. */
+interface Strip {
+  target: PhotoTarget;
+  thumbs: HTMLElement;
+}
+
+/** The screen's photo state: the report, whether its photos may change, the strips by question. */
+interface PhotoScreen {
+  id: string;
+  locked: boolean;
+  strips: Strip[];
+}
+
+function stripOf(screen: PhotoScreen, target: PhotoTarget): Strip | undefined {
+  return screen.strips.find(
+    (strip) =>
+      strip.target.rowOrder === target.rowOrder && strip.target.rowDescription === target.rowDescription,
+  );
+}
+
+/** A thumbnail of `photo`; a tap opens it. */
+function thumbnail(screen: PhotoScreen, photo: StoredPhoto, caption: string): HTMLElement {
+  const doc = document;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'photo-thumb';
+  button.dataset.photoId = String(photo.id);
+  button.setAttribute('aria-label', `Open photo${caption ? `: ${caption}` : ''}`);
+  const image = doc.createElement('img');
+  image.src = photo.dataUrl;
+  image.alt = '';
+  image.decoding = 'async';
+  button.append(image);
+  button.addEventListener('click', () => openPhoto(screen, photo, button, caption));
+  return button;
+}
+
+/** The photo at full size over the screen, with Close and (unless locked) Delete. */
+function openPhoto(screen: PhotoScreen, photo: StoredPhoto, thumb: HTMLElement, caption: string): void {
+  const doc = document;
+  doc.getElementById('photoViewer')?.remove();
+  const viewer = doc.createElement('div');
+  viewer.id = 'photoViewer';
+  viewer.className = 'photo-viewer';
+  viewer.setAttribute('role', 'dialog');
+  viewer.setAttribute('aria-modal', 'true');
+  viewer.setAttribute('aria-label', caption ? `Photo: ${caption}` : 'Photo');
+  const image = doc.createElement('img');
+  image.src = photo.dataUrl;
+  image.alt = caption ? `Photo: ${caption}` : 'Photo';
+  const bar = doc.createElement('div');
+  bar.className = 'photo-viewer-bar';
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.id = 'closePhoto';
+  close.className = 'photo-viewer-button';
+  close.textContent = 'Close';
+  close.addEventListener('click', () => {
+    viewer.remove();
+    thumb.focus();
+  });
+  bar.append(close);
+  if (!screen.locked) {
+    const remove = doc.createElement('button');
+    remove.type = 'button';
+    remove.id = 'deletePhoto';
+    remove.className = 'photo-viewer-button danger';
+    remove.textContent = 'Delete';
+    remove.addEventListener('click', async () => {
+      const { answer } = await getPlatform().alerts.show({
+        title: 'Delete this photo?',
+        text: caption,
+        kind: 'warning',
+        buttons: [
+          { name: 'delete', text: 'Delete' },
+          { name: 'cancel', text: 'Cancel' },
+        ],
+      });
+      if (answer !== 'delete') return;
+      try {
+        await deletePhoto(screen.id, photo.id);
+      } catch (error) {
+        alertError('DELETE PHOTO', error);
+        return;
+      }
+      viewer.remove();
+      thumb.remove();
+    });
+    bar.append(remove);
+  }
+  viewer.append(image, bar);
+  viewer.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close.click();
+  });
+  doc.body.append(viewer);
+  close.focus();
+}
+
+/** Asks camera or gallery, prepares the picture and keeps it; a refused picture is only told. */
+async function addPhoto(screen: PhotoScreen, strip: Strip, caption: () => string): Promise<void> {
+  const platform = getPlatform();
+  const { answer } = await platform.alerts.show({
+    title: 'Add a photo',
+    kind: 'info',
+    buttons: [
+      { name: 'camera', text: 'Camera' },
+      { name: 'gallery', text: 'Gallery' },
+      { name: 'cancel', text: 'Cancel' },
+    ],
+  });
+  if (answer !== 'camera' && answer !== 'gallery') return;
+  const { file } = await platform.camera.pick({ source: answer });
+  if (!file) return;
+  let prepared: Awaited<ReturnType<typeof preparePhoto>>;
+  try {
+    prepared = await preparePhoto(file);
+  } catch (error) {
+    const reason = error instanceof PhotoError ? error.reason : 'unreadable';
+    void platform.alerts.show({ title: 'Photo not added', text: REFUSAL_TEXTS[reason], kind: 'warning' });
+    return;
+  }
+  let photoId: number;
+  try {
+    photoId = await storePhoto(screen.id, strip.target, prepared);
+  } catch (error) {
+    alertError('SAVE PHOTO', error);
+    return;
+  }
+  strip.thumbs.append(
+    thumbnail(screen, { id: photoId, ...strip.target, ...prepared, dataUrl: prepared.dataUrl }, caption()),
+  );
+}
+
+/** The photo strip of one question: its thumbnails and, unless locked, the add button. */
+function buildStrip(
+  screen: PhotoScreen,
+  host: HTMLElement,
+  target: PhotoTarget,
+  caption: () => string,
+): Strip {
+  const doc = document;
+  const strip = doc.createElement('div');
+  strip.className = 'photo-strip';
+  const thumbs = doc.createElement('div');
+  thumbs.className = 'photo-thumbs';
+  strip.append(thumbs);
+  const entry: Strip = { target, thumbs };
+  if (!screen.locked) {
+    const add = doc.createElement('button');
+    add.type = 'button';
+    add.className = 'photo-add';
+    add.textContent = 'Photo';
+    add.setAttribute('aria-label', `Add a photo${caption() ? `: ${caption()}` : ''}`);
+    add.addEventListener('click', () => {
+      if (add.dataset.busy) return;
+      add.dataset.busy = '1';
+      void addPhoto(screen, entry, caption).finally(() => {
+        delete add.dataset.busy;
+      });
+    });
+    strip.append(add);
+  }
+  host.append(strip);
+  return entry;
+}
+
+/** The question text of a checklist row as the screen shows it. */
+function rowCaption(row: HTMLElement): () => string {
+  return () => row.querySelector('.rowdescription')?.textContent?.trim() ?? '';
+}
+
+/**
+ * Puts the photo strips on the checklist screen of report `id`: one per checklist row and one on
+ * the shaft question, with the stored photos. Call once the checklist is built.
+ */
+export async function showChecklistPhotos(id: string): Promise<void> {
+  let photos: StoredPhoto[] = [];
+  let locked = true;
+  try {
+    await state.db.transaction(async (tx) => {
+      locked = await photosLocked(tx, id);
+      photos = await readPhotos(tx, id);
+    });
+  } catch (error) {
+    alertError('GET TB_SERI_PHOTOS INFO', error);
+    return;
+  }
+  const screen: PhotoScreen = { id, locked, strips: [] };
+  const shaftHost = document.getElementById('shaftSpecify')?.parentElement;
+  if (shaftHost)
+    screen.strips.push(
+      buildStrip(
+        screen,
+        shaftHost,
+        { rowOrder: SHAFT_ORDER, rowDescription: '' },
+        () => document.getElementById('13')?.textContent?.trim() ?? '',
+      ),
+    );
+  for (const row of Array.from(document.querySelectorAll<HTMLElement>('#checklist tr.check-row'))) {
+    const cell = row.querySelector('td');
+    if (!cell) continue;
+    const target = {
+      rowOrder: Number(row.dataset.rowOrder),
+      rowDescription: row.dataset.rowDescription ?? '',
+    };
+    screen.strips.push(buildStrip(screen, cell, target, rowCaption(row)));
+  }
+  for (const photo of photos) {
+    const target = photo.rowOrder === SHAFT_ORDER ? { rowOrder: SHAFT_ORDER, rowDescription: '' } : photo;
+    const strip = stripOf(screen, target);
+    if (!strip) continue;
+    const caption =
+      photo.rowOrder === SHAFT_ORDER
+        ? (document.getElementById('13')?.textContent?.trim() ?? '')
+        : rowCaption(strip.thumbs.closest('tr') as HTMLElement)();
+    strip.thumbs.append(thumbnail(screen, photo, caption));
+  }
+}
+
+/**
+ * The photos of report `id` on the signature screen: a card after the signatures, each question
+ * with photos by its text and its thumbnails. Photos may be deleted unless `readOnly` or locked.
+ */
+export async function showSignaturePhotos(id: string, readOnly: boolean): Promise<void> {
+  let photos: StoredPhoto[] = [];
+  let locked = true;
+  let captions = new Map<string, string>();
+  try {
+    await state.db.transaction(async (tx) => {
+      locked = readOnly || (await photosLocked(tx, id));
+      photos = await readPhotos(tx, id);
+      if (photos.length > 0) captions = await photoCaptions(tx, id, photos);
+    });
+  } catch (error) {
+    alertError('GET TB_SERI_PHOTOS INFO', error);
+    return;
+  }
+  if (photos.length === 0) return;
+  const screen: PhotoScreen = { id, locked, strips: [] };
+  const doc = document;
+  const card = doc.createElement('section');
+  card.id = 'signaturePhotos';
+  card.className = 'card signature-photos';
+  const title = doc.createElement('h2');
+  title.className = 'card-title';
+  title.textContent = 'Photos';
+  card.append(title);
+  for (const group of groupByQuestion(photos)) {
+    const line = doc.createElement('div');
+    line.className = 'photo-question';
+    const question = doc.createElement('p');
+    question.className = 'photo-question-text';
+    const caption = captions.get(captionKey(group[0] as StoredPhoto)) ?? '';
+    question.textContent = caption;
+    line.append(question);
+    const thumbs = doc.createElement('div');
+    thumbs.className = 'photo-thumbs';
+    for (const photo of group) thumbs.append(thumbnail(screen, photo, caption));
+    line.append(thumbs);
+    card.append(line);
+  }
+  // Below the pads: a card that arrives late moves nothing the worker may be drawing on.
+  const anchor = doc.querySelector('#screen section.signatures');
+  if (anchor) anchor.after(card);
+  else doc.getElementById('screen')?.append(card);
+}
+
+/** The key of a photo's question: the shaft, or the row's question label. */
+export function captionKey(photo: Pick<StoredPhoto, 'rowOrder' | 'rowDescription'>): string {
+  return photo.rowOrder === SHAFT_ORDER ? 'shaft' : `q${photo.rowDescription}`;
+}
+
+/** Photos grouped by question, the questions in checklist order (the shaft first), photos as taken. */
+export function groupByQuestion(photos: readonly StoredPhoto[]): StoredPhoto[][] {
+  const groups = new Map<string, StoredPhoto[]>();
+  const sorted = [...photos].sort((a, b) => a.rowOrder - b.rowOrder || a.id - b.id);
+  for (const photo of sorted) {
+    const key = captionKey(photo);
+    const list = groups.get(key) ?? [];
+    list.push(photo);
+    groups.set(key, list);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * The question texts of the photos in the report's language (`default_language` of the header):
+ * label 13 for the shaft, the row's question label for the others. A text missing in that
+ * language is left empty.
+ */
+export async function photoCaptions(
+  tx: Transaction,
+  id: string,
+  photos: readonly StoredPhoto[],
+): Promise<Map<string, string>> {
+  const header = await tx.executeSql('SELECT default_language FROM TB_SERI_HEADER WHERE id = ?', [id]);
+  const language = header.rows[0]?.default_language ?? null;
+  const labels = new Set<string>(['13']);
+  for (const photo of photos) if (photo.rowOrder !== SHAFT_ORDER) labels.add(photo.rowDescription);
+  const list = [...labels].filter((label) => label !== '');
+  const texts = await tx.executeSql(
+    `SELECT label, text FROM TB_DICTIONARY WHERE language = ? AND label IN (${list.map(() => '?').join(', ')})`,
+    [language, ...list],
+  );
+  const byLabel = new Map(texts.rows.map((row) => [text(row.label), text(row.text)]));
+  const captions = new Map<string, string>();
+  for (const photo of photos) {
+    const key = captionKey(photo);
+    captions.set(key, byLabel.get(photo.rowOrder === SHAFT_ORDER ? '13' : photo.rowDescription) ?? '');
+  }
+  return captions;
+}

@@ -1,0 +1,263 @@
+/**
+ * Drafts of the form screens: what the worker types is kept on the device as it is typed (the
+ * platform's draft store, never the database), so that a phone call, a closed app or a flat
+ * battery loses nothing. When the screen opens again the draft is put back over the stored values;
+ * a save or a discard forgets it.
+ */
+import { getPlatform } from '../platform/index.ts';
+
+/** A form's values by field: texts for text boxes and date inputs, on/off for switches. */
+export type DraftValues = Record<string, string | boolean>;
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+/** The key of a screen's draft: the screen and, for a report, the report's id. */
+export function draftKey(screen: string, id: string | number = ''): string {
+  return `draft:${screen}:${id}`;
+}
+
+/**
+ * The fields of `root` that a draft holds, by a key that names the same field on the next visit:
+ * a checklist switch by its role and row key, a remarks box by its row key, any other field by its
+ * id. A row key that stands more than once is counted, so every field keeps its own value.
+ */
+function draftFields(root: ParentNode): Map<string, Field> {
+  const fields = new Map<string, Field>();
+  for (const element of Array.from(root.querySelectorAll('input, textarea'))) {
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) continue;
+    if (element.disabled) continue;
+    if (element instanceof HTMLInputElement && ['file', 'hidden', 'button', 'submit'].includes(element.type))
+      continue;
+    const { role, key } = element.dataset;
+    let name: string;
+    if (role !== undefined && key !== undefined) name = `${role}:${key}`;
+    else if (element.classList.contains('check-remarks') && key !== undefined) name = `remarks:${key}`;
+    else if (element.id) name = `#${element.id}`;
+    else continue;
+    let unique = name;
+    for (let n = 2; fields.has(unique); n += 1) unique = `${name}~${n}`;
+    fields.set(unique, element);
+  }
+  return fields;
+}
+
+function currentValue(field: Field): string | boolean {
+  return field instanceof HTMLInputElement && field.type === 'checkbox' ? field.checked : field.value;
+}
+
+/** The values of the form's fields in `root`. */
+export function collectDraft(root: ParentNode): DraftValues {
+  const values: DraftValues = {};
+  for (const [key, field] of draftFields(root)) values[key] = currentValue(field);
+  return values;
+}
+
+/**
+ * Puts `values` into the fields of `root` that still exist and still take that kind of value (no
+ * event is fired). Returns whether any field changed.
+ */
+export function applyDraft(root: ParentNode, values: DraftValues): boolean {
+  let changed = false;
+  for (const [key, field] of draftFields(root)) {
+    const value = values[key];
+    if (value === undefined || currentValue(field) === value) continue;
+    if (field instanceof HTMLInputElement && field.type === 'checkbox') {
+      if (typeof value !== 'boolean') continue;
+      field.checked = value;
+    } else {
+      if (typeof value !== 'string') continue;
+      field.value = value;
+    }
+    changed = true;
+  }
+  return changed;
+}
+
+/** A draft text as kept, or null when it is not one (an older or damaged entry). */
+function parseDraft(text: string | null): DraftValues | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const values = (parsed as { values?: unknown }).values;
+    if (typeof values !== 'object' || values === null || Array.isArray(values)) return null;
+    const kept: DraftValues = {};
+    for (const [key, value] of Object.entries(values)) {
+      if (typeof value === 'string' || typeof value === 'boolean') kept[key] = value;
+    }
+    return kept;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps a form's draft while the worker types; see `keepDraft`. */
+export interface DraftKeeper {
+  /** Stops keeping and forgets the draft; resolves once it is gone from the device. */
+  discard(): Promise<void>;
+}
+
+/** The keepers of the open screen, by draft key: a save forgets the draft through them. */
+const keepers = new Map<string, DraftKeeper>();
+
+/**
+ * Reads the draft `key` and puts it into the fields of `root`. Resolves true when the draft
+ * changed the form (the caller shows the notice); a draft equal to the form, or unreadable, is
+ * forgotten. A failing read keeps the form as it was.
+ */
+export async function restoreDraft(key: string, root: ParentNode): Promise<boolean> {
+  const drafts = getPlatform().drafts;
+  let values: DraftValues | null;
+  try {
+    values = parseDraft((await drafts.read({ key })).value);
+  } catch {
+    return false;
+  }
+  if (values && applyDraft(root, values)) return true;
+  await drafts.remove({ key }).catch(() => undefined);
+  return false;
+}
+
+/**
+ * From now on, every input and change in `root` keeps the form's values under `key`. Writes run
+ * one at a time and each takes the form as it is when it starts, so the last keystroke is always
+ * the one kept. `root` carries the state in `data-draft`: "writing", then "kept" once the form as
+ * typed is on the device, or "failed".
+ */
+export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
+  const drafts = getPlatform().drafts;
+  let pending = false;
+  let stopped = false;
+  let running: Promise<void> | null = null;
+  const loop = async () => {
+    try {
+      while (pending && !stopped) {
+        pending = false;
+        root.dataset.draft = 'writing';
+        await drafts.write({ key, value: JSON.stringify({ values: collectDraft(root) }) });
+      }
+      if (!stopped) root.dataset.draft = 'kept';
+    } catch {
+      if (!stopped) root.dataset.draft = 'failed';
+    } finally {
+      running = null;
+    }
+  };
+  const changed = () => {
+    if (stopped) return;
+    pending = true;
+    running ??= loop();
+  };
+  root.addEventListener('input', changed);
+  root.addEventListener('change', changed);
+  const keeper: DraftKeeper = {
+    discard: async () => {
+      stopped = true;
+      root.removeEventListener('input', changed);
+      root.removeEventListener('change', changed);
+      await running;
+      await drafts.remove({ key });
+      delete root.dataset.draft;
+      keepers.delete(key);
+    },
+  };
+  keepers.set(key, keeper);
+  return keeper;
+}
+
+/**
+ * Forgets the draft `key` after a save: stops its keeper first, so no late write brings it back.
+ * A failure to forget is not the save's failure; the next visit offers the draft to discard.
+ */
+export async function forgetDraft(key: string): Promise<void> {
+  try {
+    const keeper = keepers.get(key);
+    if (keeper) await keeper.discard();
+    else await getPlatform().drafts.remove({ key });
+  } catch {
+    // Nothing is lost: the saved values are in the database.
+  }
+}
+
+/** Forgets every draft the open screen keeps (the worker left the form without saving it). */
+export async function forgetOpenDrafts(): Promise<void> {
+  await Promise.all([...keepers.keys()].map((key) => forgetDraft(key)));
+}
+
+/**
+ * The notice that a draft was put back, at the top of `root`, with a button that discards the
+ * draft (`onDiscard`). Texts are fixed; they are set as text.
+ */
+export function showDraftNotice(root: HTMLElement, onDiscard: () => void): HTMLElement {
+  const doc = root.ownerDocument;
+  const notice = doc.createElement('div');
+  notice.id = 'draftNotice';
+  notice.className = 'draft-notice';
+  notice.setAttribute('role', 'status');
+  const text = doc.createElement('span');
+  text.className = 'draft-text';
+  text.textContent = 'Unsaved answers were put back.';
+  const discard = doc.createElement('button');
+  discard.type = 'button';
+  discard.id = 'discardDraft';
+  discard.className = 'draft-discard';
+  discard.textContent = 'Discard';
+  discard.setAttribute('aria-label', 'Discard the unsaved answers');
+  discard.addEventListener('click', onDiscard);
+  notice.append(text, discard);
+  root.prepend(notice);
+  return notice;
+}
+
+/**
+ * Watches `root` for typing from now on; the function returned stops watching and tells whether
+ * anything was typed.
+ */
+export function watchTyping(root: HTMLElement): () => boolean {
+  let typed = false;
+  const seen = () => {
+    typed = true;
+  };
+  root.addEventListener('input', seen);
+  root.addEventListener('change', seen);
+  return () => {
+    root.removeEventListener('input', seen);
+    root.removeEventListener('change', seen);
+    return typed;
+  };
+}
+
+/**
+ * The whole draft round of a form screen once its stored values are shown: the draft put back
+ * (then `afterRestore`, and the form counts as changed through `markChanged`), the notice with its
+ * discard button (which forgets the draft and opens the screen again from the stored values), and
+ * the keeping from then on.
+ */
+export async function startDrafts(options: {
+  key: string;
+  root: HTMLElement;
+  afterRestore?: () => void;
+  markChanged?: () => void;
+  reload?: () => void;
+  /** From `watchTyping`, armed when the screen started. */
+  typedBefore?: () => boolean;
+}): Promise<DraftKeeper> {
+  const { key, root } = options;
+  // What is typed before the keeping starts (the form shows before its draft is read) is kept as
+  // soon as it starts.
+  const typed = options.typedBefore ?? watchTyping(root);
+  const restored = await restoreDraft(key, root);
+  const keeper = keepDraft(key, root);
+  if (typed()) root.dispatchEvent(new Event('change'));
+  if (restored) {
+    options.afterRestore?.();
+    options.markChanged?.();
+    showDraftNotice(root, () => {
+      void keeper.discard().finally(() => {
+        if (options.reload) options.reload();
+        else location.replace(location.href);
+      });
+    });
+  }
+  return keeper;
+}
