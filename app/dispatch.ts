@@ -29,6 +29,7 @@ import {
   homePostCreation,
   menuBack,
 } from './navigation.ts';
+import { showStorageLow } from './storageLow.ts';
 import { syncButtonHandler } from './syncButton.ts';
 
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
@@ -52,7 +53,10 @@ const homeSteps: HomeSteps = {
  * from screen to start function; a screen that has no entry starts nothing.
  */
 const screenStarts: Partial<Record<Screen, () => void>> = {
-  index: () => startHome(homeSteps),
+  index: () => {
+    void showStorageLow();
+    startHome(homeSteps);
+  },
   settings: () => {
     startSettings();
     arriveOnSettings();

@@ -9,7 +9,7 @@
 import type { DatabaseHandle } from './sql/types.ts';
 
 export type { DatabaseHandle, ResultSet, Row, SqlParam, SqlValue, Transaction } from './sql/types.ts';
-export { SqlError } from './sql/types.ts';
+export { isStorageFull, SqlError, STORAGE_FULL_MESSAGE } from './sql/types.ts';
 
 /** The local SQL database, opened by name. */
 export interface DatabaseService {
