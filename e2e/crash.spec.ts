@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloadFixtures.ts';
-import { type KillableBrowser, probeSql, startBrowser } from './killableBrowser.ts';
+import { Phone } from './killableBrowser.ts';
 import { draw, reportToSign } from './signing.ts';
 import { control, received } from './uploadSession.ts';
 
@@ -30,49 +27,6 @@ function bigAnswer(): Record<string, AnswerRecord[]> {
 }
 
 const DATE_TIME = /^\d\d-\d\d-\d{4} \d\d:\d\d$/;
-
-/** One phone: a profile folder and the browser currently running on it. */
-class Phone {
-  readonly profile = mkdtempSync(join(tmpdir(), 'vantik-crash-'));
-  private browser: KillableBrowser | undefined;
-
-  constructor(private readonly baseURL: string) {}
-
-  async start(): Promise<BrowserContext> {
-    this.browser = await startBrowser(this.profile);
-    return this.browser.context;
-  }
-
-  get context(): BrowserContext {
-    if (!this.browser) throw new Error('the browser is not running');
-    return this.browser.context;
-  }
-
-  url(path: string): string {
-    return new URL(path, this.baseURL).href;
-  }
-
-  async page(path: string): Promise<Page> {
-    const page = await this.context.newPage();
-    await page.goto(this.url(path));
-    return page;
-  }
-
-  sql(statements: Array<[string, Array<string | number | null>?]>) {
-    return probeSql(this.context, this.baseURL, statements);
-  }
-
-  async kill(): Promise<void> {
-    await this.browser?.kill();
-    this.browser = undefined;
-  }
-
-  async end(): Promise<void> {
-    await this.browser?.close();
-    this.browser = undefined;
-    rmSync(this.profile, { recursive: true, force: true });
-  }
-}
 
 /** Signs in on the settings screen of a fresh phone and waits for the first synchronisation. */
 async function signIn(phone: Phone): Promise<void> {

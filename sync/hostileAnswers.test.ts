@@ -12,6 +12,12 @@ import { syncApplication } from './syncApplication.ts';
 /** The longest one run may take before the test fails as hung. */
 const RUN_LIMIT_MS = 10_000;
 
+/**
+ * How many generated answers go over HTTP: a handful in every test run, a thousand or more in the
+ * soak (`npm run soak` sets VANTIK_HOSTILE_HTTP_RUNS).
+ */
+const HTTP_RUNS = Math.max(1, Number(process.env.VANTIK_HOSTILE_HTTP_RUNS ?? 4) || 4);
+
 function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -386,35 +392,39 @@ describe('a hostile data answer sent by the reference server', () => {
     );
   }
 
-  it('never throws out of the synchronisation and keeps the whole answer or nothing', async () => {
-    await fc.assert(
-      fc.asyncProperty(answers, async (shape) => {
-        await control('POST', 'reset');
-        const app = await earlierApp();
-        try {
-          await storeAppSetting(app, 'username', 'fitter01');
-          app.credentials.set('password', 'Demo-2025');
-          const before = await snapshot(app);
-          await control('POST', 'faults', {
-            endpoint: 'GetData',
-            process: 'getdata',
-            kind: 'body',
-            body: JSON.stringify({ d: JSON.stringify(shape.answer) }),
-            times: 1,
-          });
-          await synchronise(app);
-          await expectAllOrNothing(app, shape, {
-            ...before,
-            TB_APP_SETTINGS: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY rowid'),
-          });
-          // Whatever the answer left, the next synchronisation downloads normally.
-          await synchronise(app);
-          expect(await setting(app, 'err_sync')).toEqual(['']);
-        } finally {
-          await app.close();
-        }
-      }),
-      { numRuns: 4 },
-    );
-  }, 60_000);
+  it(
+    'never throws out of the synchronisation and keeps the whole answer or nothing',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(answers, async (shape) => {
+          await control('POST', 'reset');
+          const app = await earlierApp();
+          try {
+            await storeAppSetting(app, 'username', 'fitter01');
+            app.credentials.set('password', 'Demo-2025');
+            const before = await snapshot(app);
+            await control('POST', 'faults', {
+              endpoint: 'GetData',
+              process: 'getdata',
+              kind: 'body',
+              body: JSON.stringify({ d: JSON.stringify(shape.answer) }),
+              times: 1,
+            });
+            await synchronise(app);
+            await expectAllOrNothing(app, shape, {
+              ...before,
+              TB_APP_SETTINGS: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY rowid'),
+            });
+            // Whatever the answer left, the next synchronisation downloads normally.
+            await synchronise(app);
+            expect(await setting(app, 'err_sync')).toEqual(['']);
+          } finally {
+            await app.close();
+          }
+        }),
+        { numRuns: HTTP_RUNS },
+      );
+    },
+    Math.max(60_000, HTTP_RUNS * 2_000),
+  );
 });
