@@ -14,9 +14,10 @@ const RUN_LIMIT_MS = 10_000;
 
 /**
  * How many generated answers go over HTTP: a handful in every test run, a thousand or more in the
- * soak (`npm run soak` sets VANTIK_HOSTILE_HTTP_RUNS).
+ * soak (`npm run soak` sets VANTIK_HOSTILE_HTTP_RUNS), with the time they may take.
  */
 const HTTP_RUNS = Math.max(1, Number(process.env.VANTIK_HOSTILE_HTTP_RUNS ?? 4) || 4);
+const HTTP_LIMIT_MS = Math.max(60_000, HTTP_RUNS * 2_000);
 
 function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -425,6 +426,6 @@ describe('a hostile data answer sent by the reference server', () => {
         { numRuns: HTTP_RUNS },
       );
     },
-    Math.max(60_000, HTTP_RUNS * 2_000),
+    HTTP_LIMIT_MS,
   );
 });
