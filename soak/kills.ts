@@ -56,6 +56,16 @@ async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs 
   }
 }
 
+/**
+ * Taps `selector` with the kill already counting down: the click resolves only once what it
+ * started is under way (a navigation, say), and the moment must be able to fall before that.
+ */
+async function press(page: Page, selector: string, kill: () => Promise<void>): Promise<void> {
+  const killing = kill();
+  await page.click(selector).catch(() => undefined);
+  await killing;
+}
+
 const hidden = (page: Page, selector: string, timeout = 30_000) =>
   page.locator(selector).waitFor({ state: 'hidden', timeout });
 
@@ -331,8 +341,7 @@ export class Soak {
         await this.toSign(phone, id);
         await this.office.control('POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
         const page = await this.signOn(phone, id);
-        await page.click('#createPdf');
-        await kill();
+        await press(page, '#createPdf', kill);
       },
       judge: async (phone, i, figures) => {
         const id = ids[i] as number;
@@ -406,8 +415,7 @@ export class Soak {
         await this.office.control('POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
         const page = await phone.page('/formJob.html');
         await fill(page, i);
-        await page.click('#sendJob');
-        await kill();
+        await press(page, '#sendJob', kill);
       },
       judge: async (phone, i, figures) => {
         const [rows] = await phone.sql([
@@ -467,8 +475,7 @@ export class Soak {
         );
         await page.fill('#password', 'Demo-2025');
         await page.selectOption('#language', language === '1' ? '2' : '1');
-        await page.click('#saveSettings');
-        await kill();
+        await press(page, '#saveSettings', kill);
       },
       judge: async (phone, _i, figures) => {
         const [names, languages] = await phone.sql([
@@ -541,14 +548,14 @@ export class Soak {
           });
         const page = await phone.page('/dgSeri.html');
         await hidden(page, '#busy');
-        await page.click('#sync');
         if (answerLost) {
+          await page.click('#sync');
           await waitUntil('the report at the office', async () =>
             (await this.received()).reports.some((r) => r.reportId === first + i),
           );
           await phone.kill();
         } else {
-          await kill();
+          await press(page, '#sync', kill);
         }
       },
       judge: async (phone, i, figures) => {
