@@ -187,6 +187,17 @@ export async function updateRecived(
   );
 }
 
+/**
+ * The whole number a report id of an answer stands for: a number, or a text of digits. Anything
+ * else (true, null, an empty text, "0x10") gives NaN: read as a number it would name another
+ * report, whose checklist rows the download would delete while the record itself matches nothing.
+ */
+function reportId(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
 /** The calendar day of a stored DD-MM-YYYY text, as a comparable number, or undefined. */
 function dayNumber(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
@@ -405,10 +416,10 @@ export async function storeAnswer(
         break;
       }
       case 'TB_SERI_HEADER': {
-        const ids = records.map((r) => Number(r.id));
+        const ids = records.map((r) => reportId(r.id));
         if (!ids.every(Number.isSafeInteger)) {
           throw new SqlError(
-            `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(Number(r.id)))?.id)}`,
+            `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(reportId(r.id)))?.id)}`,
           );
         }
         if (ids.length > 0)
