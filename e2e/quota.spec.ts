@@ -199,3 +199,32 @@ test('a PDF on a full phone is not stored; the report stays To sign and is signe
   expect(signed?.action_sign).toBe('SIGNED');
   expect(Buffer.from(String(signed?.fileBlob), 'base64').subarray(0, 5).toString()).toBe('%PDF-');
 });
+
+test('a phone with no room at all says so instead of opening, and opens with its data once there is room', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signIn(page);
+  await page.goto('about:blank');
+  const before = await rows(context, 'SELECT id FROM TB_SERI_HEADER ORDER BY id');
+  await page.goto('/settings.html');
+  await expect(page.locator('#busy')).toBeHidden();
+  await setRoom(context, page, 0);
+  await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'status', status: 503 });
+
+  await page.goto('/dgSeri.html');
+  await expect(page.locator('#appBlockingNotice')).toHaveText(
+    /^The phone's storage is full: the app cannot open its data\. Nothing stored is lost\./,
+    { timeout: 30_000 },
+  );
+  await page.screenshot({ path: '/tmp/shots/menu-storage-full.png' });
+
+  await setRoom(context, page, null);
+  await page.goto('/dgSeri.html');
+  await expect(page.locator('#busy')).toBeHidden();
+  await expect(page.locator('#appBlockingNotice')).toHaveCount(0);
+  await page.goto('about:blank');
+  expect(await integrity(context)).toEqual([{ integrity_check: 'ok' }]);
+  expect(await rows(context, 'SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual(before);
+});

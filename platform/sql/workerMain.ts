@@ -128,6 +128,13 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     return { sqlite3, db, core: createCore(sqlite3, db) };
   } catch (e) {
+    if (refusedForSpace() || (e as Error)?.name === 'QuotaExceededError') {
+      return {
+        reason: 'failed',
+        message:
+          "The phone's storage is full: the app cannot open its data. Nothing stored is lost. Free some space on the phone (photos, videos, apps you do not need), then open the app again.",
+      };
+    }
     return { reason: 'failed', message: `The app's database could not be opened: ${(e as Error).message}` };
   }
 }
