@@ -34,6 +34,7 @@ import {
   homePostCreation,
   menuBack,
 } from './navigation.ts';
+import { showStorageLow } from './storageLow.ts';
 import { syncButtonHandler } from './syncButton.ts';
 import { clearSyncResult, showSyncResult } from './syncResult.ts';
 
@@ -62,7 +63,10 @@ const homeSteps: HomeSteps = {
  * from screen to start function; a screen that has no entry starts nothing.
  */
 const screenStarts: Partial<Record<Screen, () => void>> = {
-  index: () => startHome(homeSteps),
+  index: () => {
+    void showStorageLow();
+    startHome(homeSteps);
+  },
   settings: () => {
     startSettings();
     arriveOnSettings();

@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloadFixtures.ts';
-import { type KillableBrowser, probeSql, startBrowser } from './killableBrowser.ts';
+import { Phone } from './killableBrowser.ts';
+import { draw, reportToSign } from './signing.ts';
 import { control, received } from './uploadSession.ts';
 
 /*
@@ -29,49 +27,6 @@ function bigAnswer(): Record<string, AnswerRecord[]> {
 }
 
 const DATE_TIME = /^\d\d-\d\d-\d{4} \d\d:\d\d$/;
-
-/** One phone: a profile folder and the browser currently running on it. */
-class Phone {
-  readonly profile = mkdtempSync(join(tmpdir(), 'vantik-crash-'));
-  private browser: KillableBrowser | undefined;
-
-  constructor(private readonly baseURL: string) {}
-
-  async start(): Promise<BrowserContext> {
-    this.browser = await startBrowser(this.profile);
-    return this.browser.context;
-  }
-
-  get context(): BrowserContext {
-    if (!this.browser) throw new Error('the browser is not running');
-    return this.browser.context;
-  }
-
-  url(path: string): string {
-    return new URL(path, this.baseURL).href;
-  }
-
-  async page(path: string): Promise<Page> {
-    const page = await this.context.newPage();
-    await page.goto(this.url(path));
-    return page;
-  }
-
-  sql(statements: Array<[string, Array<string | number | null>?]>) {
-    return probeSql(this.context, this.baseURL, statements);
-  }
-
-  async kill(): Promise<void> {
-    await this.browser?.kill();
-    this.browser = undefined;
-  }
-
-  async end(): Promise<void> {
-    await this.browser?.close();
-    this.browser = undefined;
-    rmSync(this.profile, { recursive: true, force: true });
-  }
-}
 
 /** Signs in on the settings screen of a fresh phone and waits for the first synchronisation. */
 async function signIn(phone: Phone): Promise<void> {
@@ -199,34 +154,6 @@ test.describe('a kill during a large download', () => {
   }
 });
 
-/** The id of the seed's longest report, moved to To sign with every answer given. */
-async function reportToSign(): Promise<number> {
-  const [reports] = await phone.sql([
-    [
-      'SELECT h.id AS id, COUNT(r.id) AS n FROM TB_SERI_HEADER h JOIN TB_SERI_ROWS r ON r.seri_header = h.id GROUP BY h.id ORDER BY n DESC LIMIT 1',
-    ],
-  ]);
-  const id = Number(reports?.[0]?.id);
-  await phone.sql([
-    [
-      "UPDATE TB_SERI_HEADER SET action_draft = 'SEND TO APPROVAL', action_approval = 'MAKE DOC. TO SIGN', action_sign = 'TO SIGN', fully_accepted = 'true', name_supervisor = NULL, send_date = NULL WHERE id = ?",
-      [id],
-    ],
-    ["UPDATE TB_SERI_ROWS SET value_fitter = 'true', value_spv = 'true' WHERE seri_header = ?", [id]],
-  ]);
-  return id;
-}
-
-async function draw(page: Page, canvas: string): Promise<void> {
-  await page.locator(canvas).scrollIntoViewIfNeeded();
-  const box = await page.locator(canvas).boundingBox();
-  if (!box) throw new Error(`${canvas} is not shown`);
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 18, box.y + 60 + (i % 3) * 25);
-  await page.mouse.up();
-}
-
 /**
  * When to pull the plug after the tap: at once, on conditions the screen shows, or after one of a
  * few fixed delays chosen to fall inside the drawing and the storing of the PDF (about 0.3 s and
@@ -249,7 +176,7 @@ test.describe('a kill while the PDF of a report is stored', () => {
   for (const { moment, wait } of MOMENTS) {
     test(`${moment} leaves it To sign without a PDF or Signed with all of it`, async ({ request }) => {
       await signIn(phone);
-      const id = await reportToSign();
+      const id = await reportToSign((list) => phone.sql(list));
       // The menu's upload after the signing is held back: the stored state is the subject.
       await control(request, 'POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
       const page = await phone.page(`/formSignature.html?id=${id}`);

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
@@ -131,5 +132,48 @@ export async function probeSql(
     return await probe.evaluate((list) => (window as unknown as ProbeWindow).probe.sql(list), statements);
   } finally {
     await probe.close();
+  }
+}
+
+/** One phone: a profile folder and the browser currently running on it. */
+export class Phone {
+  readonly profile = mkdtempSync(join(tmpdir(), 'vantik-crash-'));
+  private browser: KillableBrowser | undefined;
+
+  constructor(private readonly baseURL: string) {}
+
+  async start(): Promise<BrowserContext> {
+    this.browser = await startBrowser(this.profile);
+    return this.browser.context;
+  }
+
+  get context(): BrowserContext {
+    if (!this.browser) throw new Error('the browser is not running');
+    return this.browser.context;
+  }
+
+  url(path: string): string {
+    return new URL(path, this.baseURL).href;
+  }
+
+  async page(path: string): Promise<Page> {
+    const page = await this.context.newPage();
+    await page.goto(this.url(path));
+    return page;
+  }
+
+  sql(statements: Array<[string, Array<string | number | null>?]>) {
+    return probeSql(this.context, this.baseURL, statements);
+  }
+
+  async kill(): Promise<void> {
+    await this.browser?.kill();
+    this.browser = undefined;
+  }
+
+  async end(): Promise<void> {
+    await this.browser?.close();
+    this.browser = undefined;
+    rmSync(this.profile, { recursive: true, force: true });
   }
 }

@@ -112,6 +112,14 @@ async function recordLayouts(context: BrowserContext): Promise<string[]> {
   return documents;
 }
 
+/** The download requests the server has had. */
+async function getDataCount(request: APIRequestContext): Promise<number> {
+  const requests = (await (await request.get('/__test/requests?endpoint=GetData')).json()) as Array<{
+    body: string;
+  }>;
+  return requests.filter((r) => JSON.parse(r.body).Process === 'getdata').length;
+}
+
 async function ready(page: Page, url: RegExp): Promise<void> {
   await expect(page).toHaveURL(url);
   await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
@@ -298,6 +306,7 @@ test.describe('texts from the server and from the worker are shown as texts, nev
       'checkbox_textarea',
     ];
     for (const field of jobTexts) await page.fill(`#${field}`, hostile(`job ${field}`));
+    const downloads = await getDataCount(request);
     await page.click('#sendJob');
     await ready(page, /dgSeri\.html\?ready_send=1$/);
     await expect
@@ -308,6 +317,10 @@ test.describe('texts from the server and from the worker are shown as texts, nev
         { timeout: 30_000 },
       )
       .toBe(1);
+    // The office has it; the phone marks it sent once the answer is in, and only the download,
+    // which follows the uploads' transactions, says that this has been stored.
+    await expect.poll(() => getDataCount(request), { timeout: 30_000 }).toBeGreaterThan(downloads);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
     await page.goto('/jobSent.html');
     await ready(page, /jobSent\.html$/);
     await expectInert(page, 'sent job requests');

@@ -36,6 +36,17 @@ async function closeAlerts(page: Page): Promise<void> {
   }).toPass();
 }
 
+/**
+ * Taps `selector` once no alert covers it. Each alert is asked for twice, and the second may come
+ * after the first was closed: a tap it intercepts is tried again once it is closed too.
+ */
+async function tapPastAlerts(page: Page, selector: string): Promise<void> {
+  await expect(async () => {
+    await closeAlerts(page);
+    await page.click(selector, { timeout: 1000 });
+  }).toPass({ timeout: 30_000 });
+}
+
 async function openToSign(page: Page, id: number, query = ''): Promise<void> {
   await page.goto(`/formSignature.html?id=${id}${query}`);
   // The screen opens the database the probe page has just left, then reads the whole report.
@@ -68,23 +79,21 @@ test.describe('the signature screen', () => {
     await expect(page.locator('#canvasTitle')).toHaveClass(/missing_required_signature/);
     await expect(page.locator('#canvasTitleSPV')).toHaveClass(/missing_required_signature/);
     await expect(page.locator('#spv_name')).toHaveClass(/missing_required_input/);
-    await closeAlerts(page);
-
-    // Only the supervisor's pad is missing now: the other marks go.
-    await draw(page, '#myCanvas');
+    // Only the supervisor's pad is missing now: the other marks go. A stroke drawn while a late
+    // alert covered the pad is drawn again once it is closed.
+    await expect(async () => {
+      await closeAlerts(page);
+      await draw(page, '#myCanvas');
+      expect(await page.locator('.swal2-container').count()).toBe(0);
+    }).toPass({ timeout: 30_000 });
     await page.fill('#spv_name', 'Giulia');
-    await page.click('#createPdf');
+    await tapPastAlerts(page, '#createPdf');
     await expect(page.locator('#canvasTitleSPV')).toHaveClass(/missing_required_signature/);
     await expect(page.locator('#canvasTitle')).not.toHaveClass(/missing_required_signature/);
     await expect(page.locator('#spv_name')).not.toHaveClass(/missing_required_input/);
     // Transactions run in order: once a later tap's alert has been read, the events before it
     // are stored.
-    // The alert is asked for twice: the second may come after the first was closed, and a tap on
-    // it does not reach the button.
-    await expect(async () => {
-      await closeAlerts(page);
-      await page.click('#createPdf', { timeout: 1000 });
-    }).toPass();
+    await tapPastAlerts(page, '#createPdf');
     await expect(page.locator('.swal2-title')).toBeVisible();
     await page.close();
 

@@ -3,8 +3,8 @@ import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import { loadLabelsCheckValue, loadLabelsPlaceHolder, loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import type { Row, SqlValue, Transaction } from '../platform/index.ts';
-import { alertError } from '../ui/alerts.ts';
+import { isStorageFull, type Row, type SqlValue, type Transaction } from '../platform/index.ts';
+import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -287,7 +287,8 @@ const MISSING = 'missing_required_input';
 /**
  * The send button: logs the failed conditions (event 160) at every press, refuses the first
  * failing one with its mark and required alert, and otherwise stores the request and goes to the
- * menu, which synchronises (`ready_send`), or shows the error (`error_jobRq`).
+ * menu, which synchronises (`ready_send`), or shows the error (`error_jobRq`). On a full phone
+ * the form stays as typed and the worker is told so.
  */
 export async function sendJob(): Promise<void> {
   // A second press while the request is being stored would store it twice.
@@ -309,7 +310,13 @@ export async function sendJob(): Promise<void> {
   const data = logFields(jobLogText(form));
   try {
     await state.db.transaction((tx) => executeInsertQ(tx, [jobRecord(form)], 'TB_JOB_REQUEST'));
-  } catch {
+  } catch (error) {
+    if (isStorageFull(error)) {
+      // The form keeps what was typed: once there is room, the same tap stores it.
+      delete button?.dataset.sending;
+      await alertStorageFull('INSERT TB_JOB_REQUEST');
+      return;
+    }
     writeLogDb(state.logDb, LOG.JOB_REQUEST_STORE_FAILED, data, false, {
       screen: 'dgSeri',
       params: { error_jobRq: 1 },

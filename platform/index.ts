@@ -9,7 +9,7 @@
 import type { DatabaseHandle } from './sql/types.ts';
 
 export type { DatabaseHandle, ResultSet, Row, SqlParam, SqlValue, Transaction } from './sql/types.ts';
-export { SqlError } from './sql/types.ts';
+export { isStorageFull, SqlError, STORAGE_FULL_MESSAGE } from './sql/types.ts';
 
 /** The local SQL database, opened by name. */
 export interface DatabaseService {
@@ -218,8 +218,9 @@ export type FormPart = { name: string; value: string } | { name: string; file: B
 
 /**
  * HTTP requests; each is waited for by its caller. Each method resolves with the answer whatever
- * its status (the protocol judges it) and rejects when no answer came: no connection, or
- * `timeoutMs` passed (the request is then aborted, with an error named "TimeoutError").
+ * its status (the protocol judges it) and rejects when no answer came: no connection, `timeoutMs`
+ * passed, or nothing at all arrived for a minute while the answer was awaited or read (a stalled
+ * transfer). Both limits abort the request, with an error named "TimeoutError".
  */
 export interface HttpService {
   /** POST of `body`, a JSON text sent exactly as given, as "application/json; charset=utf-8". */

@@ -4,13 +4,19 @@ import { loadLabelsText } from '../i18n/labels.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import { getPlatform, type Row, type SignaturePad, type Transaction } from '../platform/index.ts';
+import {
+  getPlatform,
+  isStorageFull,
+  type Row,
+  type SignaturePad,
+  type Transaction,
+} from '../platform/index.ts';
 import { createDivPage } from '../report/createDivPage.ts';
 import { buildDataBlock, collectDataBlock } from '../report/dataBlock.ts';
 import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
 import { translatePdfLabel } from '../report/translatePdfLabel.ts';
 import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../report/types.ts';
-import { alertError } from '../ui/alerts.ts';
+import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -486,10 +492,16 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
           params: { ready_send: 1 },
         });
       },
-      (error: unknown) =>
+      async (error: unknown) => {
+        // The menu's notice says only that the PDF was not stored; a full phone is said first.
+        if (isStorageFull(error)) {
+          hideBusy();
+          await alertStorageFull('UPDATE TB_SERI_HEADER');
+        }
         writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, messageOf(error)), false, {
           screen: 'dgSeri',
           params: { error_fileBlob: 1 },
-        }),
+        });
+      },
     );
 }

@@ -1,7 +1,7 @@
 /**
  * Faults that tests inject per endpoint, so that every failure path of the app is reached over real
- * HTTP: an error status, a delay, an unreadable or given answer, or one of the statuses the server
- * may answer ("error login", "invalid process", "error").
+ * HTTP: an error status, a delay, an answer that stops in the middle, an unreadable or given answer,
+ * or one of the statuses the server may answer ("error login", "invalid process", "error").
  */
 export const faultEndpoints = ['GetData', 'PostData', 'PostLog', 'version'] as const;
 export type FaultEndpoint = (typeof faultEndpoints)[number];
@@ -9,6 +9,7 @@ export type FaultEndpoint = (typeof faultEndpoints)[number];
 export const faultKinds = [
   'status',
   'delay',
+  'stall',
   'unreadable',
   'body',
   'error login',
@@ -26,6 +27,13 @@ export interface Fault {
   status?: number;
   /** kind "delay": milliseconds before the request is handled as usual (35000 when not given). */
   delayMs?: number;
+  /**
+   * kind "stall": how many bytes of the answer are sent before it stops (half of it when not
+   * given). The request is handled as usual (an upload is stored), the status line, the headers
+   * and those bytes go out, and then nothing more until the faults are cleared or the server
+   * stops; the connection is then cut.
+   */
+  stallAfterBytes?: number;
   /** kind "body": the whole answer text; kind "unreadable": replaces the default page. */
   body?: string;
   /** How many requests it affects; every request until cleared when not given. */

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { startServer } from './app.ts';
 
@@ -481,7 +481,10 @@ describe('faults', () => {
     expect(await (await postForm('PostLog.aspx', parts)).text()).toContain('"success"');
     await control('POST', 'faults', { endpoint: 'PostLog', kind: 'delay', delayMs: 60_000 });
     const pending = postForm('PostLog.aspx', [...parts.slice(0, 2), ['String_data', '{"id":2}']]);
-    await new Promise((r) => setTimeout(r, 100));
+    // Held: it has arrived, and nothing answers it.
+    await vi.waitFor(async () => expect(await control('GET', 'requests?endpoint=PostLog')).toHaveLength(2), {
+      timeout: 10_000,
+    });
     await control('DELETE', 'faults');
     expect((await pending).status).toBe(503);
     expect((await control('GET', 'received')).logs).toHaveLength(1);

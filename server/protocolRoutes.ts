@@ -4,6 +4,7 @@
  * devices read, with the faults a test has injected applied first.
  */
 import { createHash } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dataAnswer, FilterError, readFilter } from './answers.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
@@ -14,6 +15,8 @@ import { findUser, getMeta } from './store.ts';
 export interface ProtocolContext {
   db: Db;
   faults: Faults;
+  /** Requests whose answer a "stall" fault stops in the middle, with the bytes it lets through. */
+  stalls?: WeakMap<FastifyRequest, number | undefined>;
   /** Every protocol request as it arrived, kept for the test controls (null: not kept). */
   journal: JournalEntry[] | null;
 }
@@ -79,7 +82,8 @@ export function statusPage(status: string, action: string): string {
 
 /**
  * Applies a fault: true when it answered the request. A delay answers nothing and lets the request
- * go on afterwards, unless the faults were cleared meanwhile (then the request is dropped).
+ * go on afterwards, unless the faults were cleared meanwhile (then the request is dropped). A stall
+ * lets the request be handled and marks its answer, which `stallAnswer` then stops.
  */
 async function applyFault(
   fault: Fault | undefined,
@@ -100,6 +104,9 @@ async function applyFault(
       if (await ctx.faults.wait(fault.delayMs ?? 35_000)) return false;
       reply.code(503).type('text/plain; charset=utf-8').send('Service Unavailable');
       return true;
+    case 'stall':
+      stallsOf(ctx).set(reply.request, fault.stallAfterBytes);
+      return false;
     case 'unreadable':
       reply.type('text/html; charset=utf-8').send(fault.body ?? errorPage);
       return true;
@@ -110,6 +117,39 @@ async function applyFault(
       reply.type(contentType).send(statusAnswer(fault.kind));
       return true;
   }
+}
+
+function stallsOf(ctx: ProtocolContext): WeakMap<FastifyRequest, number | undefined> {
+  ctx.stalls ??= new WeakMap();
+  return ctx.stalls;
+}
+
+/** Hour-long stalls are cut anyway, so that a forgotten fault cannot hold a socket for ever. */
+const longestStallMs = 60 * 60 * 1000;
+
+/**
+ * The answer of a stalled request: its first bytes, then silence until the faults are cleared or
+ * the server stops, when the connection is cut (the answer never completes).
+ */
+function stallAnswer(
+  ctx: ProtocolContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): unknown {
+  const stalls = stallsOf(ctx);
+  if (!stalls.has(req)) return payload;
+  const after = stalls.get(req);
+  stalls.delete(req);
+  const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(String(payload ?? ''));
+  const stream = new PassThrough();
+  stream.write(bytes.subarray(0, Math.min(bytes.length, after ?? Math.floor(bytes.length / 2))));
+  // Without a byte of body the headers would wait for one: they go out on their own.
+  setImmediate(() => {
+    if (!reply.raw.headersSent) reply.raw.flushHeaders();
+  });
+  void ctx.faults.wait(longestStallMs).then(() => stream.destroy(new Error('stalled answer cut')));
+  return stream;
 }
 
 function wrapD(inner: unknown): string {
@@ -382,6 +422,7 @@ async function version(ctx: ProtocolContext, req: FastifyRequest, reply: Fastify
 }
 
 export function registerProtocolRoutes(app: FastifyInstance, ctx: ProtocolContext): void {
+  app.addHook('onSend', async (req, reply, payload) => stallAnswer(ctx, req, reply, payload));
   // GetData reads its body itself, so that a body which is not JSON gets the same 400 as a wrong one.
   app.register(async (scope) => {
     scope.removeAllContentTypeParsers();

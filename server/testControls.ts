@@ -255,6 +255,7 @@ function readFault(o: Json): Fault {
   const process = optionalText(o, 'process');
   const status = optionalInteger(o, 'status');
   const delayMs = optionalInteger(o, 'delayMs');
+  const stallAfterBytes = optionalInteger(o, 'stallAfterBytes');
   const body = optionalText(o, 'body');
   const times = optionalInteger(o, 'times');
   if (process !== undefined) fault.process = process;
@@ -263,6 +264,10 @@ function readFault(o: Json): Fault {
     fault.status = status;
   }
   if (delayMs !== undefined) fault.delayMs = delayMs;
+  if (stallAfterBytes !== undefined) {
+    if (stallAfterBytes < 0) throw new InputError('stallAfterBytes must not be negative');
+    fault.stallAfterBytes = stallAfterBytes;
+  }
   if (body !== undefined) fault.body = body;
   if (times !== undefined) {
     if (times < 1) throw new InputError('times must be at least 1');

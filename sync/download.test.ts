@@ -196,6 +196,28 @@ describe('storing a download answer', () => {
     expect(await app.query('SELECT client FROM TB_SERI_HEADER')).toEqual([{ client: 'Changed' }]);
   });
 
+  it.each([
+    ['true', true],
+    ['null', null],
+    ['an empty text', ''],
+    ['a hexadecimal text', '0x1'],
+    ['a list', [1]],
+  ])(
+    'refuses a report whose id is %s, keeping the rows of the report it would read as',
+    async (_what, id) => {
+      await store([
+        { name: 'TB_SERI_HEADER', records: [header(1)] },
+        { name: 'TB_SERI_ROWS', records: [row(10, 1), row(11, 1)] },
+      ]);
+      const failure = await store([{ name: 'TB_SERI_HEADER', records: [{ ...header(2), id }] }]).catch(
+        (e: unknown) => e,
+      );
+      expect(String(failure)).toMatch(/datatype mismatch: TB_SERI_HEADER id/);
+      expect(await app.query('SELECT id FROM TB_SERI_ROWS ORDER BY id')).toEqual([{ id: 10 }, { id: 11 }]);
+      expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 1 }]);
+    },
+  );
+
   it('stores checklist rows only together with their reports', async () => {
     await store([{ name: 'TB_SERI_ROWS', records: [row(70, 7)] }]);
     expect(await app.query('SELECT * FROM TB_SERI_ROWS')).toEqual([]);

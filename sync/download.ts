@@ -271,6 +271,17 @@ export async function updateRecived(
   );
 }
 
+/**
+ * The whole number a report id of an answer stands for: a number, or a text of digits. Anything
+ * else (true, null, an empty text, "0x10") gives NaN: read as a number it would name another
+ * report, whose checklist rows the download would delete while the record itself matches nothing.
+ */
+function reportId(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
 /** The calendar day of a stored DD-MM-YYYY text, as a comparable number, or undefined. */
 function dayNumber(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
@@ -505,10 +516,10 @@ export async function storeAnswer(
       case 'TB_SERI_HEADER': {
         // The server's rows replace the local rows of every report it sends.
         const replaceRows = async (records: readonly Record<string, AnswerValue>[]) => {
-          const ids = records.map((r) => Number(r.id));
+          const ids = records.map((r) => reportId(r.id));
           if (!ids.every(Number.isSafeInteger)) {
             throw new SqlError(
-              `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(Number(r.id)))?.id)}`,
+              `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(reportId(r.id)))?.id)}`,
             );
           }
           await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);

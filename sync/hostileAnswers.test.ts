@@ -12,6 +12,13 @@ import { syncApplication } from './syncApplication.ts';
 /** The longest one run may take before the test fails as hung. */
 const RUN_LIMIT_MS = 10_000;
 
+/**
+ * How many generated answers go over HTTP: a handful in every test run, a thousand or more in the
+ * soak (`npm run soak` sets VANTIK_HOSTILE_HTTP_RUNS), with the time they may take.
+ */
+const HTTP_RUNS = Math.max(1, Number(process.env.VANTIK_HOSTILE_HTTP_RUNS ?? 4) || 4);
+const HTTP_LIMIT_MS = Math.max(60_000, HTTP_RUNS * 2_000);
+
 function withinLimit<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -359,6 +366,11 @@ describe('a hostile data answer stored by the download', () => {
 // ---------------------------------------------------------------------------------------------
 // The whole synchronisation over HTTP
 
+/** Seeds of answers over HTTP that once broke the synchronisation (found by `npm run soak`). */
+const FOUND_OVER_HTTP: { seed: number; path: string; what: string }[] = [
+  { seed: 1019015146, path: '138:1118', what: 'a report id true deleted the rows of report 1' },
+];
+
 describe('a hostile data answer sent by the reference server', () => {
   let reference: TestServer;
   let server: Server;
@@ -385,35 +397,45 @@ describe('a hostile data answer sent by the reference server', () => {
     );
   }
 
-  it('never throws out of the synchronisation and keeps the whole answer or nothing', async () => {
-    await fc.assert(
-      fc.asyncProperty(answers, async (shape) => {
-        await control('POST', 'reset');
-        const app = await earlierApp();
-        try {
-          await storeAppSetting(app, 'username', 'fitter01');
-          app.credentials.set('password', 'Demo-2025');
-          const before = await snapshot(app);
-          await control('POST', 'faults', {
-            endpoint: 'GetData',
-            process: 'getdata',
-            kind: 'body',
-            body: JSON.stringify({ d: JSON.stringify(shape.answer) }),
-            times: 1,
-          });
-          await synchronise(app);
-          await expectAllOrNothing(app, shape, {
-            ...before,
-            TB_APP_SETTINGS: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY rowid'),
-          });
-          // Whatever the answer left, the next synchronisation downloads normally.
-          await synchronise(app);
-          expect(await setting(app, 'err_sync')).toEqual(['']);
-        } finally {
-          await app.close();
-        }
-      }),
-      { numRuns: 4 },
-    );
-  }, 60_000);
+  const property = fc.asyncProperty(answers, async (shape) => {
+    await control('POST', 'reset');
+    const app = await earlierApp();
+    try {
+      await storeAppSetting(app, 'username', 'fitter01');
+      app.credentials.set('password', 'Demo-2025');
+      const before = await snapshot(app);
+      await control('POST', 'faults', {
+        endpoint: 'GetData',
+        process: 'getdata',
+        kind: 'body',
+        body: JSON.stringify({ d: JSON.stringify(shape.answer) }),
+        times: 1,
+      });
+      await synchronise(app);
+      await expectAllOrNothing(app, shape, {
+        ...before,
+        TB_APP_SETTINGS: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY rowid'),
+      });
+      // Whatever the answer left, the next synchronisation downloads normally.
+      await synchronise(app);
+      expect(await setting(app, 'err_sync')).toEqual(['']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it(
+    'never throws out of the synchronisation and keeps the whole answer or nothing',
+    async () => {
+      await fc.assert(property, { numRuns: HTTP_RUNS });
+    },
+    HTTP_LIMIT_MS,
+  );
+
+  it.each(FOUND_OVER_HTTP)(
+    'keeps the answer of seed $seed whole or not at all ($what)',
+    async ({ seed, path }) => {
+      await fc.assert(property, { seed, path, numRuns: 1 });
+    },
+  );
 });

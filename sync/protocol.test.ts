@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchHttp } from '../platform/web/http.ts';
+import { createFetchHttp, fetchHttp } from '../platform/web/http.ts';
 import type { RunningServer } from '../server/app.ts';
 import { startServer } from '../server/app.ts';
 import type { FormPart, HttpClient, HttpResponse, Server } from './protocol.ts';
@@ -617,6 +619,63 @@ describe('against the reference server', () => {
     await expect(requestData(gone, demo, 'getdata')).rejects.toMatchObject({
       kind: 'network',
       failedRequest: true,
+    });
+  });
+
+  describe('an answer that stops coming', () => {
+    const quick = { http: createFetchHttp({ stallTimeoutMs: 300 }), urlBase: '' };
+    beforeEach(() => {
+      quick.urlBase = running.url;
+    });
+    afterEach(() => control('DELETE', 'faults'));
+
+    it.each([
+      ['in the middle of its body', { stallAfterBytes: 40 }],
+      ['right after its headers', { stallAfterBytes: 0 }],
+    ])('fails a data request as a timeout when it stops %s', async (_when, fault) => {
+      await control('POST', 'faults', { endpoint: 'GetData', kind: 'stall', ...fault });
+      await expect(requestData(quick, demo, 'getdata', buildFilterString([]))).rejects.toMatchObject({
+        kind: 'timeout',
+        message: 'timeout',
+        failedRequest: true,
+      });
+    });
+
+    it('fails a data request that gets no answer at all', async () => {
+      await control('POST', 'faults', { endpoint: 'GetData', kind: 'delay', delayMs: 60_000 });
+      await expect(requestData(quick, demo, 'getdata')).rejects.toMatchObject({ kind: 'timeout' });
+    });
+
+    it('fails a log upload whose answer stalls, though the office has stored the row', async () => {
+      await control('POST', 'faults', { endpoint: 'PostLog', kind: 'stall' });
+      await expect(uploadLog(quick, demo, { id: 7, code: 100 })).rejects.toMatchObject({ kind: 'timeout' });
+      expect((await control('GET', 'received')).logs).toHaveLength(1);
+    });
+
+    it('keeps reading an answer that is slow but never silent for the limit', async () => {
+      const chunks = ['[{"status":', '"success"', '}]', ' <html>', '</html>'];
+      const trickle = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        let i = 0;
+        const next = () => {
+          if (i === chunks.length) return void res.end();
+          res.write(chunks[i++]);
+          setTimeout(next, 150);
+        };
+        next();
+      });
+      await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = trickle.address() as AddressInfo;
+        const slow = {
+          http: createFetchHttp({ stallTimeoutMs: 1000 }),
+          urlBase: `http://127.0.0.1:${port}/`,
+        };
+        // 750 ms in all, never 1 s without a byte.
+        expect(await uploadLog(slow, demo, { id: 8 })).toBe('success');
+      } finally {
+        await new Promise((resolve) => trickle.close(resolve));
+      }
     });
   });
 

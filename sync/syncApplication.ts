@@ -1,7 +1,8 @@
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import type { Transaction } from '../platform/index.ts';
+import { isStorageFull, type Transaction } from '../platform/index.ts';
 import { readCredentials } from '../settings/credentials.ts';
+import { alertError } from '../ui/alerts.ts';
 import { callBackDgSeri } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -82,6 +83,8 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     .then(() => answer?.afterCommit())
     .catch((error: unknown) => {
       run.failure = 'unusable';
+      // The sync error may find no room either: a full phone is also said at once.
+      if (isStorageFull(error)) alertError('SYNCHRONIZATION', error);
       return storeSyncError(failureText(error));
     })
     .finally(callBackDgSeri);

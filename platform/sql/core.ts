@@ -27,7 +27,16 @@ interface Raw {
 }
 
 /** Thrown inside the core with SQLite's own message; turned into `ExecResponse.error`. */
-class CoreError extends Error {}
+class CoreError extends Error {
+  constructor(
+    message: string,
+    readonly storageFull = false,
+  ) {
+    super(message);
+  }
+}
+
+const SQLITE_FULL = 13;
 
 /**
  * Runs executor requests on one open sqlite-wasm connection, synchronously. It is the same code in
@@ -74,8 +83,9 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   let scratch = 0;
   let scratchSize = 0;
 
-  function message(): string {
-    return capi.sqlite3_errmsg(pDb);
+  /** The connection's last failure, as SQLite tells it. */
+  function failure(): CoreError {
+    return new CoreError(capi.sqlite3_errmsg(pDb), capi.sqlite3_errcode(pDb) === SQLITE_FULL);
   }
 
   function prepare(sql: string): Prepared {
@@ -86,7 +96,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     try {
       const ppStmt = wasm.pstack.alloc(8);
       const rc = capi.sqlite3_prepare_v2(pDb, sql, -1, ppStmt, 0);
-      if (rc !== 0) throw new CoreError(message());
+      if (rc !== 0) throw failure();
       pStmt = wasm.peekPtr(ppStmt) as number;
     } finally {
       wasm.pstack.restore(stack);
@@ -189,7 +199,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
         throw new CoreError(`statement has ${prepared.params} parameters but ${to - from} values were given`);
       }
       for (let i = from; i < to; i++) {
-        if (bindOne(pStmt, i - from + 1, values[i]) !== 0) throw new CoreError(message());
+        if (bindOne(pStmt, i - from + 1, values[i]) !== 0) throw failure();
       }
       const columns = names.length;
       let rowValues: SqlValue[] | undefined;
@@ -201,7 +211,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
         } else if (rc === SQLITE_DONE) {
           break;
         } else {
-          throw new CoreError(message());
+          throw failure();
         }
       }
       const affected = prepared.writes ? raw.sqlite3_changes(pDb) : 0;
@@ -218,7 +228,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   }
 
   function exec(sql: string): void {
-    if (capi.sqlite3_exec(pDb, sql, 0, 0, 0) !== 0) throw new CoreError(message());
+    if (capi.sqlite3_exec(pDb, sql, 0, 0, 0) !== 0) throw failure();
   }
 
   function inTransaction(): boolean {
@@ -233,7 +243,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       } catch (e) {
         // A failed COMMIT can leave the transaction open: end it, so the next one starts clean.
         if (inTransaction()) exec('ROLLBACK');
-        out.error = { index: -1, message: errorText(e) };
+        out.error = errorOf(e, -1);
       }
       return out;
     }
@@ -244,7 +254,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     try {
       if (request.begin) exec('BEGIN');
     } catch (e) {
-      out.error = { index: 0, message: errorText(e) };
+      out.error = errorOf(e, 0);
       return out;
     }
     const { sqls, sqlIndex, offsets, values } = request;
@@ -259,7 +269,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
           out,
         );
       } catch (e) {
-        out.error = { index: i, message: errorText(e) };
+        out.error = errorOf(e, i);
         return out;
       }
     }
@@ -277,8 +287,9 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   return { execute, close, exec };
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+function errorOf(e: unknown, index: number): NonNullable<ExecResponse['error']> {
+  const message = e instanceof Error ? e.message : String(e);
+  return e instanceof CoreError && e.storageFull ? { index, message, storageFull: true } : { index, message };
 }
 
 export type Core = ReturnType<typeof createCore>;

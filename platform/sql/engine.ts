@@ -189,7 +189,7 @@ class Engine {
       }
       if (begun) {
         const response = await this.executor.execute({ op: 'commit' });
-        if (response.error) throw new SqlError(response.error.message);
+        if (response.error) throw new SqlError(response.error.message, response.error);
       }
     } finally {
       finished = true;
@@ -211,7 +211,7 @@ class Engine {
     const results = resultSets(response);
     for (let i = 0; i < results.length; i++) batch.pending[i]?.resolve(results[i] as ResultSet);
     if (response.error) {
-      const error = new SqlError(response.error.message);
+      const error = new SqlError(response.error.message, response.error);
       const failing = batch.pending[response.error.index];
       // The caller's own handlers still run; this only keeps an unawaited failure from being
       // reported twice (the transaction's promise carries it).

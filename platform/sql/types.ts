@@ -50,8 +50,12 @@ export interface ExecResponse {
   affected: number[];
   insertIds: number[];
   rowSets: Array<{ index: number; names: string[]; values: SqlValue[] }>;
-  /** Set when a statement (at `index`) or the commit failed; `message` is SQLite's own text. */
-  error?: { index: number; message: string };
+  /**
+   * Set when a statement (at `index`) or the commit failed; `message` is SQLite's own text.
+   * `storageFull`: the device had no room for the write (SQLITE_FULL, or a write the storage
+   * refused for want of space).
+   */
+  error?: { index: number; message: string; storageFull?: boolean };
 }
 
 /** Runs requests against one connection; the browser's is a worker, the tests' runs in memory. */
@@ -60,9 +64,25 @@ export interface Executor {
   close(): Promise<void>;
 }
 
-/** The error of a failed statement or commit: its message is SQLite's own text. */
+/** The message of every failure for want of space, whatever the engine's own text was. */
+export const STORAGE_FULL_MESSAGE = "the phone's storage is full";
+
+/**
+ * The error of a failed statement or commit: its message is SQLite's own text, or
+ * `STORAGE_FULL_MESSAGE` with `storageFull` set when the device had no room for the write.
+ */
 export class SqlError extends Error {
   override readonly name = 'SqlError';
+  readonly storageFull: boolean;
+  constructor(message: string, options: { storageFull?: boolean } = {}) {
+    super(options.storageFull ? STORAGE_FULL_MESSAGE : message);
+    this.storageFull = options.storageFull === true;
+  }
+}
+
+/** True for an error that says the device's storage had no room. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof SqlError && error.storageFull;
 }
 
 export interface Transaction {

@@ -26,6 +26,49 @@ export interface OpenDatabase {
 
 type Failure = { reason: string; message: string };
 
+/**
+ * Whether the storage refused a write of the database's files for want of space since the last
+ * look. The pool's VFS turns every failed write into a plain I/O error; the cause is noted here,
+ * at the file handles, so that the page can say what really happened. A handle over its quota
+ * throws a QuotaExceededError or, in Chromium, answers a count that is not the bytes it was given
+ * (its "no space" code, -8, read as an unsigned number).
+ */
+const refusedForSpace = (() => {
+  let refused = false;
+  type Handles = Record<string, (...args: unknown[]) => unknown>;
+  const handles = (self as { FileSystemSyncAccessHandle?: { prototype: Handles } }).FileSystemSyncAccessHandle
+    ?.prototype;
+  for (const name of ['write', 'truncate', 'flush']) {
+    const original = handles?.[name];
+    if (!handles || typeof original !== 'function') continue;
+    handles[name] = function (this: unknown, ...args: unknown[]) {
+      try {
+        const result = original.apply(this, args);
+        const given = (args[0] as ArrayBufferView | undefined)?.byteLength;
+        if (name === 'write' && typeof result === 'number' && typeof given === 'number' && result !== given)
+          refused = true;
+        return result;
+      } catch (e) {
+        if ((e as Error)?.name === 'QuotaExceededError') refused = true;
+        throw e;
+      }
+    };
+  }
+  return () => {
+    const was = refused;
+    refused = false;
+    return was;
+  };
+})();
+
+/** Runs one request; a failure that came from a refused write is marked as storage full. */
+function run(core: Core, request: ExecRequest) {
+  refusedForSpace();
+  const response = core.execute(request);
+  if (refusedForSpace() && response.error) response.error.storageFull = true;
+  return response;
+}
+
 async function open(name: string): Promise<OpenDatabase | Failure> {
   if (!navigator.storage?.getDirectory) {
     return {
@@ -89,6 +132,13 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     return { sqlite3, db, core: createCore(sqlite3, db) };
   } catch (e) {
+    if (refusedForSpace() || (e as Error)?.name === 'QuotaExceededError') {
+      return {
+        reason: 'failed',
+        message:
+          "The phone's storage is full: the app cannot open its data. Nothing stored is lost. Free some space on the phone (photos, videos, apps you do not need), then open the app again.",
+      };
+    }
     return { reason: 'failed', message: `The app's database could not be opened: ${(e as Error).message}` };
   }
 }
@@ -111,7 +161,7 @@ export function serveDatabase(extra?: (data: unknown, opened: OpenDatabase) => u
     if (!('core' in opened)) {
       self.postMessage({ id: data.id, failure: opened });
     } else if ('request' in data) {
-      self.postMessage({ id: data.id, response: opened.core.execute(data.request) });
+      self.postMessage({ id: data.id, response: run(opened.core, data.request) });
     } else {
       self.postMessage({ id: (data as { id: number }).id, response: await extra?.(data, opened) });
     }

@@ -1,44 +1,88 @@
 import type { HttpResponse, HttpService } from '../index.ts';
 
-/** A request through fetch, aborted when `timeoutMs` passes (then it fails as a TimeoutError). */
+/**
+ * How long a request may receive nothing (no status line, no byte of its body) before it is
+ * given up. A building-site network or a server that hangs in the middle of an answer would
+ * otherwise hold the request, and with it the busy overlay, for ever.
+ */
+export const stallTimeoutMs = 60_000;
+
+export interface FetchHttpOptions {
+  /** The silence after which a request is aborted; `stallTimeoutMs` unless a test shortens it. */
+  stallTimeoutMs?: number;
+}
+
+/**
+ * A request through fetch. It is aborted when `timeoutMs` passes, or when nothing has arrived for
+ * `stallMs`; either way it fails as a TimeoutError. The body is read chunk by chunk so that every
+ * arriving byte counts as progress.
+ */
 async function fetchText(
   url: string,
   init: RequestInit,
   timeoutMs: number | undefined,
+  stallMs: number,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
+  const limit = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
+  let silence: ReturnType<typeof setTimeout> | undefined;
+  const heard = () => {
+    clearTimeout(silence);
+    silence = setTimeout(() => controller.abort(), stallMs);
+  };
+  heard();
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, statusText: response.statusText, text: await response.text() };
+    heard();
+    let text = '';
+    if (response.body) {
+      const reader = response.body.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        heard();
+        text += decoder.decode(value, { stream: true });
+      }
+      text += decoder.decode();
+    }
+    return { status: response.status, statusText: response.statusText, text };
   } catch (e) {
     if (controller.signal.aborted) throw new DOMException('timeout', 'TimeoutError');
     throw e;
   } finally {
-    clearTimeout(timer);
+    clearTimeout(limit);
+    clearTimeout(silence);
   }
 }
 
-/** The HTTP service of browsers (and of Node, which has the same fetch and FormData). */
-export const fetchHttp: HttpService = {
-  postJson: ({ url, body, timeoutMs }) =>
-    fetchText(
-      url,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body,
-        cache: 'no-store',
-      },
-      timeoutMs,
-    ),
-  postForm: ({ url, parts, timeoutMs }) => {
-    const form = new FormData();
-    for (const part of parts) {
-      if ('file' in part) form.append(part.name, part.file, part.fileName);
-      else form.append(part.name, part.value);
-    }
-    return fetchText(url, { method: 'POST', body: form, cache: 'no-store' }, timeoutMs);
-  },
-  getText: ({ url, timeoutMs }) => fetchText(url, { method: 'GET', cache: 'no-store' }, timeoutMs),
-};
+/** The HTTP service over fetch, for browsers and for Node (which has the same fetch and FormData). */
+export function createFetchHttp(options: FetchHttpOptions = {}): HttpService {
+  const stallMs = options.stallTimeoutMs ?? stallTimeoutMs;
+  return {
+    postJson: ({ url, body, timeoutMs }) =>
+      fetchText(
+        url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body,
+          cache: 'no-store',
+        },
+        timeoutMs,
+        stallMs,
+      ),
+    postForm: ({ url, parts, timeoutMs }) => {
+      const form = new FormData();
+      for (const part of parts) {
+        if ('file' in part) form.append(part.name, part.file, part.fileName);
+        else form.append(part.name, part.value);
+      }
+      return fetchText(url, { method: 'POST', body: form, cache: 'no-store' }, timeoutMs, stallMs);
+    },
+    getText: ({ url, timeoutMs }) => fetchText(url, { method: 'GET', cache: 'no-store' }, timeoutMs, stallMs),
+  };
+}
+
+/** The HTTP service of the app: the stall limit of `stallTimeoutMs`. */
+export const fetchHttp: HttpService = createFetchHttp();
