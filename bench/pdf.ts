@@ -203,8 +203,19 @@ async function renderText(text: string) {
   return { base64: pdf.base64, pages: pdf.pages };
 }
 
+/** The PDF of a whole document as given, for the browser tests of documents made elsewhere. */
+async function renderHtml(html: string) {
+  const pdf = await webPdf.render({ html, host: document.body });
+  return { base64: pdf.base64, pages: pdf.pages };
+}
+
 if (new URLSearchParams(location.search).has('probe')) {
-  (window as unknown as { pdfProbe: unknown }).pdfProbe = { make: makeForTest, makeSample, renderText };
+  (window as unknown as { pdfProbe: unknown }).pdfProbe = {
+    make: makeForTest,
+    makeSample,
+    renderText,
+    renderHtml,
+  };
 } else {
   publish(runBenchmark);
 }

@@ -118,6 +118,10 @@ test('eight photos give "Photos" pages after the signatures, two to four a page,
   await expect(page.locator('#documentBlocks .photo-thumb')).toHaveCount(0);
 
   const withPhotos = await signAndRead(page);
+  // Kept for a look (pdftoppm below), failing or not.
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, 'photos.pdf'), withPhotos);
   const pdf = await PDFDocument.load(withPhotos);
   const photoPages = pdf.getPageCount() - plainPages;
   expect(photoPages).toBeGreaterThanOrEqual(2);
@@ -130,9 +134,6 @@ test('eight photos give "Photos" pages after the signatures, two to four a page,
   ];
   expect(Math.abs(textPagesAfter - textPagesBefore) / textPagesBefore).toBeLessThan(0.05);
 
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, 'photos.pdf'), withPhotos);
   const text = execFileSync('pdftotext', ['-layout', join(out, 'photos.pdf'), '-'], { encoding: 'utf8' });
   const pagesText = text.split('\f');
   for (const pageText of pagesText.slice(plainPages, plainPages + photoPages)) {

@@ -441,7 +441,9 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    const host = element('screen') ?? document.body;
+    // The layout frames go into the body itself: the screen under the busy overlay is not drawn
+    // (content-visibility), and a frame inside it would not be laid out.
+    const host = document.body;
     const paginated = await createDivPage({ html, host, words });
     let pdf: { base64: string };
     try {
