@@ -1,7 +1,7 @@
 import type { Platform } from '../index.ts';
 import { webAlerts } from './alerts.ts';
 import { webAppLauncher } from './appLauncher.ts';
-import { webCredentials } from './credentials.ts';
+import { warmCredentials, webCredentials } from './credentials.ts';
 import { webDatabase } from './database.ts';
 import { webFiles } from './files.ts';
 import { fetchHttp } from './http.ts';
@@ -12,6 +12,7 @@ import { webSignaturePad } from './signaturePad.ts';
 
 /** The browser's implementation of every platform service. */
 export function createWebPlatform(): Platform {
+  warmCredentials();
   return {
     database: webDatabase,
     http: fetchHttp,
