@@ -1,11 +1,9 @@
 /// <reference lib="webworker" />
 /**
- * Starts fetching and compiling SQLite's wasm as the first thing the database worker does, before
- * the library's JavaScript is evaluated: the compilation runs on the engine's background threads
- * meanwhile. Imported first by the worker entries, so that this module is evaluated first.
- *
- * The compilation streams the response (from the service worker's cache once installed), the
- * form Chromium's wasm code cache applies to.
+ * Starts fetching and compiling SQLite's wasm as soon as the database worker's modules are
+ * evaluated, before the page asks it to open the database: the compilation runs on the engine's
+ * background threads while the worker's start goes on. It streams the response (from the service
+ * worker's cache once installed).
  */
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
