@@ -33,7 +33,8 @@ module.exports = {
       severity: 'error',
       comment: 'An import that resolves to nothing is a typo or a file that moved.',
       from: {},
-      to: { couldNotResolve: true },
+      // The resolver does not apply a package's exports map to an import with a Vite query.
+      to: { couldNotResolve: true, pathNot: '^@sqlite\\.org/sqlite-wasm/sqlite3\\.wasm\\?url$' },
     },
   ],
   options: {

@@ -66,14 +66,20 @@ function countInsert(sqlite3: OpenDatabase['sqlite3'], db: OpenDatabase['db'], l
       wasm.pstack.restore(stack);
     }
   };
+  // The C functions themselves, not the library's wrappers of them (as the engine calls them).
   const raw = wasm.exports as unknown as {
     sqlite3_bind_text(p: number, i: number, s: number, n: number, d: number): number;
+    sqlite3_step(p: number): number;
+    sqlite3_reset(p: number): number;
+    sqlite3_column_int(p: number, i: number): number;
   };
   const encoder = new TextEncoder();
   const buffer = wasm.alloc(1024) as number;
+  // Each parameter's text at its own place, bound without a copy (as the engine binds them).
   const bindText = (p: number, i: number, text: string) => {
-    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(buffer, buffer + 1024));
-    raw.sqlite3_bind_text(p, i, buffer, written, -1);
+    const at = buffer + (i - 1) * 256;
+    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(at, at + 256));
+    raw.sqlite3_bind_text(p, i, at, written, 0);
   };
   db.exec(
     'DROP TABLE IF EXISTS LIMIT_T; CREATE TABLE LIMIT_T (id TEXT, name TEXT, value TEXT); CREATE INDEX LIMIT_T_id ON LIMIT_T (id)',
@@ -85,15 +91,15 @@ function countInsert(sqlite3: OpenDatabase['sqlite3'], db: OpenDatabase['db'], l
   for (let i = 0; i < n; i++) {
     const id = `r${i}`;
     bindText(count, 1, id);
-    capi.sqlite3_step(count);
-    const found = capi.sqlite3_column_int(count, 0);
-    capi.sqlite3_reset(count);
+    raw.sqlite3_step(count);
+    const found = raw.sqlite3_column_int(count, 0);
+    raw.sqlite3_reset(count);
     if (found === 0) {
       bindText(insert, 1, id);
       bindText(insert, 2, `name ${i}`);
       bindText(insert, 3, `value of record ${i}`);
-      capi.sqlite3_step(insert);
-      capi.sqlite3_reset(insert);
+      raw.sqlite3_step(insert);
+      raw.sqlite3_reset(insert);
     }
   }
   db.exec('COMMIT');
@@ -138,13 +144,23 @@ function insertRecords(sqlite3: OpenDatabase['sqlite3'], db: OpenDatabase['db'],
     const stmt = wasm.peekPtr(pp) as number;
     wasm.pstack.restore(stack);
     for (const row of t.rows) {
+      // A row's texts one after another in the buffer, bound without a copy (as the engine binds
+      // them); one that does not fit is bound with a copy.
+      let cursor = 0;
       for (let i = 0; i < row.length; i++) {
         const v = row[i];
         if (v === null || v === undefined) raw.sqlite3_bind_null(stmt, i + 1);
         else if (typeof v === 'number') raw.sqlite3_bind_double(stmt, i + 1, v);
-        else {
-          const { written } = encoder.encodeInto(v, wasm.heap8u().subarray(buffer, buffer + size));
-          raw.sqlite3_bind_text(stmt, i + 1, buffer, written, -1);
+        else if (cursor + v.length * 3 + 1 <= size) {
+          const at = buffer + cursor;
+          const { written } = encoder.encodeInto(v, wasm.heap8u().subarray(at, buffer + size));
+          raw.sqlite3_bind_text(stmt, i + 1, at, written, 0);
+          cursor += written + 1;
+        } else {
+          const bytes = encoder.encode(v);
+          const p = wasm.alloc(Math.max(1, bytes.byteLength)) as number;
+          wasm.heap8u().set(bytes, p);
+          raw.sqlite3_bind_text(stmt, i + 1, p, bytes.byteLength, capi.SQLITE_WASM_DEALLOC as number);
         }
       }
       raw.sqlite3_step(stmt);

@@ -12,8 +12,9 @@ import { control, received } from './uploadSession.ts';
  * each write either done or not begun, and the next synchronisation must run as usual.
  */
 
-const REPORTS = 1000;
-const LABELS = 2500;
+// Large enough that the download lasts well beyond the first look at its progress line.
+const REPORTS = 3000;
+const LABELS = 7500;
 
 /** A download of REPORTS new reports of ROWS_PER_REPORT rows and LABELS texts (the bench's shape). */
 function bigAnswer(): Record<string, AnswerRecord[]> {
@@ -118,7 +119,9 @@ test.describe('a kill during a large download', () => {
         body: JSON.stringify({ d: JSON.stringify(bigAnswer()) }),
       });
       const page = await phone.page('/index.html');
-      await expect(page.locator('#busyProgress')).toBeVisible({ timeout: 20_000 });
+      await expect
+        .poll(() => page.locator('#busyProgress').isVisible(), { intervals: [10], timeout: 20_000 })
+        .toBe(true);
       if (share === 1) await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
       else if (share > 0)
         await expect

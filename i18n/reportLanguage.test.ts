@@ -74,6 +74,32 @@ describe('the report screens', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('supervisor: the overlay goes once, when every text, caption and the title are in place', async () => {
+    checklistPage('formSpv');
+    await fillTables(database.db, {
+      texts: TEXTS,
+      reports: [{ id: 12, default_language: 3, profile: 2 }],
+      settings: [['seri_profile_version_label_id_2', '300']],
+    });
+    const shaft = document.getElementById('shaft') as HTMLInputElement;
+    const shownWith: string[][] = [];
+    const { env } = recordingEnv(database.db, {
+      hideBusy: () => shownWith.push([text('67') ?? '', switchCaption(shaft), text('65') ?? '']),
+    });
+    await getSPVLanguage(12, env);
+    expect(shownWith).toEqual([['Supervisore', 'Non buono', 'Versione']]);
+  });
+
+  it('supervisor: the overlay stays when the texts could not be read', async () => {
+    checklistPage('formSpv');
+    await fillTables(database.db, { texts: TEXTS, reports: [{ id: 12, default_language: 3 }] });
+    await database.db.transaction((tx) => tx.executeSql('DROP TABLE TB_DICTIONARY'));
+    const { env, busyHidden, alerts } = recordingEnv(database.db);
+    await getSPVLanguage(12, env);
+    expect(busyHidden()).toBe(0);
+    expect(alerts.length).toBeGreaterThan(0);
+  });
+
   it('signature: an empty or "null" send date becomes today', async () => {
     checklistPage('formSignature');
     await fillTables(database.db, { texts: TEXTS, reports: [{ id: 12, default_language: 3 }] });

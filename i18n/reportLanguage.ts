@@ -96,18 +96,29 @@ function inReportLanguage(
     .catch((error: unknown) => technicalAlert(env, 'PROCESSING SQL GET TB_SERI_HEADER LANGUAGE', error));
 }
 
-/** The supervisor checklist's labels and report title, in the report's language. */
-export function getSPVLanguage(reportId: string | number, env: LabelEnv = appLabelEnv()): Promise<void> {
-  return inReportLanguage(reportId, env, async (tx, language, report) => {
+/**
+ * The supervisor checklist's labels and report title, in the report's language. The busy overlay
+ * goes once the texts are loaded and the transaction has ended: hidden earlier, the long screen
+ * would be drawn while the last loads commit, and drawn again with their captions.
+ */
+export async function getSPVLanguage(
+  reportId: string | number,
+  env: LabelEnv = appLabelEnv(),
+): Promise<void> {
+  let textsLoaded = false;
+  await inReportLanguage(reportId, env, async (tx, language, report) => {
     // Requested together: one trip to the database, the results applied in this order, and a
     // failing read still stops the loads after it (the transaction drops their statements).
     await Promise.all([
-      loadLabelsText(tx, language, [...checklistLabels(env.document), ...SPV_TEXTS], true, env),
+      loadLabelsText(tx, language, [...checklistLabels(env.document), ...SPV_TEXTS], false, env).then(() => {
+        textsLoaded = true;
+      }),
       loadLabelsPlaceHolder(tx, language, SPV_PLACEHOLDERS, env),
       loadLabelsCheckValue(tx, language, SPV_CAPTIONS, env),
       loadLabelSeriInstallation(tx, language, report.profile, env),
     ]);
   });
+  if (textsLoaded) env.hideBusy();
 }
 
 /**

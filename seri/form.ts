@@ -1,6 +1,6 @@
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import type { Row } from '../platform/index.ts';
-import { fitToContent } from '../ui/autosize.ts';
+import { fieldsSizeThemselves, fitToContent } from '../ui/autosize.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchState } from '../ui/switch.ts';
 import { isYes } from './checklist.ts';
@@ -45,6 +45,7 @@ export function showShaft(shaft: Row | null): void {
 
 /** Sizes every visible text box of `root` to its content; the shaft box again when it shows. */
 export function sizeTextBoxes(root: ParentNode = document): void {
+  if (fieldsSizeThemselves) return;
   const boxes = Array.from(root.querySelectorAll('textarea')).filter((box) => !box.hidden);
   // All heights are released, then all read, then all set: one layout for the whole form.
   for (const box of boxes) box.style.height = 'auto';

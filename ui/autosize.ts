@@ -1,5 +1,14 @@
+/**
+ * Whether the browser sizes the fields to their content itself (the style sheet asks it with
+ * `field-sizing: content`): then no field is measured, and a screen full of text boxes costs no
+ * layout of its own before it is shown.
+ */
+export const fieldsSizeThemselves: boolean =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
 /** Sets an auto-sizing field to the height of its content, so it grows and shrinks with the text. */
 export function fitToContent(field: HTMLTextAreaElement): void {
+  if (fieldsSizeThemselves) return;
   field.style.height = 'auto';
   field.style.height = `${field.scrollHeight}px`;
 }
@@ -10,6 +19,10 @@ export function fitToContent(field: HTMLTextAreaElement): void {
  */
 export function setupAutoSize(root: ParentNode = document): void {
   const fields = Array.from(root.querySelectorAll<HTMLTextAreaElement>('textarea.autosize'));
+  if (fieldsSizeThemselves) {
+    for (const field of fields) field.rows = 1;
+    return;
+  }
   // All heights released, then all read, then all set: one layout for the page, not one a field.
   for (const field of fields) {
     field.rows = 1;

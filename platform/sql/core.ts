@@ -4,8 +4,8 @@ import type { ExecRequest, ExecResponse, SqlParam, SqlValue } from './types.ts';
 /** How many prepared statements the cache keeps; the app uses a few dozen distinct SQL texts. */
 const CACHE_LIMIT = 256;
 
-/** SQLite copies the value at bind time. */
-const TRANSIENT = -1;
+/** SQLite uses the bound value where it is, without a copy. */
+const STATIC = 0;
 
 /** The raw exports of the C API: pointers and numbers, none of the wrappers' conversions. */
 interface Raw {
@@ -78,10 +78,15 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   const raw = wasm.exports as unknown as Raw;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
-  // One scratch buffer for the UTF-8 form of text parameters: SQLite copies each bound text
-  // (SQLITE_TRANSIENT), so the buffer is reused by the next one.
+  // One scratch buffer for the UTF-8 form of a statement's text parameters, each at its own place
+  // (`cursor`): they are bound without a copy (SQLITE_STATIC), as SQLite reads them only while the
+  // statement steps, and every parameter is bound again before the statement's next step. Its size
+  // is reserved for all of a statement's texts before the first is bound, so it never moves under
+  // a bound one.
   let scratch = 0;
   let scratchSize = 0;
+  let cursor = 0;
+  let heap: Uint8Array = new Uint8Array(0);
 
   /** The connection's last failure, as SQLite tells it. */
   function failure(): CoreError {
@@ -123,15 +128,49 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     cache.clear();
   }
 
-  function bindText(pStmt: number, index: number, text: string): number {
-    const need = text.length * 3 + 1;
+  /** Makes room in the scratch buffer for the texts of values[from..to) and starts it over. */
+  function reserveTexts(values: readonly SqlParam[], from: number, to: number): void {
+    let need = 0;
+    for (let i = from; i < to; i++) {
+      const value = values[i];
+      if (typeof value === 'string') need += value.length * 3 + 1;
+      else if (typeof value === 'boolean') need += 6;
+    }
     if (need > scratchSize) {
       if (scratch) wasm.dealloc(scratch);
-      scratchSize = Math.max(need, 4096);
+      scratchSize = Math.max(need, scratchSize * 2, 4096);
       scratch = wasm.alloc(scratchSize) as number;
+      heap = wasm.heap8u();
     }
-    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(scratch, scratch + scratchSize));
-    return raw.sqlite3_bind_text(pStmt, index, scratch, written, TRANSIENT);
+    cursor = 0;
+  }
+
+  function bindText(pStmt: number, index: number, text: string): number {
+    // The memory's buffer is replaced when it grows (a blob's allocation may grow it); the old
+    // view is then empty.
+    if (heap.byteLength === 0) heap = wasm.heap8u();
+    const at = scratch + cursor;
+    const length = text.length;
+    let written = 0;
+    // Short ASCII texts (most values) are copied byte by byte; others go through the encoder.
+    for (; written < length && written < 64; written++) {
+      const code = text.charCodeAt(written);
+      if (code >= 0x80) break;
+      heap[at + written] = code;
+    }
+    if (written < length) {
+      written = encoder.encodeInto(text, heap.subarray(at, at + length * 3 + 1)).written;
+    }
+    cursor += written + 1;
+    return raw.sqlite3_bind_text(pStmt, index, at, written, STATIC);
+  }
+
+  /** A text not reserved for (an object's own text form): bound with a copy of its own. */
+  function bindOtherText(pStmt: number, index: number, text: string): number {
+    const bytes = encoder.encode(text);
+    const p = wasm.alloc(Math.max(1, bytes.byteLength)) as number;
+    wasm.heap8u().set(bytes, p);
+    return raw.sqlite3_bind_text(pStmt, index, p, bytes.byteLength, capi.SQLITE_WASM_DEALLOC as number);
   }
 
   function bindOne(pStmt: number, index: number, value: SqlParam): number {
@@ -159,7 +198,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
           wasm.heap8u().set(value, p);
           return raw.sqlite3_bind_blob(pStmt, index, p, value.byteLength, capi.SQLITE_WASM_DEALLOC as number);
         }
-        return bindText(pStmt, index, String(value));
+        return bindOtherText(pStmt, index, String(value));
     }
   }
 
@@ -198,6 +237,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       if (to - from !== prepared.params) {
         throw new CoreError(`statement has ${prepared.params} parameters but ${to - from} values were given`);
       }
+      reserveTexts(values, from, to);
       for (let i = from; i < to; i++) {
         if (bindOne(pStmt, i - from + 1, values[i]) !== 0) throw failure();
       }
@@ -281,6 +321,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     if (scratch) wasm.dealloc(scratch);
     scratch = 0;
     scratchSize = 0;
+    cursor = 0;
     db.close();
   }
 

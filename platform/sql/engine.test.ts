@@ -186,6 +186,44 @@ describe('values', () => {
     expect(back.slice(6, 9).map((r) => r.t)).toEqual(['integer', 'real', 'integer']);
   });
 
+  it('keeps every text of a many-parameter statement apart, also when a blob grows the memory', async () => {
+    const long = `${'a'.repeat(70)}é${'b'.repeat(5000)}`;
+    const texts = ['', 'plain', 'ü first', `${'x'.repeat(63)}✓`, long, 'after', String(Array(300).fill('z'))];
+    // A blob large enough to make the engine's memory grow between two texts of one statement.
+    const blob = new Uint8Array(48 * 2 ** 20).fill(7);
+    let rows: ResultSet['rows'] = [];
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE M (a, b, c, d, e, f, g, h, i)');
+      const values = [texts[0], texts[1], texts[2], texts[3], blob, texts[4], texts[5], texts[6], true];
+      await tx.executeSql('INSERT INTO M VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', values);
+      await tx.executeSql('INSERT INTO M VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [...values].reverse());
+      rows = (await tx.executeSql('SELECT a, b, c, d, length(e) AS e, f, g, h, i FROM M ORDER BY rowid'))
+        .rows;
+    });
+    expect(rows[0]).toEqual({
+      a: '',
+      b: 'plain',
+      c: 'ü first',
+      d: texts[3],
+      e: blob.length,
+      f: long,
+      g: 'after',
+      h: texts[6],
+      i: 'true',
+    });
+    expect(Object.values(rows[1] ?? {})).toEqual([
+      'true',
+      texts[6],
+      'after',
+      long,
+      blob.length,
+      texts[3],
+      'ü first',
+      'plain',
+      '',
+    ]);
+  });
+
   it('keeps large integers exact in a TEXT column', async () => {
     let value: unknown;
     await t.db.transaction(async (tx) => {

@@ -103,4 +103,6 @@ export interface DatabaseHandle {
 export type InitWithOptions = (options: {
   print: (text: string) => void;
   printErr: (text: string) => void;
+  /** Instantiates the wasm in place of the library's own fetch: `done` receives the instance. */
+  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
 }) => Promise<import('@sqlite.org/sqlite-wasm').Sqlite3Static>;

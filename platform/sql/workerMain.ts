@@ -10,6 +10,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type Core, createCore } from './core.ts';
 import type { ExecRequest, InitWithOptions } from './types.ts';
+import { compiledWasm } from './wasmStart.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -69,6 +70,37 @@ function run(core: Core, request: ExecRequest) {
   return response;
 }
 
+/**
+ * The library's set-up installs no VFS the app does not use: only opfs-sahpool holds the
+ * database (the "opfs" ones need cross-origin isolation, kvvfs is for local storage).
+ */
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+};
+
+/**
+ * SQLite's engine, instantiated from the module compiled since the worker started (the library
+ * fetches and compiles the wasm itself when that failed).
+ */
+async function startEngine(): Promise<Sqlite3Static> {
+  const module = await compiledWasm?.catch(() => undefined);
+  let failed: (e: unknown) => void = () => undefined;
+  const instantiation = new Promise<never>((_, reject) => {
+    failed = reject;
+  });
+  const init = (sqlite3InitModule as unknown as InitWithOptions)({
+    print: () => undefined,
+    printErr: () => undefined,
+    ...(module && {
+      instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+        WebAssembly.instantiate(module, imports).then(done, failed);
+        return {};
+      },
+    }),
+  });
+  return Promise.race([init, instantiation]);
+}
+
 async function open(name: string): Promise<OpenDatabase | Failure> {
   if (!navigator.storage?.getDirectory) {
     return {
@@ -79,10 +111,7 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
   }
   // The engine (its wasm compiled and started) is readied while the lock is awaited: it touches
   // no file, and the lock is mostly the previous page's worker going away.
-  const engine = (sqlite3InitModule as unknown as InitWithOptions)({
-    print: () => undefined,
-    printErr: () => undefined,
-  });
+  const engine = startEngine();
   engine.catch(() => undefined);
   // The lock lives as long as this worker: a page that replaces another gets it as soon as the
   // previous page (and its worker, with the file handles) is gone. Another open window keeps it.

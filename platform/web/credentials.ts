@@ -58,10 +58,24 @@ async function write(name: string, change: (store: IDBObjectStore) => void): Pro
 }
 
 let keyPromise: Promise<CryptoKey> | undefined;
+let earlyKey: Promise<CryptoKey | undefined> | undefined;
+
+async function storedKey(): Promise<CryptoKey | undefined> {
+  return (await request((await store(KEYS, 'readonly')).get('master'))) as CryptoKey | undefined;
+}
+
+/**
+ * Opens the store and reads its key as the page starts: every screen's start reads the password,
+ * and opening IndexedDB takes a while. Creates nothing (a missing key is made by the first use).
+ */
+export function warmCredentials(): void {
+  earlyKey ??= storedKey();
+  earlyKey.catch(() => undefined);
+}
 
 function masterKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
-    const existing = (await request((await store(KEYS, 'readonly')).get('master'))) as CryptoKey | undefined;
+    const existing = await (earlyKey ?? storedKey()).catch(() => storedKey());
     if (existing) return existing;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',

@@ -2,7 +2,7 @@ import type { Platform } from '../index.ts';
 import { webAlerts } from './alerts.ts';
 import { webAppLauncher } from './appLauncher.ts';
 import { webCamera } from './camera.ts';
-import { webCredentials } from './credentials.ts';
+import { warmCredentials, webCredentials } from './credentials.ts';
 import { webDatabase } from './database.ts';
 import { webDrafts } from './drafts.ts';
 import { webFiles } from './files.ts';
@@ -15,6 +15,7 @@ import { webSignaturePad } from './signaturePad.ts';
 
 /** The browser's implementation of every platform service. */
 export function createWebPlatform(): Platform {
+  warmCredentials();
   return {
     database: webDatabase,
     http: fetchHttp,
