@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startServer } from '../server/app.ts';
-import { draw, signIn, turn } from './journeySteps.ts';
+import { signAndMakePdf, signIn, turn } from './journeySteps.ts';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -43,12 +43,7 @@ test('the built app asks the server for the four protocol addresses and nothing 
     await expect(page).toHaveURL(/dgSeri\.html\?spvsave=1$/);
     await page.goto(`${base}/formSignature.html?id=1001`);
     await expect(page.locator('#busy')).toBeHidden();
-    await expect(page.locator('#spv_name')).not.toHaveValue('');
-    await draw(page, '#myCanvas');
-    await draw(page, '#myCanvasSPV');
-    await page.click('#createPdf');
-    await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
-    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+    await signAndMakePdf(page);
 
     // A job request, sent by the menu's synchronisation.
     await page.goto(`${base}/formJob.html`);

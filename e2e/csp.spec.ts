@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { SCREENS } from './appData.ts';
-import { draw, signIn, TINY_PDF, turn, writeManuals } from './journeySteps.ts';
+import { signAndMakePdf, signIn, TINY_PDF, turn, writeManuals } from './journeySteps.ts';
 import { watchPolicy } from './policyWatch.ts';
 
 const policyOf = (html: string) =>
@@ -106,12 +106,7 @@ test.describe('the content security policy', () => {
     await expect(page.locator('.swal2-container')).toHaveCount(0);
     await page.locator('#RQ1001').click();
     await expect(page.locator('#busy')).toBeHidden();
-    await expect(page.locator('#spv_name')).not.toHaveValue('');
-    await draw(page, '#myCanvas');
-    await draw(page, '#myCanvasSPV');
-    await page.click('#createPdf');
-    await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
-    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+    await signAndMakePdf(page);
     await expect
       .poll(
         async () =>

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, test } from '@playwright/test';
 import { sql } from './appData.ts';
-import { draw, turn } from './journeySteps.ts';
+import { signAndMakePdf, turn } from './journeySteps.ts';
 
 /**
  * The whole road of a service report as a new worker lives it: a fresh phone, the demo login,
@@ -72,12 +72,7 @@ test('a report from a fresh phone to the office and back as received', async ({ 
   await expect(item).toHaveAttribute('href', 'formSignature.html?id=1001');
   await item.click();
   await expect(page.locator('#busy')).toBeHidden();
-  await expect(page.locator('#spv_name')).not.toHaveValue('');
-  await draw(page, '#myCanvas');
-  await draw(page, '#myCanvasSPV');
-  await page.click('#createPdf');
-  await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
-  await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+  await signAndMakePdf(page);
   await expect(page.locator('#RQ1001')).toHaveCount(0);
 
   // The office has the report with its PDF and both signatures: the menu's overlay stayed until

@@ -34,6 +34,19 @@ export async function draw(page: Page, canvas: string): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Both signatures drawn on the open signature screen and its PDF made: the app stores it and
+ * goes to the reports menu, which sends it at once.
+ */
+export async function signAndMakePdf(page: Page): Promise<void> {
+  await expect(page.locator('#spv_name')).not.toHaveValue('');
+  await draw(page, '#myCanvas');
+  await draw(page, '#myCanvasSPV');
+  await page.click('#createPdf');
+  await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+}
+
 /** Writes files (path below the shared storage's root -> text) into the browser's external folder. */
 export async function writeManuals(context: BrowserContext, files: Record<string, string>): Promise<void> {
   const probe = await openProbe(context);

@@ -1,6 +1,7 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { seedSettings } from '../server/seed/settings.ts';
 import { sql } from './appData.ts';
+import { signAndMakePdf } from './journeySteps.ts';
 import { control, received, signIn } from './uploadSession.ts';
 
 /*
@@ -58,16 +59,6 @@ async function reportToSign(page: Page): Promise<number> {
     ["UPDATE TB_SERI_ROWS SET value_fitter = 'true', value_spv = 'true' WHERE seri_header = ?", [id]],
   ]);
   return id;
-}
-
-async function draw(page: Page, canvas: string): Promise<void> {
-  await page.locator(canvas).scrollIntoViewIfNeeded();
-  const box = await page.locator(canvas).boundingBox();
-  if (!box) throw new Error(`${canvas} is not shown`);
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 18, box.y + 60 + (i % 3) * 25);
-  await page.mouse.up();
 }
 
 /** Everything the origin keeps in the browser's storage, as text: byte values read as latin1 and UTF-8. */
@@ -169,12 +160,7 @@ test('no password and no FTP password is kept in clear, logged or sent where it 
   const id = await reportToSign(page);
   await page.goto(`/formSignature.html?id=${id}`);
   await expect(page.locator('#busy')).toBeHidden();
-  await expect(page.locator('#spv_name')).not.toHaveValue('');
-  await draw(page, '#myCanvas');
-  await draw(page, '#myCanvasSPV');
-  await page.click('#createPdf');
-  await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
-  await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+  await signAndMakePdf(page);
   await expect
     .poll(async () => (await received(request)).reports.some((r) => r.reportId === id), { timeout: 30_000 })
     .toBe(true);

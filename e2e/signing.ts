@@ -1,5 +1,3 @@
-import type { Page } from '@playwright/test';
-
 type Sql = (
   statements: Array<[string, Array<string | number | null>?]>,
 ) => Promise<Record<string, unknown>[][]>;
@@ -22,13 +20,4 @@ export async function reportToSign(sql: Sql): Promise<number> {
   return id;
 }
 
-/** A finger's stroke across the signature pad `canvas`. */
-export async function draw(page: Page, canvas: string): Promise<void> {
-  await page.locator(canvas).scrollIntoViewIfNeeded();
-  const box = await page.locator(canvas).boundingBox();
-  if (!box) throw new Error(`${canvas} is not shown`);
-  await page.mouse.move(box.x + 30, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 18, box.y + 60 + (i % 3) * 25);
-  await page.mouse.up();
-}
+export { draw } from './journeySteps.ts';
