@@ -350,12 +350,14 @@ async function saveSetting(tx: Transaction, name: string, value: string): Promis
 
 /**
  * Stores the outcome of a synchronisation: the date of a success (which also clears the error) or
- * the text of an error. On the home screen the stored outcome is shown after the write.
+ * the text of an error. On the home screen the stored outcome is shown once the write's
+ * transaction has ended, read in a transaction of its own (the queue runs it after this one): a
+ * date shown is a synchronisation committed, never one a failing commit would take back.
  */
 export async function dateSyncErrorSyncSave(tx: Transaction, text: string, isDate: boolean): Promise<void> {
   await saveSetting(tx, isDate ? 'date_sync' : 'err_sync', text);
   if (isDate) await saveSetting(tx, 'err_sync', '');
-  if (currentScreen() === 'index') await dateSyncErrorSyncLoad(tx);
+  if (currentScreen() === 'index') void state.db.transaction(dateSyncErrorSyncLoad).catch(() => undefined);
 }
 
 /** Shows the date of the last successful synchronisation and, when the last one failed, the warning icon. */
