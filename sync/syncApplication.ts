@@ -87,8 +87,20 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       if (isStorageFull(error)) alertError('SYNCHRONIZATION', error);
       return storeSyncError(failureText(error));
     })
-    .finally(callBackDgSeri);
+    .finally(() => afterWritesRequested().then(callBackDgSeri));
   return run;
+}
+
+/**
+ * Resolves once every write requested so far on the two databases has ended: the queues run their
+ * transactions in order, so an empty one requested now ends after them. The overlay stays until the
+ * synchronisation's stored error and its events are written, and a worker who closes the app as it
+ * goes loses neither.
+ */
+function afterWritesRequested(): Promise<unknown> {
+  const settled = (handle: typeof state.db) =>
+    handle.transaction(async () => undefined).catch(() => undefined);
+  return Promise.all([settled(state.db), settled(state.logDb)]);
 }
 
 /** The download transaction: asks for what changed since the last download and stores all of it. */
