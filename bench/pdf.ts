@@ -92,7 +92,7 @@ interface PagePlace {
 }
 
 /**
- * The PDF of a report with long tokens (a remark's part number, the shaft specification) and notes
+ * The PDF of a report with long tokens (a remark's part number, the shaft remarks) and notes
  * with runs of spaces and tabs, for the browser tests of where its words are drawn. Besides the PDF:
  * from a layout of the same final text, the box of every table cell and text box in page points, and
  * where the layout put the words that follow a run of spaces or a tab. `fonts` tells what the

@@ -7,7 +7,7 @@
 export const LONG_PART_NUMBER =
   'VTK-MRL630-GE2291B-SAFETYGEAR-PROGRESSIVE-0630KG-1.00MS-LOT2026-11-SERIAL-0000987654321';
 
-/** A token of the shaft specification longer than its box, with no place to break but anywhere. */
+/** A token of the shaft remarks longer than its box, with no place to break but anywhere. */
 export const LONG_SHAFT_TOKEN =
   'Infiltrazione_lato_nord_della_fossa_in_corrispondenza_delle_guide_di_cabina_e_delle_staffe_di_ancoraggio_del_contrappeso_da_verificare_con_il_supervisore_prima_della_consegna';
 
