@@ -1,4 +1,5 @@
 import { readLabels, textsByLabel } from '../i18n/labels.ts';
+import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 
 /** The banner's label. */
@@ -16,8 +17,8 @@ export function watchConnection(): void {
     banner.hidden = navigator.onLine;
   };
   update();
-  window.addEventListener('online', update);
-  window.addEventListener('offline', update);
+  window.addEventListener('online', update, { signal: screenSignal() });
+  window.addEventListener('offline', update, { signal: screenSignal() });
 }
 
 /** The banner's text in the user's language over the fallback, in a transaction of its own. */

@@ -6,12 +6,14 @@ import { currentScreen } from '../ui/page.ts';
 import { initSwitches } from '../ui/switch.ts';
 import { watchConnection } from './connection.ts';
 import { prepareScreen } from './dispatch.ts';
+import { changeScreensInPage } from './screenChange.ts';
 import { onDeviceReady } from './startup.ts';
 import { ensureStorage } from './storage.ts';
 
 /** The one main program of every page: chooses the platform, then starts the open screen. */
 setPlatform(createWebPlatform());
 
+/** What a screen sets up as soon as its markup is there. */
 function onDocumentReady(): void {
   prepareScreen(currentScreen());
   initSwitches();
@@ -19,12 +21,22 @@ function onDocumentReady(): void {
   bindShaftToggle();
   watchConnection();
 }
+
+/** Runs the screen's start-up once the database is known to be usable. */
+function startWhenUsable(): void {
+  void ensureStorage('DB_SERI').then((usable) => {
+    if (usable) getPlatform().lifecycle.onDeviceReady(() => void onDeviceReady());
+  });
+}
+
+// A screen opened later in this page has its markup in place when it starts.
+changeScreensInPage(() => {
+  onDocumentReady();
+  startWhenUsable();
+});
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', onDocumentReady, { once: true });
 } else {
   onDocumentReady();
 }
-
-void ensureStorage('DB_SERI').then((usable) => {
-  if (usable) getPlatform().lifecycle.onDeviceReady(() => void onDeviceReady());
-});
+startWhenUsable();

@@ -79,16 +79,22 @@ async function readSettingsScreenLanguage(): Promise<void> {
   }
 }
 
+let lifecycleBound = false;
+
 /**
- * The start-up of every screen, once per page load: registers pause and resume, opens DB_SERI as
+ * The start-up of every screen, once per screen: registers pause and resume, opens DB_SERI as
  * `db` and `logDb`, starts the version indicator, clears the manuals screen's alert texts, binds
  * the buttons, reads the stored settings and then runs the open screen's start.
  */
 export async function onDeviceReady(): Promise<void> {
   const platform = getPlatform();
   const screen = currentScreen();
-  platform.lifecycle.onPause(onPause);
-  platform.lifecycle.onResume(onResume);
+  if (!lifecycleBound) {
+    // Once per page: the screens that follow in it share the same events.
+    lifecycleBound = true;
+    platform.lifecycle.onPause(onPause);
+    platform.lifecycle.onResume(onResume);
+  }
   state.db = platform.database.open({ name: 'DB_SERI' }).handle;
   state.logDb = platform.database.open({ name: 'DB_SERI' }).handle;
   if (screen !== 'index') versionIndicator?.();

@@ -1,5 +1,6 @@
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
+import { screenSignal } from '../ui/page.ts';
 import { sleep } from '../ui/sleep.ts';
 import { state } from '../ui/state.ts';
 import { dynamicSort } from './dynamicSort.ts';
@@ -435,11 +436,15 @@ function bindReturn(env: ManualsEnv): void {
  */
 export async function startManuals(env: ManualsEnv = appManualsEnv()): Promise<void> {
   bindReturn(env);
-  env.document?.defaultView?.addEventListener('resize', () => {
-    for (const row of rowsOf(env, 'file_row')) {
-      if (row.dataset.deleteMode === '1') limitNameArea(row, env);
-    }
-  });
+  env.document?.defaultView?.addEventListener(
+    'resize',
+    () => {
+      for (const row of rowsOf(env, 'file_row')) {
+        if (row.dataset.deleteMode === '1') limitNameArea(row, env);
+      }
+    },
+    { signal: screenSignal() },
+  );
   const labels = [state.defaultLanguage, state.appLanguage].map((language) =>
     env.db
       .transaction((tx) => loadLabelsText(tx, language, [162], false))

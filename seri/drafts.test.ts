@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { startFormJob } from '../jobs/formJob.ts';
-import { collectDraft, draftKey } from '../ui/draft.ts';
+import { collectDraft, draftKey, forgetOpenDrafts } from '../ui/draft.ts';
+import { leaveScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { saveFitterData, startFormFitter } from './formFitter.ts';
 import { saveSpvData, startFormSpv } from './formSpv.ts';
@@ -178,6 +179,23 @@ describe('a checklist screen keeps what is typed as a draft, outside the databas
     await flush(app);
     expect(app.alerts.at(-1)?.text).toMatch(/^PROCESSING SQL SAVE INFO:/);
     expect(app.drafts.get(draftKey('formFitter', 42))).toContain('typed before the failure');
+  });
+
+  it('a draft left on one screen survives leaving the next form by its back arrow', async () => {
+    loadPage('formFitter');
+    await startFormFitter(42);
+    type(document.getElementById('extraFitter') as HTMLTextAreaElement, 'kept for later');
+    await kept();
+    // The phone's back key: the screen changes inside the page and the draft stays for the next visit.
+    leaveScreen();
+    loadPage('formJob');
+    await startFormJob();
+    type(input('lift_id'), 'L-9');
+    await kept(document.getElementById('jobForm') as HTMLElement);
+    // Leaving the job request by its back arrow drops that form's draft only.
+    await forgetOpenDrafts();
+    expect(app.drafts.has(draftKey('formJob'))).toBe(false);
+    expect(app.drafts.get(draftKey('formFitter', 42))).toContain('kept for later');
   });
 });
 

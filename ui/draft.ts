@@ -5,6 +5,7 @@
  * a save or a discard forgets it.
  */
 import { getPlatform } from '../platform/index.ts';
+import { screenSignal } from './page.ts';
 
 /** A form's values by field: texts for text boxes and date inputs, on/off for switches. */
 export type DraftValues = Record<string, string | boolean>;
@@ -150,6 +151,17 @@ export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
   };
   root.addEventListener('input', changed);
   root.addEventListener('change', changed);
+  // Leaving the screen stops the keeping and keeps the draft: the writes in flight still end, and
+  // a later screen's save or discard forgets only its own drafts.
+  screenSignal().addEventListener(
+    'abort',
+    () => {
+      root.removeEventListener('input', changed);
+      root.removeEventListener('change', changed);
+      if (keepers.get(key) === keeper) keepers.delete(key);
+    },
+    { once: true },
+  );
   const keeper: DraftKeeper = {
     discard: async () => {
       stopped = true;

@@ -16,9 +16,21 @@ export function screenAddress(screen: Screen, params: NavigationParams = {}): st
   return `${screen}.html${query ? `?${query}` : ''}`;
 }
 
-/** Replaces the current page with `screen`; the replaced page leaves no entry in the history. */
+/**
+ * How a screen's address is opened: by default the page is replaced; the shell installs a change
+ * of screen inside the open page (`setScreenOpener`), which falls back to the same replacement.
+ */
+type ScreenOpener = (address: string) => void;
+let openScreen: ScreenOpener = (address) => location.replace(address);
+
+/** Sets how `goTo` opens a screen. */
+export function setScreenOpener(opener: ScreenOpener): void {
+  openScreen = opener;
+}
+
+/** Replaces the current screen with `screen`; the replaced screen leaves no entry in the history. */
 export function goTo(screen: Screen, params?: NavigationParams): void {
-  location.replace(screenAddress(screen, params));
+  openScreen(screenAddress(screen, params));
 }
 
 /**

@@ -16,3 +16,19 @@ export function fieldText(id: string): string | null {
   if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return element.value;
   return null;
 }
+
+let screenLife = new AbortController();
+
+/**
+ * Aborted when the open screen is left for another in the same page: listeners a screen adds to
+ * the window or the document pass it (`{ signal: screenSignal() }`), so none outlives its screen.
+ */
+export function screenSignal(): AbortSignal {
+  return screenLife.signal;
+}
+
+/** Ends the open screen's life: its window and document listeners go. */
+export function leaveScreen(): void {
+  screenLife.abort();
+  screenLife = new AbortController();
+}

@@ -40,20 +40,32 @@ export interface AppState {
 
 const bDebug = false;
 
+/** What the state holds when a screen starts, the database handles aside. */
+function initialValues(): Omit<AppState, 'db' | 'logDb'> {
+  return {
+    appLanguage: 1,
+    defaultLanguage: 1,
+    updateValue: false,
+    urlBase: defaultUrlBase(bDebug),
+    bDebug,
+    globalFtpUrl: '',
+    globalFtpUsername: '',
+    globalFtppassword: '',
+    logfilename: '',
+  };
+}
+
 /**
- * The global state of the open screen. It starts at these values on every page load; nothing of
- * it survives a change of screen.
+ * The global state of the open screen. It starts at these values on every screen (`resetState`
+ * when the screen changes inside the page); nothing of it survives a change of screen.
  */
 export const state: AppState = {
   db: unopened(),
   logDb: unopened(),
-  appLanguage: 1,
-  defaultLanguage: 1,
-  updateValue: false,
-  urlBase: defaultUrlBase(bDebug),
-  bDebug,
-  globalFtpUrl: '',
-  globalFtpUsername: '',
-  globalFtppassword: '',
-  logfilename: '',
+  ...initialValues(),
 };
+
+/** Puts the state back to its start values for the next screen; the database handles stay. */
+export function resetState(): void {
+  Object.assign(state, initialValues());
+}

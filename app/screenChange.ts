@@ -1,0 +1,136 @@
+/**
+ * Changes of screen inside the open page. Every screen is a page of its own, with its own address,
+ * and opening one as a new page would start the database worker and open the database again each
+ * time. Instead the screen's page is read (from the service worker's cache), its body takes the
+ * place of the open one, the address becomes the screen's, and the screen starts as on a page load,
+ * on the database worker already running. Whatever the open screen asked of the database has
+ * ended first. A page that cannot be read, or that belongs to another build of the app, is opened
+ * as a page of its own, as is any address that is not one of the app's screens.
+ */
+import { setScreenOpener } from '../ui/navigate.ts';
+import { leaveScreen } from '../ui/page.ts';
+import { isScreen } from '../ui/screens.ts';
+import { resetState, state } from '../ui/state.ts';
+
+/** How the history takes the change: a link adds an entry, `goTo` replaces it, back and forward move. */
+export type HistoryStep = 'push' | 'replace' | 'none';
+
+/** How long the open screen's database work may take to end before the page is replaced anyway. */
+const SETTLE_MS = 3000;
+
+/** The files a page runs and styles itself with, as absolute addresses. */
+function assetsOf(doc: Document, base: string): string[] {
+  const elements = Array.from(doc.querySelectorAll('script[src], link[rel="stylesheet"][href]'));
+  return elements.map(
+    (element) => new URL(element.getAttribute('src') ?? element.getAttribute('href') ?? '', base).href,
+  );
+}
+
+/** The address of a screen of this app in the folder of the open page, or null. */
+export function screenUrl(address: string | URL): URL | null {
+  let url: URL;
+  try {
+    url = new URL(address, location.href);
+  } catch {
+    return null;
+  }
+  if (url.origin !== location.origin) return null;
+  const folder = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1);
+  if (!url.pathname.startsWith(folder)) return null;
+  const name = url.pathname.slice(folder.length);
+  const match = /^([A-Za-z]+)\.html$/.exec(name);
+  return match?.[1] && isScreen(match[1]) ? url : null;
+}
+
+/** The page of `url`, parsed, when it is a screen of the same build as the open page; else null. */
+async function readScreenPage(url: URL): Promise<Document | null> {
+  const response = await fetch(url, { credentials: 'same-origin' });
+  if (!response.ok || !(response.headers.get('Content-Type') ?? '').includes('text/html')) return null;
+  const page = new DOMParser().parseFromString(await response.text(), 'text/html');
+  if (!isScreen(page.body?.dataset.screen ?? '')) return null;
+  const same = (a: string[], b: string[]) => a.length === b.length && a.every((value, i) => value === b[i]);
+  return same(assetsOf(page, url.href), assetsOf(document, location.href)) ? page : null;
+}
+
+/**
+ * Resolves once every transaction requested so far has ended (or at once when the database is not
+ * open); rejects when they take longer than `SETTLE_MS`.
+ */
+function databaseSettled(): Promise<void> {
+  const settled = state.db.transaction(async () => undefined).catch(() => undefined);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the open screen is still writing')), SETTLE_MS);
+    void settled.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function openAsPage(url: URL, step: HistoryStep): void {
+  if (step === 'push') location.assign(url.href);
+  else if (step === 'replace') location.replace(url.href);
+  else location.reload();
+}
+
+let latest = 0;
+
+/** The screen's address as shown: a move in the history to the same one (a fragment) changes nothing. */
+let shown = location.pathname + location.search;
+
+/**
+ * Opens the screen at `address` in this page (see above); `start` starts it once its body is in
+ * place. A later change overtakes one still reading its page.
+ */
+export async function changeScreen(address: string, step: HistoryStep, start: () => void): Promise<void> {
+  const url = screenUrl(address);
+  if (!url) {
+    openAsPage(new URL(address, location.href), step);
+    return;
+  }
+  const mine = ++latest;
+  let page: Document | null;
+  try {
+    [page] = await Promise.all([readScreenPage(url), databaseSettled()]);
+  } catch {
+    page = null;
+  }
+  if (mine !== latest) return;
+  if (!page) {
+    openAsPage(url, step);
+    return;
+  }
+  leaveScreen();
+  resetState();
+  document.body.replaceWith(document.adoptNode(page.body));
+  document.title = page.title;
+  if (step === 'push') history.pushState(null, '', url.href);
+  else if (step === 'replace') history.replaceState(null, '', url.href);
+  shown = url.pathname + url.search;
+  scrollTo(0, 0);
+  start();
+}
+
+/**
+ * Makes the page change screens in place: `goTo`, the links to screens and the moves back and
+ * forward in the history. Called once per page, by the main program.
+ */
+export function changeScreensInPage(start: () => void): void {
+  setScreenOpener((address) => void changeScreen(address, 'replace', start));
+  document.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0) return;
+    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!(link instanceof HTMLAnchorElement) || link.hasAttribute('download')) return;
+    if (link.target && link.target !== '_self') return;
+    const url = screenUrl(link.href);
+    // A link within the open screen (`#`) stays the browser's.
+    if (!url || (url.hash && url.pathname + url.search === location.pathname + location.search)) return;
+    event.preventDefault();
+    void changeScreen(link.href, 'push', start);
+  });
+  addEventListener('popstate', () => {
+    if (location.pathname + location.search === shown) return;
+    void changeScreen(location.href, 'none', start);
+  });
+}

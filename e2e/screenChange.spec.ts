@@ -1,0 +1,102 @@
+import { expect, type Page, test } from '@playwright/test';
+import { signIn } from './journeySteps.ts';
+
+/*
+ * Changing screens: each screen keeps its own address, but the app changes from one to the next
+ * inside the open page, on the database worker already running.
+ */
+
+/** Marks the open document: the mark is gone once another document has been loaded. */
+const mark = (page: Page) => page.evaluate(() => Object.assign(window, { sameDocument: true }));
+/** Signed in, on the home screen as the app opens (without the sign-in's alert). */
+async function home(page: Page): Promise<void> {
+  await signIn(page);
+  await page.goto('/index.html');
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+const sameDocument = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument === true);
+
+test.describe('changing screens', () => {
+  test('the menu, a report and back keep one page and one database worker; every screen is whole at its address', async ({
+    page,
+  }) => {
+    await home(page);
+    await mark(page);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+
+    await page.locator('a[href="dgSeri.html"]').first().click();
+    await expect(page).toHaveURL(/\/dgSeri\.html$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('.topbar-title')).toHaveText('Reports');
+    await expect(page.locator('#RQ1001')).toBeVisible();
+
+    await page.click('#RQ1001');
+    await expect(page).toHaveURL(/\/formSpv\.html\?id=1001$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#checklist .check-row').first()).toBeVisible();
+    const rows = await page.locator('#checklist .check-row').count();
+    expect(rows).toBeGreaterThan(10);
+    // One screen's markup at a time.
+    await expect(page.locator('body')).toHaveAttribute('data-screen', 'formSpv');
+    await expect(page.locator('#RQ1001')).toHaveCount(0);
+
+    // The phone's back key returns to the menu, whole again.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/dgSeri\.html$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#RQ1001')).toBeVisible();
+    await page.goForward();
+    await expect(page).toHaveURL(/\/formSpv\.html\?id=1001$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#checklist .check-row')).toHaveCount(rows);
+
+    // The back arrow goes to the menu by the app's own navigation, in the same page too.
+    await page.click('#menu_back');
+    await expect(page).toHaveURL(/\/dgSeri\.html$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#RQ1001')).toBeVisible();
+
+    expect(await sameDocument(page)).toBe(true);
+    expect(workers).toEqual([]);
+
+    // Every address is still a page of its own.
+    await page.goto('/formSpv.html?id=1001');
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#checklist .check-row')).toHaveCount(rows);
+  });
+
+  test('a screen of another build of the app is opened as a page of its own', async ({ page }) => {
+    await home(page);
+    await page.locator('a[href="dgSeri.html"]').first().click();
+    await expect(page.locator('#busy')).toBeHidden();
+    await mark(page);
+    // The page as read by the app names another main program (a newer build on the server); the
+    // page as a browser loads it is this build's.
+    await page.route('**/formSpv.html*', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.fallback();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/assets\/main-[^"]+\.js/, 'assets/main-newer.js');
+      return route.fulfill({ response, body });
+    });
+    await page.click('#RQ1001');
+    await expect(page).toHaveURL(/\/formSpv\.html\?id=1001$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#checklist .check-row').first()).toBeVisible();
+    expect(await sameDocument(page)).toBe(false);
+  });
+
+  test('a screen that cannot be read is opened as a page of its own', async ({ page }) => {
+    await home(page);
+    await mark(page);
+    await page.route('**/dgSeri.html*', (route) =>
+      route.request().resourceType() === 'fetch' ? route.abort('internetdisconnected') : route.fallback(),
+    );
+    await page.locator('a[href="dgSeri.html"]').first().click();
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(page.locator('#RQ1001')).toBeVisible();
+    expect(await sameDocument(page)).toBe(false);
+  });
+});
