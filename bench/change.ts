@@ -10,7 +10,7 @@
  */
 import { rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 
 const dist = resolve(import.meta.dirname, '../dist');
@@ -24,10 +24,17 @@ const RUNS = 5;
  */
 const MARKS = `
   const now = () => performance.timeOrigin + performance.now();
-  addEventListener('click', () => sessionStorage.setItem('benchTap', String(now())), true);
+  // The app changes screens inside the page: the tap starts a new wait, and the screen the tap
+  // leaves never counts as ready.
+  addEventListener('click', () => {
+    sessionStorage.setItem('benchTap', String(now()));
+    window.benchReady = undefined;
+    window.benchLeft = location.pathname;
+  }, true);
   const ready = () => {
     const busy = document.getElementById('busy');
-    if (window.benchReady === undefined && busy && busy.hidden) window.benchReady = now();
+    if (window.benchReady !== undefined || !busy || !busy.hidden) return;
+    if (window.benchLeft === undefined || location.pathname !== window.benchLeft) window.benchReady = now();
   };
   new MutationObserver(ready).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
   addEventListener('load', () => {
@@ -37,9 +44,10 @@ const MARKS = `
 
 const TRACE = `(() => {
   const tap = Number(sessionStorage.getItem('benchTap'));
-  const n = performance.getEntriesByType('navigation')[0];
   const at = (x) => Math.round(performance.timeOrigin + x - tap);
-  return JSON.stringify({ response: at(n.responseEnd), interactive: at(n.domInteractive), ready: Math.round(benchReady - tap) });
+  // The screen's page as read by the change inside the page, and the ready screen.
+  const page = performance.getEntriesByType('resource').filter((e) => e.name === location.href).pop();
+  return JSON.stringify({ pageRead: page ? at(page.responseEnd) : null, ready: Math.round(benchReady - tap) });
 })()`;
 
 async function signIn(page: Page, origin: string): Promise<void> {
@@ -79,6 +87,42 @@ async function tapToReady(page: Page, origin: string, href?: string): Promise<nu
   );
 }
 
+/** The page's used JS heap after a garbage collection, in MB. */
+async function usedHeapMB(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+/**
+ * What a day of changing screens leaves behind in the one page: the used heap after 10 and after
+ * 60 rounds from the menu to the long report and back by its arrow, each screen ready.
+ */
+async function heapOverChanges(page: Page, origin: string, cdp: CDPSession): Promise<object> {
+  await page.goto(`${origin}dgSeri.html`);
+  await page.locator('#busy').waitFor({ state: 'hidden' });
+  const round = async () => {
+    await page.click(`#${LONG_REPORT}`);
+    await page.waitForURL(/formSpv\.html/);
+    await page.locator('#checklist .check-row').first().waitFor();
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+    await page.click('#menu_back');
+    await page.waitForURL(/dgSeri\.html$/);
+    await page.locator(`#${LONG_REPORT}`).waitFor();
+    await page.locator('#busy').waitFor({ state: 'hidden' });
+  };
+  for (let i = 0; i < 10; i++) await round();
+  const after10 = await usedHeapMB(cdp);
+  for (let i = 0; i < 50; i++) await round();
+  const after60 = await usedHeapMB(cdp);
+  const mb = (x: number) => Math.round(x * 10) / 10;
+  return {
+    heapMBAfter10: mb(after10),
+    heapMBAfter60: mb(after60),
+    heapKBPerChange: Math.round(((after60 - after10) * 1024) / 100),
+  };
+}
+
 /** The checklist as shown, as one static page: its markup with the fields' values, no script. */
 function finishedPage(): string {
   const copy = document.documentElement.cloneNode(true) as HTMLElement;
@@ -115,6 +159,7 @@ export async function screenChange(fresh: () => Promise<BrowserContext>, phone: 
     let ms = Number.POSITIVE_INFINITY;
     for (let i = 0; i < RUNS; i++) ms = Math.min(ms, await tapToReady(page, server.url));
     const rows = await page.locator('#checklist .check-row').count();
+    const heap = phone > 1 ? {} : await heapOverChanges(page, server.url, cdp);
     writeFileSync(resolve(dist, STATIC_PAGE), await page.evaluate(finishedPage));
     try {
       await tapToReady(page, server.url, STATIC_PAGE);
@@ -128,6 +173,7 @@ export async function screenChange(fresh: () => Promise<BrowserContext>, phone: 
         ms: round(ms),
         limitMs: round(limitMs),
         ratio: round(ms / limitMs),
+        ...heap,
       };
     } finally {
       rmSync(resolve(dist, STATIC_PAGE), { force: true });
