@@ -131,6 +131,10 @@ export function changeScreensInPage(start: () => void): void {
   });
   addEventListener('popstate', () => {
     if (location.pathname + location.search === shown) return;
-    void changeScreen(location.href, 'none', start);
+    // The back key while the screen is busy (a synchronisation, a save, the PDF) loads the page
+    // whole, as a page of its own: what the screen was doing ends with it, and nothing of it acts
+    // on the next screen.
+    if (document.getElementById('busy')?.hidden === false) location.reload();
+    else void changeScreen(location.href, 'none', start);
   });
 }

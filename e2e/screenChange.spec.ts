@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { signIn } from './journeySteps.ts';
+import { control } from './uploadSession.ts';
 
 /*
  * Changing screens: each screen keeps its own address, but the app changes from one to the next
@@ -66,6 +67,33 @@ test.describe('changing screens', () => {
     await page.goto('/formSpv.html?id=1001');
     await expect(page.locator('#busy')).toBeHidden();
     await expect(page.locator('#checklist .check-row')).toHaveCount(rows);
+  });
+
+  test('the back key during a synchronisation loads the screen before it as a page of its own', async ({
+    page,
+    request,
+  }) => {
+    await home(page);
+    await page.locator('a[href="dgSeri.html"]').first().click();
+    await expect(page).toHaveURL(/\/dgSeri\.html$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await mark(page);
+    await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'delay', delayMs: 60_000 });
+    try {
+      const asked = page.waitForRequest((r) => r.url().includes('/GetData'));
+      await page.click('#sync');
+      await asked;
+      await expect(page.locator('#busy')).toBeVisible();
+      await page.goBack();
+      await expect(page).toHaveURL(/\/index\.html$/);
+      // The home screen synchronises as it opens: the server answers again.
+      await control(request, 'DELETE', 'faults');
+      await expect(page.locator('#busy')).toBeHidden();
+      await expect(page.locator('a[href="dgSeri.html"]').first()).toBeVisible();
+      expect(await sameDocument(page)).toBe(false);
+    } finally {
+      await control(request, 'DELETE', 'faults');
+    }
   });
 
   test('a screen of another build of the app is opened as a page of its own', async ({ page }) => {
