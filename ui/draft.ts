@@ -100,6 +100,28 @@ export interface DraftKeeper {
 
 /** The keepers of the open screen, by draft key: a save forgets the draft through them. */
 const keepers = new Map<string, DraftKeeper>();
+/** What stops each keeper of the open screen without forgetting its draft. */
+const releases = new Map<string, () => void>();
+let releasing: AbortSignal | undefined;
+
+/**
+ * Leaving the screen stops its keepers and keeps their drafts: the writes in flight still end,
+ * and a later screen's save or discard forgets only its own drafts.
+ */
+function releaseOnLeave(): void {
+  const signal = screenSignal();
+  if (releasing === signal) return;
+  releasing = signal;
+  signal.addEventListener(
+    'abort',
+    () => {
+      for (const release of releases.values()) release();
+      releases.clear();
+      keepers.clear();
+    },
+    { once: true },
+  );
+}
 
 /**
  * Reads the draft `key` and puts it into the fields of `root`. Resolves true when the draft
@@ -108,12 +130,15 @@ const keepers = new Map<string, DraftKeeper>();
  */
 export async function restoreDraft(key: string, root: ParentNode): Promise<boolean> {
   const drafts = getPlatform().drafts;
-  let values: DraftValues | null;
+  let text: string | null;
   try {
-    values = parseDraft((await drafts.read({ key })).value);
+    text = (await drafts.read({ key })).value;
   } catch {
     return false;
   }
+  // No draft: nothing to put back and nothing to forget.
+  if (text === null) return false;
+  const values = parseDraft(text);
   if (values && applyDraft(root, values)) return true;
   await drafts.remove({ key }).catch(() => undefined);
   return false;
@@ -151,17 +176,11 @@ export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
   };
   root.addEventListener('input', changed);
   root.addEventListener('change', changed);
-  // Leaving the screen stops the keeping and keeps the draft: the writes in flight still end, and
-  // a later screen's save or discard forgets only its own drafts.
-  screenSignal().addEventListener(
-    'abort',
-    () => {
-      root.removeEventListener('input', changed);
-      root.removeEventListener('change', changed);
-      if (keepers.get(key) === keeper) keepers.delete(key);
-    },
-    { once: true },
-  );
+  releases.set(key, () => {
+    root.removeEventListener('input', changed);
+    root.removeEventListener('change', changed);
+  });
+  releaseOnLeave();
   const keeper: DraftKeeper = {
     discard: async () => {
       stopped = true;
@@ -170,7 +189,10 @@ export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
       await running;
       await drafts.remove({ key });
       delete root.dataset.draft;
-      keepers.delete(key);
+      if (keepers.get(key) === keeper) {
+        keepers.delete(key);
+        releases.delete(key);
+      }
     },
   };
   keepers.set(key, keeper);
