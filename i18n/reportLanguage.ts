@@ -97,14 +97,16 @@ function inReportLanguage(
 }
 
 /**
- * The supervisor checklist's labels and report title, in the report's language. The busy overlay
- * goes once the texts are loaded and the transaction has ended: hidden earlier, the long screen
- * would be drawn while the last loads commit, and drawn again with their captions.
+ * The supervisor checklist's labels and report title, in the report's language; resolves whether
+ * the texts were loaded. The busy overlay goes once the texts are loaded and the transaction has
+ * ended (unless `hide` is false: the caller hides it once the screen is complete): hidden earlier,
+ * the long screen would be drawn while the last loads commit, and drawn again with their captions.
  */
 export async function getSPVLanguage(
   reportId: string | number,
   env: LabelEnv = appLabelEnv(),
-): Promise<void> {
+  hide = true,
+): Promise<boolean> {
   let textsLoaded = false;
   await inReportLanguage(reportId, env, async (tx, language, report) => {
     // Requested together: one trip to the database, the results applied in this order, and a
@@ -118,7 +120,8 @@ export async function getSPVLanguage(
       loadLabelSeriInstallation(tx, language, report.profile, env),
     ]);
   });
-  if (textsLoaded) env.hideBusy();
+  if (textsLoaded && hide) env.hideBusy();
+  return textsLoaded;
 }
 
 /**

@@ -4,6 +4,7 @@ import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
+import { hideBusy } from '../ui/busy.ts';
 import { draftKey, forgetDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
@@ -69,9 +70,10 @@ export async function loadFullyAccepted(tx: Transaction, id: ReportId): Promise<
 /**
  * Builds the supervisor's checklist of report `id` with both answers and the remarks, the shaft,
  * the notes and the acceptance; then loads the labels in the report's language, starts the change
- * tracking and sizes the text boxes. Resolves when the labels are loaded.
+ * tracking and sizes the text boxes. Resolves when the labels are loaded, with whether the
+ * checklist and its texts are in place; the overlay then goes unless `hide` is false.
  */
-export async function loadSpvRowsValue(id: ReportId): Promise<void> {
+export async function loadSpvRowsValue(id: ReportId, hide = true): Promise<boolean> {
   let built = false;
   await state.db
     .transaction(async (tx) => {
@@ -88,12 +90,13 @@ export async function loadSpvRowsValue(id: ReportId): Promise<void> {
       built = true;
     })
     .catch((error: unknown) => alertError('PROCESSING GET TB_SERI_ROWS INFO', error));
-  if (!built) return;
-  await getSPVLanguage(id);
+  if (!built) return false;
+  const textsLoaded = await getSPVLanguage(id, undefined, hide);
   const checklist = document.getElementById('checklist');
   if (checklist) spreadLabelTexts(checklist);
   startChangeTracking();
   sizeTextBoxes();
+  return textsLoaded;
 }
 
 /** The start of `formSpv`: its event, the overlay and date labels, then the checklist and header. */
@@ -113,11 +116,20 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     await showReportNotice(presence);
     return;
   }
-  await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  const [, shown] = await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id, false)]);
   // A read that failed has shown its alert; the screen then says it cannot show the report.
-  if (await noticeIfStillBusy()) return;
-  await showChecklistPhotos(String(id));
-  await startFormDrafts(draftKey('formSpv', id), typedBefore);
+  if (!shown) {
+    await noticeIfStillBusy();
+    return;
+  }
+  // The photo strips and the draft go in before the overlay: the long screen is drawn once,
+  // complete, and nothing typed is overwritten by a late draft.
+  try {
+    await showChecklistPhotos(String(id));
+    await startFormDrafts(draftKey('formSpv', id), typedBefore);
+  } finally {
+    hideBusy();
+  }
 }
 
 /** What a supervisor's save stores. */
