@@ -31,11 +31,30 @@ export function reportLines(row: Row): [string, string] {
   return [first, second];
 }
 
-function span(doc: Document, className: string, content = ''): HTMLSpanElement {
-  const element = doc.createElement('span');
-  element.className = className;
-  element.textContent = content;
-  return element;
+/** One built item per document, cloned for every report: a clone is cheaper than building anew. */
+const blanks = new WeakMap<Document, HTMLAnchorElement>();
+
+function blankItem(doc: Document): HTMLAnchorElement {
+  let blank = blanks.get(doc);
+  if (!blank) {
+    blank = doc.createElement('a');
+    blank.className = 'item report-item';
+    const icon = doc.createElement('span');
+    icon.setAttribute('aria-hidden', 'true');
+    const body = doc.createElement('span');
+    body.className = 'item-body';
+    const title = doc.createElement('span');
+    title.className = 'item-title';
+    const subtitle = doc.createElement('span');
+    subtitle.className = 'item-subtitle';
+    body.append(title, subtitle);
+    const chevron = doc.createElement('span');
+    chevron.className = 'icon icon-chevron item-chevron';
+    chevron.setAttribute('aria-hidden', 'true');
+    blank.append(icon, body, chevron);
+    blanks.set(doc, blank);
+  }
+  return blank;
 }
 
 /**
@@ -43,19 +62,15 @@ function span(doc: Document, className: string, content = ''): HTMLSpanElement {
  * text. Its element id is "RQ" and the report's id.
  */
 export function createReportItem(doc: Document, row: Row, target: ReportTarget): HTMLAnchorElement {
-  const item = doc.createElement('a');
-  item.className = 'item report-item';
+  const item = blankItem(doc).cloneNode(true) as HTMLAnchorElement;
   item.id = `RQ${text(row.id)}`;
-  item.href = screenAddress(target.screen, target.params);
-  const icon = span(doc, `item-icon icon icon-${target.icon}${target.received ? ' done' : ''}`);
-  icon.setAttribute('aria-hidden', 'true');
-  const body = span(doc, 'item-body');
+  item.setAttribute('href', screenAddress(target.screen, target.params));
+  const [icon, body] = item.children as unknown as [HTMLElement, HTMLElement];
+  icon.className = `item-icon icon icon-${target.icon}${target.received ? ' done' : ''}`;
   const [first, second] = reportLines(row);
-  body.append(span(doc, 'item-title', first), span(doc, 'item-subtitle', second));
+  (body.firstChild as HTMLElement).textContent = first;
+  (body.lastChild as HTMLElement).textContent = second;
   // What the menu's search looks in: the two lines as shown.
   item.dataset.search = `${first} ${second}`;
-  const chevron = span(doc, 'icon icon-chevron item-chevron');
-  chevron.setAttribute('aria-hidden', 'true');
-  item.append(icon, body, chevron);
   return item;
 }
