@@ -245,6 +245,8 @@ async function run(): Promise<Figure[]> {
   const items = document.querySelectorAll('#seri_container a.item').length;
   if (items !== REPORTS) throw new Error(`${items} items listed`);
   const menuFloor = await floor(finishedBody(), 'dgSeri');
+  // The floor left its static copy in the page: the menu itself is shown again for its search.
+  await menu();
   const texts = keystrokeTexts();
   const found = document.getElementById('seriSearch') as HTMLInputElement;
   found.value = 'l-999';
