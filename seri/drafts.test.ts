@@ -107,6 +107,28 @@ describe('a checklist screen keeps what is typed as a draft, outside the databas
     expect(rows[0]?.remarks).toBe('Pit wet');
   });
 
+  it('supervisor: the overlay goes only once the draft is back and every row has its photo strip', async () => {
+    loadPage('formSpv');
+    await startFormSpv(42);
+    type(document.getElementById('extraSPV') as HTMLTextAreaElement, 'typed, not saved');
+    await kept();
+    loadPage('formSpv');
+    const busy = document.getElementById('busy') as HTMLElement;
+    const atHide: Array<{ notes: string; strips: number }> = [];
+    new MutationObserver(() => {
+      if (busy.hidden)
+        atHide.push({
+          notes: (document.getElementById('extraSPV') as HTMLTextAreaElement).value,
+          strips: document.querySelectorAll('#checklist .photo-strip').length,
+        });
+    }).observe(busy, { attributes: true, attributeFilter: ['hidden'] });
+    await startFormSpv(42);
+    await flush(app);
+    const rows = document.querySelectorAll('#checklist tr.check-row').length;
+    expect(rows).toBe(2);
+    expect(atHide[0]).toEqual({ notes: 'typed, not saved', strips: rows });
+  });
+
   it('supervisor: remarks of rows with the same question come back each to its own box', async () => {
     loadPage('formSpv');
     await startFormSpv(42);
