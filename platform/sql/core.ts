@@ -222,9 +222,10 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     }
   }
 
-  /** Runs statement `index` of the batch into `out`. */
+  /** Runs statement `index` of the batch, of SQL text `text`, into `out`. */
   function run(
     sql: string,
+    text: number,
     values: readonly SqlParam[],
     from: number,
     to: number,
@@ -242,24 +243,25 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
         if (bindOne(pStmt, i - from + 1, values[i]) !== 0) throw failure();
       }
       const columns = names.length;
-      let rowValues: SqlValue[] | undefined;
+      const rowValues = out.values;
+      const start = rowValues.length;
       for (;;) {
         const rc = raw.sqlite3_step(pStmt);
         if (rc === SQLITE_ROW) {
-          rowValues ??= [];
           for (let i = 0; i < columns; i++) rowValues.push(column(pStmt, i));
         } else if (rc === SQLITE_DONE) {
           break;
         } else {
+          rowValues.length = start;
           throw failure();
         }
       }
       const affected = prepared.writes ? raw.sqlite3_changes(pDb) : 0;
-      out.affected.push(affected);
-      out.insertIds.push(
-        prepared.inserts && affected > 0 ? Number(raw.sqlite3_last_insert_rowid(pDb)) : Number.NaN,
-      );
-      if (rowValues) out.rowSets.push({ index, names, values: rowValues });
+      out.affected[index] = affected;
+      out.insertIds[index] =
+        prepared.inserts && affected > 0 ? Number(raw.sqlite3_last_insert_rowid(pDb)) : Number.NaN;
+      out.valueEnds[index] = rowValues.length;
+      if (rowValues.length > start) out.names[text] = names;
       out.count++;
     } finally {
       // Every parameter is bound again at the next use, so the bindings need no clearing.
@@ -276,7 +278,15 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   }
 
   function execute(request: ExecRequest): ExecResponse {
-    const out: ExecResponse = { count: 0, affected: [], insertIds: [], rowSets: [] };
+    const size = request.op === 'batch' ? request.sqlIndex.length : 0;
+    const out: ExecResponse = {
+      count: 0,
+      affected: new Float64Array(size),
+      insertIds: new Float64Array(size),
+      valueEnds: new Uint32Array(size),
+      values: [],
+      names: [],
+    };
     if (request.op === 'commit') {
       try {
         exec('COMMIT');
@@ -299,15 +309,9 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     }
     const { sqls, sqlIndex, offsets, values } = request;
     for (let i = 0; i < sqlIndex.length; i++) {
+      const text = sqlIndex[i] as number;
       try {
-        run(
-          sqls[sqlIndex[i] as number] as string,
-          values,
-          offsets[i] as number,
-          offsets[i + 1] as number,
-          i,
-          out,
-        );
+        run(sqls[text] as string, text, values, offsets[i] as number, offsets[i + 1] as number, i, out);
       } catch (e) {
         out.error = errorOf(e, i);
         return out;
@@ -334,3 +338,12 @@ function errorOf(e: unknown, index: number): NonNullable<ExecResponse['error']> 
 }
 
 export type Core = ReturnType<typeof createCore>;
+
+/** The buffers of a response, which a worker hands over rather than copies. */
+export function transferables(response: ExecResponse): ArrayBuffer[] {
+  return [
+    response.affected.buffer as ArrayBuffer,
+    response.insertIds.buffer as ArrayBuffer,
+    response.valueEnds.buffer as ArrayBuffer,
+  ];
+}

@@ -56,26 +56,30 @@ class Queue implements Batch {
   }
 }
 
-function resultSets(response: ExecResponse): ResultSet[] {
-  const results: ResultSet[] = [];
-  for (let i = 0; i < response.count; i++) {
-    const id = response.insertIds[i] as number;
-    results.push({
-      rows: [],
-      rowsAffected: response.affected[i] as number,
+/** Resolves the promises of the statements that ran with their result sets, in order. */
+function resolveResults(batch: Queue, response: ExecResponse): void {
+  const { count, affected, insertIds, valueEnds, values, names } = response;
+  const { pending, sqlIndex } = batch;
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const end = valueEnds[i] as number;
+    const rows: Row[] = [];
+    if (end > at) {
+      const columns = names[sqlIndex[i] as number] as string[];
+      const width = columns.length;
+      for (; at < end; at += width) {
+        const row: Row = {};
+        for (let c = 0; c < width; c++) row[columns[c] as string] = values[at + c] as Row[string];
+        rows.push(row);
+      }
+    }
+    const id = insertIds[i] as number;
+    (pending[i] as Pending).resolve({
+      rows,
+      rowsAffected: affected[i] as number,
       insertId: Number.isNaN(id) ? undefined : id,
     });
   }
-  for (const { index, names, values } of response.rowSets) {
-    const rows = (results[index] as ResultSet).rows;
-    const width = names.length;
-    for (let at = 0; at < values.length; at += width) {
-      const row: Row = {};
-      for (let c = 0; c < width; c++) row[names[c] as string] = values[at + c] as Row[string];
-      rows.push(row);
-    }
-  }
-  return results;
 }
 
 /** Resolves after the current task and all its microtasks: every result handler has had its turn. */
@@ -203,13 +207,20 @@ class Engine {
     } catch (error) {
       // The executor itself broke (a worker that died): every statement of the batch fails with it.
       const message = error instanceof Error ? error.message : String(error);
-      return { count: 0, affected: [], insertIds: [], rowSets: [], error: { index: 0, message } };
+      return {
+        count: 0,
+        affected: new Float64Array(0),
+        insertIds: new Float64Array(0),
+        valueEnds: new Uint32Array(0),
+        values: [],
+        names: [],
+        error: { index: 0, message },
+      };
     }
   }
 
   private settle(batch: Queue, response: ExecResponse, fail: (error: unknown) => void): void {
-    const results = resultSets(response);
-    for (let i = 0; i < results.length; i++) batch.pending[i]?.resolve(results[i] as ResultSet);
+    resolveResults(batch, response);
     if (response.error) {
       const error = new SqlError(response.error.message, response.error);
       const failing = batch.pending[response.error.index];

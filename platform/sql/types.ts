@@ -41,15 +41,20 @@ export interface Batch {
 export type ExecRequest = ({ op: 'batch'; begin: boolean } & Batch) | { op: 'commit' } | { op: 'rollback' };
 
 /**
- * Results of the statements that ran, in order: `affected[i]` and `insertIds[i]` (NaN: none) for
- * each, and the rows of those that returned any, as `names` (shared by all results of one SQL
- * text) and the row values one after another.
+ * Results of the statements that ran (the first `count` of the batch), in a form that crosses
+ * between the threads without a copy per statement: `affected[i]` and `insertIds[i]` (NaN: none)
+ * for each; the values of all returned rows one after another in `values`, statement i's from
+ * `valueEnds[i - 1]` (0 for the first) to `valueEnds[i]`, a row of `names[sqlIndex[i]].length`
+ * values, `names` being the columns of each SQL text of the batch (set for those that returned
+ * rows). A statement that returned no rows costs no object of its own.
  */
 export interface ExecResponse {
   count: number;
-  affected: number[];
-  insertIds: number[];
-  rowSets: Array<{ index: number; names: string[]; values: SqlValue[] }>;
+  affected: Float64Array;
+  insertIds: Float64Array;
+  valueEnds: Uint32Array;
+  values: SqlValue[];
+  names: Array<string[] | undefined>;
   /**
    * Set when a statement (at `index`) or the commit failed; `message` is SQLite's own text.
    * `storageFull`: the device had no room for the write (SQLITE_FULL, or a write the storage
