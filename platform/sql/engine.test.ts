@@ -287,6 +287,42 @@ describe('values', () => {
     ]);
   });
 
+  it('keeps the values of a long batch with its statements, across texts larger than any buffer', async () => {
+    // Texts of over a megabyte in all, one of them alone larger than a quarter of it, between
+    // blobs, bigints and missing values, all requested in one task.
+    const rows = Array.from({ length: 4000 }, (_, i) => [
+      i,
+      i === 1500 ? `big ${'é'.repeat(200_000)} end` : `text ${i} ${'x'.repeat(i % 300)}`,
+      i % 7 === 0 ? new Uint8Array([i % 256, 1, 2]) : i % 7 === 1 ? BigInt(i) * 2n ** 40n : undefined,
+      i % 5 === 0 ? `ü ${i}` : i % 5 === 1,
+    ]);
+    let back: ResultSet['rows'] = [];
+    const counts: Array<Promise<unknown>> = [];
+    const before = batchCalls();
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE L (i, a, b, c)');
+      for (const row of rows) {
+        tx.executeSql('INSERT INTO L VALUES (?, ?, ?, ?)', row);
+        // Another SQL text between them, whose results follow the inserts made so far.
+        if ((row[0] as number) % 10 === 9) {
+          counts.push(
+            tx.executeSql('SELECT COUNT(*) AS n FROM L WHERE i <= ?', [row[0]]).then((rs) => rs.rows),
+          );
+        }
+      }
+      back = (await tx.executeSql('SELECT i, a, b, c FROM L ORDER BY i')).rows;
+    });
+    expect(batchCalls() - before).toBe(2);
+    expect(await Promise.all(counts)).toEqual(counts.map((_, k) => [{ n: 10 * (k + 1) }]));
+    const expected = rows.map(([i, a, b, c]) => ({
+      i,
+      a,
+      b: typeof b === 'bigint' ? Number(b) : (b ?? null),
+      c: typeof c === 'boolean' ? String(c) : c,
+    }));
+    expect(back).toEqual(expected);
+  });
+
   it('keeps large integers exact in a TEXT column', async () => {
     let value: unknown;
     await t.db.transaction(async (tx) => {

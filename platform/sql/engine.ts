@@ -3,6 +3,10 @@ import {
   type DatabaseHandle,
   type ExecResponse,
   type Executor,
+  PARAM_NULL,
+  PARAM_NUMBER,
+  PARAM_OTHER,
+  PARAM_TEXT,
   type ResultSet,
   type Row,
   SqlError,
@@ -30,14 +34,29 @@ interface Pending {
   reject: (error: SqlError) => void;
 }
 
+const encoder = new TextEncoder();
+
+/** A copy of `array` with room for at least `need` elements. */
+function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, need: number): T {
+  const bigger = new (array.constructor as new (length: number) => T)(Math.max(need, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
 /** The statements requested since the last batch was sent, already in the form that is sent. */
-class Queue implements Batch {
-  sqls: string[] = [];
-  sqlIndex: number[] = [];
-  offsets: number[] = [0];
-  values: SqlParam[] = [];
+class Queue {
+  size = 0;
   pending: Pending[] = [];
+  sqlIndex = new Uint32Array(16);
+  private sqls: string[] = [];
   private known = new Map<string, number>();
+  private offsets = new Uint32Array(17);
+  private params = 0;
+  private kinds = new Uint8Array(64);
+  private slots = new Float64Array(64);
+  private texts = new Uint8Array(1024);
+  private textLength = 0;
+  private others: SqlParam[] = [];
 
   add(sql: string, params: readonly SqlParam[], pending: Pending): void {
     let index = this.known.get(sql);
@@ -45,14 +64,79 @@ class Queue implements Batch {
       index = this.sqls.push(sql) - 1;
       this.known.set(sql, index);
     }
-    this.sqlIndex.push(index);
-    for (let i = 0; i < params.length; i++) this.values.push(params[i]);
-    this.offsets.push(this.values.length);
+    const n = this.size;
+    if (n === this.sqlIndex.length) {
+      this.sqlIndex = grown(this.sqlIndex, 2 * n);
+      this.offsets = grown(this.offsets, 2 * n + 1);
+    }
+    this.sqlIndex[n] = index;
+    const count = params.length;
+    let at = this.params;
+    if (at + count > this.kinds.length) {
+      this.kinds = grown(this.kinds, at + count);
+      this.slots = grown(this.slots, at + count);
+    }
+    for (let i = 0; i < count; i++, at++) {
+      const value = params[i];
+      switch (typeof value) {
+        case 'string':
+          this.text(at, value);
+          break;
+        case 'number':
+          this.kinds[at] = PARAM_NUMBER;
+          this.slots[at] = value;
+          break;
+        case 'boolean':
+          this.text(at, value ? 'true' : 'false');
+          break;
+        case 'undefined':
+          this.kinds[at] = PARAM_NULL;
+          break;
+        default:
+          if (value === null) {
+            this.kinds[at] = PARAM_NULL;
+          } else {
+            this.kinds[at] = PARAM_OTHER;
+            this.others.push(value);
+          }
+      }
+    }
+    this.params = at;
+    this.size = n + 1;
+    this.offsets[n + 1] = at;
     this.pending.push(pending);
   }
 
-  get size(): number {
-    return this.pending.length;
+  /** Parameter `at` is `text`, written as UTF-8 after the texts before it. */
+  private text(at: number, text: string): void {
+    const length = text.length;
+    let start = this.textLength;
+    if (start + length * 3 > this.texts.length) this.texts = grown(this.texts, start + length * 3);
+    const texts = this.texts;
+    // ASCII (most values) byte by byte; any other text through the encoder.
+    let i = 0;
+    for (; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) break;
+      texts[start + i] = code;
+    }
+    start += i < length ? encoder.encodeInto(text, texts.subarray(start)).written : length;
+    this.textLength = start;
+    this.kinds[at] = PARAM_TEXT;
+    this.slots[at] = start;
+  }
+
+  /** The batch as it is sent: views of the used part of each array. */
+  batch(): Batch {
+    return {
+      sqls: this.sqls,
+      sqlIndex: this.sqlIndex.subarray(0, this.size),
+      offsets: this.offsets.subarray(0, this.size + 1),
+      kinds: this.kinds.subarray(0, this.params),
+      slots: this.slots.subarray(0, this.params),
+      texts: this.texts.subarray(0, this.textLength),
+      others: this.others,
+    };
   }
 }
 
@@ -201,9 +285,8 @@ class Engine {
   }
 
   private async send(batch: Queue, begin: boolean): Promise<ExecResponse> {
-    const { sqls, sqlIndex, offsets, values } = batch;
     try {
-      return await this.executor.execute({ op: 'batch', begin, sqls, sqlIndex, offsets, values });
+      return await this.executor.execute({ op: 'batch', begin, ...batch.batch() });
     } catch (error) {
       // The executor itself broke (a worker that died): every statement of the batch fails with it.
       const message = error instanceof Error ? error.message : String(error);

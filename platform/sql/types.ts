@@ -21,17 +21,31 @@ export interface Statement {
   params: readonly SqlParam[];
 }
 
+/** How a parameter travels in a batch (`Batch.kinds`). */
+export const PARAM_NULL = 0;
+/** UTF-8 in `Batch.texts`, ending at `Batch.slots[i]` (starting where the previous text ended). */
+export const PARAM_TEXT = 1;
+/** The number `Batch.slots[i]`. */
+export const PARAM_NUMBER = 2;
+/** The next value of `Batch.others` (a blob, a bigint, any other object). */
+export const PARAM_OTHER = 3;
+
 /**
  * A batch of statements in the compact form that crosses to the worker: each distinct SQL text
- * once, and the parameters of all statements in one flat list. Statement i runs `sqls[sqlIndex[i]]`
- * with `values.slice(offsets[i], offsets[i + 1])`. (A list of statement objects costs several
- * times more to copy between threads than the database needs to run them.)
+ * once, and the parameters of all statements in flat arrays. Statement i runs `sqls[sqlIndex[i]]`
+ * with parameters `offsets[i]` to `offsets[i + 1]`. Texts, numbers and kinds are typed arrays,
+ * handed over to the worker rather than copied; texts are already UTF-8, all of them one after
+ * another. (A list of statement objects, or of strings, costs several times more to copy between
+ * threads than the database needs to run them.)
  */
 export interface Batch {
   sqls: string[];
-  sqlIndex: number[];
-  offsets: number[];
-  values: SqlParam[];
+  sqlIndex: Uint32Array;
+  offsets: Uint32Array;
+  kinds: Uint8Array;
+  slots: Float64Array;
+  texts: Uint8Array;
+  others: SqlParam[];
 }
 
 /**
@@ -61,6 +75,23 @@ export interface ExecResponse {
    * refused for want of space).
    */
   error?: { index: number; message: string; storageFull?: boolean };
+}
+
+/**
+ * The buffers a request's or a response's typed arrays are views of, which the threads hand over
+ * rather than copy (the page keeps `sqlIndex`: it reads it again for the results).
+ */
+export function transferables(message: ExecRequest | ExecResponse): ArrayBuffer[] {
+  if ('count' in message) {
+    return [message.affected.buffer, message.insertIds.buffer, message.valueEnds.buffer] as ArrayBuffer[];
+  }
+  if (message.op !== 'batch') return [];
+  return [
+    message.offsets.buffer,
+    message.kinds.buffer,
+    message.slots.buffer,
+    message.texts.buffer,
+  ] as ArrayBuffer[];
 }
 
 /** Runs requests against one connection; the browser's is a worker, the tests' runs in memory. */

@@ -8,8 +8,8 @@
  * { id, failure } for a request.
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { type Core, createCore, transferables } from './core.ts';
-import type { ExecRequest, InitWithOptions } from './types.ts';
+import { type Core, createCore } from './core.ts';
+import { type ExecRequest, type InitWithOptions, transferables } from './types.ts';
 import { compiledWasm } from './wasmStart.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
