@@ -298,11 +298,13 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
 
   function execute(request: ExecRequest): ExecResponse {
     const size = request.op === 'batch' ? request.sqlIndex.length : 0;
+    // The three arrays of numbers in one buffer, to make and hand over once.
+    const numbers = new ArrayBuffer(20 * size);
     const out: ExecResponse = {
       count: 0,
-      affected: new Float64Array(size),
-      insertIds: new Float64Array(size),
-      valueEnds: new Uint32Array(size),
+      affected: new Float64Array(numbers, 0, size),
+      insertIds: new Float64Array(numbers, 8 * size, size),
+      valueEnds: new Uint32Array(numbers, 16 * size, size),
       values: [],
       names: [],
     };

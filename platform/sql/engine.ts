@@ -36,6 +36,11 @@ interface Pending {
 
 const encoder = new TextEncoder();
 
+/** The room of a new batch: statements, parameters, and bytes of its texts. */
+const INITIAL_STATEMENTS = 15;
+const INITIAL_PARAMS = 64;
+const INITIAL_BYTES = 2048;
+
 /** A copy of `array` with room for at least `need` elements. */
 function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, need: number): T {
   const bigger = new (array.constructor as new (length: number) => T)(Math.max(need, array.length * 2));
@@ -47,14 +52,21 @@ function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, need
 class Queue {
   size = 0;
   pending: Pending[] = [];
-  sqlIndex = new Uint32Array(16);
+  sqlIndex: number[] = [];
   private sqls: string[] = [];
   private known = new Map<string, number>();
-  private offsets = new Uint32Array(17);
+  // A small batch's arrays share one buffer (one to make and hand over); a larger one's grow
+  // apart from it.
+  private initial = new ArrayBuffer(INITIAL_BYTES);
+  private slots = new Float64Array(this.initial, 0, INITIAL_PARAMS);
+  private offsets = new Uint32Array(this.initial, 8 * INITIAL_PARAMS, INITIAL_STATEMENTS + 1);
+  private kinds = new Uint8Array(
+    this.initial,
+    8 * INITIAL_PARAMS + 4 * (INITIAL_STATEMENTS + 1),
+    INITIAL_PARAMS,
+  );
+  private texts = new Uint8Array(this.initial, 9 * INITIAL_PARAMS + 4 * (INITIAL_STATEMENTS + 1));
   private params = 0;
-  private kinds = new Uint8Array(64);
-  private slots = new Float64Array(64);
-  private texts = new Uint8Array(1024);
   private textLength = 0;
   private others: SqlParam[] = [];
 
@@ -65,11 +77,8 @@ class Queue {
       this.known.set(sql, index);
     }
     const n = this.size;
-    if (n === this.sqlIndex.length) {
-      this.sqlIndex = grown(this.sqlIndex, 2 * n);
-      this.offsets = grown(this.offsets, 2 * n + 1);
-    }
-    this.sqlIndex[n] = index;
+    if (n + 1 === this.offsets.length) this.offsets = grown(this.offsets, 2 * n + 1);
+    this.sqlIndex.push(index);
     const count = params.length;
     let at = this.params;
     if (at + count > this.kinds.length) {
@@ -130,7 +139,7 @@ class Queue {
   batch(): Batch {
     return {
       sqls: this.sqls,
-      sqlIndex: this.sqlIndex.subarray(0, this.size),
+      sqlIndex: this.sqlIndex,
       offsets: this.offsets.subarray(0, this.size + 1),
       kinds: this.kinds.subarray(0, this.params),
       slots: this.slots.subarray(0, this.params),

@@ -40,7 +40,7 @@ export const PARAM_OTHER = 3;
  */
 export interface Batch {
   sqls: string[];
-  sqlIndex: Uint32Array;
+  sqlIndex: number[];
   offsets: Uint32Array;
   kinds: Uint8Array;
   slots: Float64Array;
@@ -78,20 +78,25 @@ export interface ExecResponse {
 }
 
 /**
- * The buffers a request's or a response's typed arrays are views of, which the threads hand over
- * rather than copy (the page keeps `sqlIndex`: it reads it again for the results).
+ * The buffers a request's or a response's typed arrays are views of (each once), which the threads
+ * hand over rather than copy.
  */
 export function transferables(message: ExecRequest | ExecResponse): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  const add = (view: ArrayBufferView) => {
+    if (!buffers.includes(view.buffer as ArrayBuffer)) buffers.push(view.buffer as ArrayBuffer);
+  };
   if ('count' in message) {
-    return [message.affected.buffer, message.insertIds.buffer, message.valueEnds.buffer] as ArrayBuffer[];
+    add(message.affected);
+    add(message.insertIds);
+    add(message.valueEnds);
+  } else if (message.op === 'batch') {
+    add(message.offsets);
+    add(message.kinds);
+    add(message.slots);
+    add(message.texts);
   }
-  if (message.op !== 'batch') return [];
-  return [
-    message.offsets.buffer,
-    message.kinds.buffer,
-    message.slots.buffer,
-    message.texts.buffer,
-  ] as ArrayBuffer[];
+  return buffers;
 }
 
 /** Runs requests against one connection; the browser's is a worker, the tests' runs in memory. */
