@@ -122,14 +122,14 @@ class Queue {
     let start = this.textLength;
     if (start + length * 3 > this.texts.length) this.texts = grown(this.texts, start + length * 3);
     const texts = this.texts;
-    // ASCII (most values) byte by byte; any other text through the encoder.
-    let i = 0;
-    for (; i < length; i++) {
-      const code = text.charCodeAt(i);
-      if (code >= 0x80) break;
-      texts[start + i] = code;
+    // Short ASCII texts (most values) byte by byte; any other text through the encoder.
+    let ascii = length <= 64;
+    for (let c = 0; ascii && c < length; c++) {
+      const code = text.charCodeAt(c);
+      if (code >= 0x80) ascii = false;
+      else texts[start + c] = code;
     }
-    start += i < length ? encoder.encodeInto(text, texts.subarray(start)).written : length;
+    start += ascii ? length : encoder.encodeInto(text, texts.subarray(start)).written;
     this.textLength = start;
     this.kinds[at] = PARAM_TEXT;
     this.slots[at] = start;
