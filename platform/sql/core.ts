@@ -16,6 +16,12 @@ const CACHE_LIMIT = 256;
 /** The least size of the block the batch's texts are copied into, in bytes. */
 const BLOCK_SIZE = 1 << 18;
 
+/**
+ * Up to this many statements, a response's numbers are plain lists: making typed arrays and
+ * handing them over costs more than copying a few numbers.
+ */
+const SMALL_BATCH = 16;
+
 /** SQLite uses the bound value where it is, without a copy. */
 const STATIC = 0;
 
@@ -160,8 +166,12 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       blockSize = Math.max(end - textAt, BLOCK_SIZE);
       block = wasm.alloc(blockSize) as number;
     }
-    const copied = Math.min(blockSize, batch.texts.length - textAt);
-    wasm.heap8u().set(batch.texts.subarray(textAt, textAt + copied), block);
+    const { texts } = batch;
+    const copied = Math.min(blockSize, texts.length - textAt);
+    const part = ArrayBuffer.isView(texts)
+      ? texts.subarray(textAt, textAt + copied)
+      : texts.slice(textAt, textAt + copied);
+    wasm.heap8u().set(part, block);
     blockStart = textAt;
     blockEnd = textAt + copied;
   }
@@ -298,16 +308,14 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
 
   function execute(request: ExecRequest): ExecResponse {
     const size = request.op === 'batch' ? request.sqlIndex.length : 0;
-    // The three arrays of numbers in one buffer, to make and hand over once.
-    const numbers = new ArrayBuffer(20 * size);
-    const out: ExecResponse = {
-      count: 0,
-      affected: new Float64Array(numbers, 0, size),
-      insertIds: new Float64Array(numbers, 8 * size, size),
-      valueEnds: new Uint32Array(numbers, 16 * size, size),
-      values: [],
-      names: [],
-    };
+    const out: ExecResponse = { count: 0, affected: [], insertIds: [], valueEnds: [], values: [], names: [] };
+    if (size > SMALL_BATCH) {
+      // The three arrays of numbers in one buffer, to make and hand over once.
+      const numbers = new ArrayBuffer(20 * size);
+      out.affected = new Float64Array(numbers, 0, size);
+      out.insertIds = new Float64Array(numbers, 8 * size, size);
+      out.valueEnds = new Uint32Array(numbers, 16 * size, size);
+    }
     if (request.op === 'commit') {
       try {
         exec('COMMIT');

@@ -36,16 +36,31 @@ interface Pending {
 
 const encoder = new TextEncoder();
 
-/** The room of a new batch: statements, parameters, and bytes of its texts. */
-const INITIAL_STATEMENTS = 15;
-const INITIAL_PARAMS = 64;
-const INITIAL_BYTES = 2048;
-
 /** A copy of `array` with room for at least `need` elements. */
 function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, need: number): T {
   const bigger = new (array.constructor as new (length: number) => T)(Math.max(need, array.length * 2));
   bigger.set(array);
   return bigger;
+}
+
+/** The first `length` numbers of `array` as a plain list. */
+function listed(array: ArrayLike<number>, length: number): number[] {
+  const list = new Array<number>(length);
+  for (let i = 0; i < length; i++) list[i] = array[i] as number;
+  return list;
+}
+
+/**
+ * The arrays a batch is written into while it is small, one set per engine, used again by every
+ * batch: a small batch is sent as plain lists (making typed arrays, and handing them over, costs
+ * more than copying a few numbers); one that outgrows them grows into typed arrays of its own,
+ * which are handed over.
+ */
+class Scratch {
+  slots = new Float64Array(64);
+  offsets = new Uint32Array(17);
+  kinds = new Uint8Array(64);
+  texts = new Uint8Array(2048);
 }
 
 /** The statements requested since the last batch was sent, already in the form that is sent. */
@@ -55,20 +70,20 @@ class Queue {
   sqlIndex: number[] = [];
   private sqls: string[] = [];
   private known = new Map<string, number>();
-  // A small batch's arrays share one buffer (one to make and hand over); a larger one's grow
-  // apart from it.
-  private initial = new ArrayBuffer(INITIAL_BYTES);
-  private slots = new Float64Array(this.initial, 0, INITIAL_PARAMS);
-  private offsets = new Uint32Array(this.initial, 8 * INITIAL_PARAMS, INITIAL_STATEMENTS + 1);
-  private kinds = new Uint8Array(
-    this.initial,
-    8 * INITIAL_PARAMS + 4 * (INITIAL_STATEMENTS + 1),
-    INITIAL_PARAMS,
-  );
-  private texts = new Uint8Array(this.initial, 9 * INITIAL_PARAMS + 4 * (INITIAL_STATEMENTS + 1));
+  private slots: Float64Array;
+  private offsets: Uint32Array;
+  private kinds: Uint8Array;
+  private texts: Uint8Array;
   private params = 0;
   private textLength = 0;
   private others: SqlParam[] = [];
+
+  constructor(private readonly scratch: Scratch) {
+    this.slots = scratch.slots;
+    this.offsets = scratch.offsets;
+    this.kinds = scratch.kinds;
+    this.texts = scratch.texts;
+  }
 
   add(sql: string, params: readonly SqlParam[], pending: Pending): void {
     let index = this.known.get(sql);
@@ -135,15 +150,23 @@ class Queue {
     this.slots[at] = start;
   }
 
-  /** The batch as it is sent: views of the used part of each array. */
+  /**
+   * The batch as it is sent: the used part of each array, copied out of the engine's scratch
+   * arrays (which the next batch writes into at once) or a view of the batch's own.
+   */
   batch(): Batch {
+    const { scratch, size, params, textLength } = this;
     return {
       sqls: this.sqls,
       sqlIndex: this.sqlIndex,
-      offsets: this.offsets.subarray(0, this.size + 1),
-      kinds: this.kinds.subarray(0, this.params),
-      slots: this.slots.subarray(0, this.params),
-      texts: this.texts.subarray(0, this.textLength),
+      offsets:
+        this.offsets === scratch.offsets
+          ? listed(this.offsets, size + 1)
+          : this.offsets.subarray(0, size + 1),
+      kinds: this.kinds === scratch.kinds ? listed(this.kinds, params) : this.kinds.subarray(0, params),
+      slots: this.slots === scratch.slots ? listed(this.slots, params) : this.slots.subarray(0, params),
+      texts:
+        this.texts === scratch.texts ? listed(this.texts, textLength) : this.texts.subarray(0, textLength),
       others: this.others,
     };
   }
@@ -193,6 +216,7 @@ const nextTask: () => Promise<void> = (() => {
 
 class Engine {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly scratch = new Scratch();
 
   constructor(private readonly executor: Executor) {}
 
@@ -207,7 +231,7 @@ class Engine {
   }
 
   private async run(work: (tx: Transaction) => unknown): Promise<void> {
-    let queued = new Queue();
+    let queued = new Queue(this.scratch);
     let finished = false;
     let failure: unknown;
     let failed = false;
@@ -266,7 +290,7 @@ class Engine {
         if (failed) break;
         if (queued.size > 0) {
           const batch = queued;
-          queued = new Queue();
+          queued = new Queue(this.scratch);
           const response = await this.send(batch, !begun);
           begun = true;
           this.settle(batch, response, fail);
@@ -280,7 +304,7 @@ class Engine {
       }
 
       if (failed) {
-        queued = new Queue();
+        queued = new Queue(this.scratch);
         if (begun) await this.executor.execute({ op: 'rollback' });
         throw failure;
       }
@@ -301,9 +325,9 @@ class Engine {
       const message = error instanceof Error ? error.message : String(error);
       return {
         count: 0,
-        affected: new Float64Array(0),
-        insertIds: new Float64Array(0),
-        valueEnds: new Uint32Array(0),
+        affected: [],
+        insertIds: [],
+        valueEnds: [],
         values: [],
         names: [],
         error: { index: 0, message },

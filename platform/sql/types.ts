@@ -33,18 +33,18 @@ export const PARAM_OTHER = 3;
 /**
  * A batch of statements in the compact form that crosses to the worker: each distinct SQL text
  * once, and the parameters of all statements in flat arrays. Statement i runs `sqls[sqlIndex[i]]`
- * with parameters `offsets[i]` to `offsets[i + 1]`. Texts, numbers and kinds are typed arrays,
- * handed over to the worker rather than copied; texts are already UTF-8, all of them one after
- * another. (A list of statement objects, or of strings, costs several times more to copy between
- * threads than the database needs to run them.)
+ * with parameters `offsets[i]` to `offsets[i + 1]`; the texts are already UTF-8, all of them one
+ * after another. A large batch's arrays are typed arrays, handed over to the worker rather than
+ * copied; a small one's are plain lists. (A list of statement objects, or of strings, costs several
+ * times more to copy between threads than the database needs to run them.)
  */
 export interface Batch {
   sqls: string[];
   sqlIndex: number[];
-  offsets: Uint32Array;
-  kinds: Uint8Array;
-  slots: Float64Array;
-  texts: Uint8Array;
+  offsets: Uint32Array | number[];
+  kinds: Uint8Array | number[];
+  slots: Float64Array | number[];
+  texts: Uint8Array | number[];
   others: SqlParam[];
 }
 
@@ -60,13 +60,14 @@ export type ExecRequest = ({ op: 'batch'; begin: boolean } & Batch) | { op: 'com
  * for each; the values of all returned rows one after another in `values`, statement i's from
  * `valueEnds[i - 1]` (0 for the first) to `valueEnds[i]`, a row of `names[sqlIndex[i]].length`
  * values, `names` being the columns of each SQL text of the batch (set for those that returned
- * rows). A statement that returned no rows costs no object of its own.
+ * rows). A statement that returned no rows costs no object of its own. A large batch's numbers
+ * are typed arrays in one buffer, handed over rather than copied; a small one's are plain lists.
  */
 export interface ExecResponse {
   count: number;
-  affected: Float64Array;
-  insertIds: Float64Array;
-  valueEnds: Uint32Array;
+  affected: Float64Array | number[];
+  insertIds: Float64Array | number[];
+  valueEnds: Uint32Array | number[];
   values: SqlValue[];
   names: Array<string[] | undefined>;
   /**
@@ -83,8 +84,9 @@ export interface ExecResponse {
  */
 export function transferables(message: ExecRequest | ExecResponse): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [];
-  const add = (view: ArrayBufferView) => {
-    if (!buffers.includes(view.buffer as ArrayBuffer)) buffers.push(view.buffer as ArrayBuffer);
+  const add = (view: ArrayBufferView | number[]) => {
+    if (ArrayBuffer.isView(view) && !buffers.includes(view.buffer as ArrayBuffer))
+      buffers.push(view.buffer as ArrayBuffer);
   };
   if ('count' in message) {
     add(message.affected);
