@@ -168,10 +168,12 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     }
     const { texts } = batch;
     const copied = Math.min(blockSize, texts.length - textAt);
-    const part = ArrayBuffer.isView(texts)
-      ? texts.subarray(textAt, textAt + copied)
-      : texts.slice(textAt, textAt + copied);
-    wasm.heap8u().set(part, block);
+    if (typeof texts === 'string') {
+      const heap = wasm.heap8u();
+      for (let i = 0; i < copied; i++) heap[block + i] = texts.charCodeAt(textAt + i);
+    } else {
+      wasm.heap8u().set(texts.subarray(textAt, textAt + copied), block);
+    }
     blockStart = textAt;
     blockEnd = textAt + copied;
   }

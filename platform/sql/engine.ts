@@ -166,7 +166,9 @@ class Queue {
       kinds: this.kinds === scratch.kinds ? listed(this.kinds, params) : this.kinds.subarray(0, params),
       slots: this.slots === scratch.slots ? listed(this.slots, params) : this.slots.subarray(0, params),
       texts:
-        this.texts === scratch.texts ? listed(this.texts, textLength) : this.texts.subarray(0, textLength),
+        this.texts === scratch.texts
+          ? String.fromCharCode.apply(null, listed(this.texts, textLength))
+          : this.texts.subarray(0, textLength),
       others: this.others,
     };
   }

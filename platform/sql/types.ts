@@ -44,7 +44,8 @@ export interface Batch {
   offsets: Uint32Array | number[];
   kinds: Uint8Array | number[];
   slots: Float64Array | number[];
-  texts: Uint8Array | number[];
+  /** A small batch's bytes as the characters of a text (one character a byte). */
+  texts: Uint8Array | string;
   others: SqlParam[];
 }
 
@@ -84,7 +85,7 @@ export interface ExecResponse {
  */
 export function transferables(message: ExecRequest | ExecResponse): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [];
-  const add = (view: ArrayBufferView | number[]) => {
+  const add = (view: ArrayBufferView | number[] | string) => {
     if (ArrayBuffer.isView(view) && !buffers.includes(view.buffer as ArrayBuffer))
       buffers.push(view.buffer as ArrayBuffer);
   };
