@@ -11,16 +11,16 @@ declare const self: DedicatedWorkerGlobalScope;
  */
 let rate = 1;
 let began = 0;
-const post = self.postMessage.bind(self) as (message: unknown) => void;
+const post = self.postMessage.bind(self) as (message: unknown, transfer?: Transferable[]) => void;
 function spin(ms: number): void {
   const end = performance.now() + ms;
   while (performance.now() < end) {
     // busy, as a slower CPU would be
   }
 }
-self.postMessage = ((message: unknown) => {
+self.postMessage = ((message: unknown, transfer?: Transferable[]) => {
   if (rate > 1 && Number.isFinite(began)) spin((performance.now() - began) * (rate - 1));
-  post(message);
+  post(message, transfer);
 }) as typeof self.postMessage;
 
 /**

@@ -1,8 +1,26 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { ExecRequest, ExecResponse, SqlParam, SqlValue } from './types.ts';
+import {
+  type Batch,
+  type ExecRequest,
+  type ExecResponse,
+  PARAM_NUMBER,
+  PARAM_OTHER,
+  PARAM_TEXT,
+  type SqlParam,
+  type SqlValue,
+} from './types.ts';
 
 /** How many prepared statements the cache keeps; the app uses a few dozen distinct SQL texts. */
 const CACHE_LIMIT = 256;
+
+/** The least size of the block the batch's texts are copied into, in bytes. */
+const BLOCK_SIZE = 1 << 18;
+
+/**
+ * Up to this many statements, a response's numbers are plain lists: making typed arrays and
+ * handing them over costs more than copying a few numbers.
+ */
+const SMALL_BATCH = 16;
 
 /** SQLite uses the bound value where it is, without a copy. */
 const STATIC = 0;
@@ -78,15 +96,19 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   const raw = wasm.exports as unknown as Raw;
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
-  // One scratch buffer for the UTF-8 form of a statement's text parameters, each at its own place
-  // (`cursor`): they are bound without a copy (SQLITE_STATIC), as SQLite reads them only while the
-  // statement steps, and every parameter is bound again before the statement's next step. Its size
-  // is reserved for all of a statement's texts before the first is bound, so it never moves under
-  // a bound one.
-  let scratch = 0;
-  let scratchSize = 0;
-  let cursor = 0;
-  let heap: Uint8Array = new Uint8Array(0);
+  // The batch's texts arrive as UTF-8, one after another. They are copied into the engine's
+  // memory a block at a time (`block`, holding the batch's bytes `blockStart` to `blockEnd`) and
+  // bound where they are, without a copy (SQLITE_STATIC): SQLite reads them only while the
+  // statement steps, and every parameter is bound again before the statement's next step. A
+  // block always holds all of one statement's texts; it is refilled (and made larger when one
+  // statement's texts need it) only before a statement is bound. `textAt`: where the batch's
+  // next text starts; `other`: the batch's next value of `others`.
+  let block = 0;
+  let blockSize = 0;
+  let blockStart = 0;
+  let blockEnd = 0;
+  let textAt = 0;
+  let other = 0;
 
   /** The connection's last failure, as SQLite tells it. */
   function failure(): CoreError {
@@ -128,44 +150,35 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     cache.clear();
   }
 
-  /** Makes room in the scratch buffer for the texts of values[from..to) and starts it over. */
-  function reserveTexts(values: readonly SqlParam[], from: number, to: number): void {
-    let need = 0;
-    for (let i = from; i < to; i++) {
-      const value = values[i];
-      if (typeof value === 'string') need += value.length * 3 + 1;
-      else if (typeof value === 'boolean') need += 6;
+  /** Makes the block hold the texts of parameters from..to (the statement's), from `textAt`. */
+  function loadTexts(batch: Batch, from: number, to: number): void {
+    let end = textAt;
+    for (let i = to - 1; i >= from; i--) {
+      if (batch.kinds[i] === PARAM_TEXT) {
+        end = batch.slots[i] as number;
+        break;
+      }
     }
-    if (need > scratchSize) {
-      if (scratch) wasm.dealloc(scratch);
-      scratchSize = Math.max(need, scratchSize * 2, 4096);
-      scratch = wasm.alloc(scratchSize) as number;
-      heap = wasm.heap8u();
+    if (block !== 0 && end <= blockEnd && textAt >= blockStart) return;
+    if (end - textAt > blockSize || block === 0) {
+      if (block) wasm.dealloc(block);
+      block = 0;
+      blockSize = Math.max(end - textAt, BLOCK_SIZE);
+      block = wasm.alloc(blockSize) as number;
     }
-    cursor = 0;
+    const { texts } = batch;
+    const copied = Math.min(blockSize, texts.length - textAt);
+    if (typeof texts === 'string') {
+      const heap = wasm.heap8u();
+      for (let i = 0; i < copied; i++) heap[block + i] = texts.charCodeAt(textAt + i);
+    } else {
+      wasm.heap8u().set(texts.subarray(textAt, textAt + copied), block);
+    }
+    blockStart = textAt;
+    blockEnd = textAt + copied;
   }
 
-  function bindText(pStmt: number, index: number, text: string): number {
-    // The memory's buffer is replaced when it grows (a blob's allocation may grow it); the old
-    // view is then empty.
-    if (heap.byteLength === 0) heap = wasm.heap8u();
-    const at = scratch + cursor;
-    const length = text.length;
-    let written = 0;
-    // Short ASCII texts (most values) are copied byte by byte; others go through the encoder.
-    for (; written < length && written < 64; written++) {
-      const code = text.charCodeAt(written);
-      if (code >= 0x80) break;
-      heap[at + written] = code;
-    }
-    if (written < length) {
-      written = encoder.encodeInto(text, heap.subarray(at, at + length * 3 + 1)).written;
-    }
-    cursor += written + 1;
-    return raw.sqlite3_bind_text(pStmt, index, at, written, STATIC);
-  }
-
-  /** A text not reserved for (an object's own text form): bound with a copy of its own. */
+  /** A text of no batch's own (an object's text form): bound with a copy of its own. */
   function bindOtherText(pStmt: number, index: number, text: string): number {
     const bytes = encoder.encode(text);
     const p = wasm.alloc(Math.max(1, bytes.byteLength)) as number;
@@ -173,22 +186,26 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     return raw.sqlite3_bind_text(pStmt, index, p, bytes.byteLength, capi.SQLITE_WASM_DEALLOC as number);
   }
 
-  function bindOne(pStmt: number, index: number, value: SqlParam): number {
+  function bindNumber(pStmt: number, index: number, value: number): number {
+    if (Number.isInteger(value)) {
+      if (value >= -2147483648 && value <= 2147483647) return raw.sqlite3_bind_int(pStmt, index, value);
+      // Integers beyond 32 bits stay integers (a text column would otherwise get "2.0e+16").
+      if (bigInts && Math.abs(value) < 2 ** 63) return raw.sqlite3_bind_int64(pStmt, index, BigInt(value));
+    }
+    return raw.sqlite3_bind_double(pStmt, index, value);
+  }
+
+  /** Binds a value that is no text, number or null: a blob, a bigint, another object as its text. */
+  function bindOther(pStmt: number, index: number, value: SqlParam): number {
     switch (typeof value) {
       case 'string':
-        return bindText(pStmt, index, value);
+        return bindOtherText(pStmt, index, value);
       case 'number':
-        if (Number.isInteger(value)) {
-          if (value >= -2147483648 && value <= 2147483647) return raw.sqlite3_bind_int(pStmt, index, value);
-          // Integers beyond 32 bits stay integers (a text column would otherwise get "2.0e+16").
-          if (bigInts && Math.abs(value) < 2 ** 63)
-            return raw.sqlite3_bind_int64(pStmt, index, BigInt(value));
-        }
-        return raw.sqlite3_bind_double(pStmt, index, value);
+        return bindNumber(pStmt, index, value);
       case 'bigint':
         return raw.sqlite3_bind_int64(pStmt, index, value);
       case 'boolean':
-        return bindText(pStmt, index, value ? 'true' : 'false');
+        return bindOtherText(pStmt, index, value ? 'true' : 'false');
       case 'undefined':
         return raw.sqlite3_bind_null(pStmt, index);
       default:
@@ -199,6 +216,25 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
           return raw.sqlite3_bind_blob(pStmt, index, p, value.byteLength, capi.SQLITE_WASM_DEALLOC as number);
         }
         return bindOtherText(pStmt, index, String(value));
+    }
+  }
+
+  /** Binds parameter `i` of the batch as the statement's `index`th. */
+  function bindOne(pStmt: number, index: number, batch: Batch, i: number): number {
+    switch (batch.kinds[i]) {
+      case PARAM_TEXT: {
+        const end = batch.slots[i] as number;
+        const at = block + (textAt - blockStart);
+        const bytes = end - textAt;
+        textAt = end;
+        return raw.sqlite3_bind_text(pStmt, index, at, bytes, STATIC);
+      }
+      case PARAM_NUMBER:
+        return bindNumber(pStmt, index, batch.slots[i] as number);
+      case PARAM_OTHER:
+        return bindOther(pStmt, index, batch.others[other++]);
+      default:
+        return raw.sqlite3_bind_null(pStmt, index);
     }
   }
 
@@ -223,43 +259,40 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   }
 
   /** Runs statement `index` of the batch into `out`. */
-  function run(
-    sql: string,
-    values: readonly SqlParam[],
-    from: number,
-    to: number,
-    index: number,
-    out: ExecResponse,
-  ) {
-    const prepared = prepare(sql);
+  function run(batch: Batch, index: number, out: ExecResponse) {
+    const text = batch.sqlIndex[index] as number;
+    const from = batch.offsets[index] as number;
+    const to = batch.offsets[index + 1] as number;
+    const prepared = prepare(batch.sqls[text] as string);
     const { pStmt, names } = prepared;
     try {
       if (to - from !== prepared.params) {
         throw new CoreError(`statement has ${prepared.params} parameters but ${to - from} values were given`);
       }
-      reserveTexts(values, from, to);
+      loadTexts(batch, from, to);
       for (let i = from; i < to; i++) {
-        if (bindOne(pStmt, i - from + 1, values[i]) !== 0) throw failure();
+        if (bindOne(pStmt, i - from + 1, batch, i) !== 0) throw failure();
       }
       const columns = names.length;
-      let rowValues: SqlValue[] | undefined;
+      const rowValues = out.values;
+      const start = rowValues.length;
       for (;;) {
         const rc = raw.sqlite3_step(pStmt);
         if (rc === SQLITE_ROW) {
-          rowValues ??= [];
           for (let i = 0; i < columns; i++) rowValues.push(column(pStmt, i));
         } else if (rc === SQLITE_DONE) {
           break;
         } else {
+          rowValues.length = start;
           throw failure();
         }
       }
       const affected = prepared.writes ? raw.sqlite3_changes(pDb) : 0;
-      out.affected.push(affected);
-      out.insertIds.push(
-        prepared.inserts && affected > 0 ? Number(raw.sqlite3_last_insert_rowid(pDb)) : Number.NaN,
-      );
-      if (rowValues) out.rowSets.push({ index, names, values: rowValues });
+      out.affected[index] = affected;
+      out.insertIds[index] =
+        prepared.inserts && affected > 0 ? Number(raw.sqlite3_last_insert_rowid(pDb)) : Number.NaN;
+      out.valueEnds[index] = rowValues.length;
+      if (rowValues.length > start) out.names[text] = names;
       out.count++;
     } finally {
       // Every parameter is bound again at the next use, so the bindings need no clearing.
@@ -276,7 +309,15 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   }
 
   function execute(request: ExecRequest): ExecResponse {
-    const out: ExecResponse = { count: 0, affected: [], insertIds: [], rowSets: [] };
+    const size = request.op === 'batch' ? request.sqlIndex.length : 0;
+    const out: ExecResponse = { count: 0, affected: [], insertIds: [], valueEnds: [], values: [], names: [] };
+    if (size > SMALL_BATCH) {
+      // The three arrays of numbers in one buffer, to make and hand over once.
+      const numbers = new ArrayBuffer(20 * size);
+      out.affected = new Float64Array(numbers, 0, size);
+      out.insertIds = new Float64Array(numbers, 8 * size, size);
+      out.valueEnds = new Uint32Array(numbers, 16 * size, size);
+    }
     if (request.op === 'commit') {
       try {
         exec('COMMIT');
@@ -297,17 +338,13 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       out.error = errorOf(e, 0);
       return out;
     }
-    const { sqls, sqlIndex, offsets, values } = request;
-    for (let i = 0; i < sqlIndex.length; i++) {
+    textAt = 0;
+    other = 0;
+    blockStart = 0;
+    blockEnd = 0;
+    for (let i = 0; i < size; i++) {
       try {
-        run(
-          sqls[sqlIndex[i] as number] as string,
-          values,
-          offsets[i] as number,
-          offsets[i + 1] as number,
-          i,
-          out,
-        );
+        run(request, i, out);
       } catch (e) {
         out.error = errorOf(e, i);
         return out;
@@ -318,10 +355,9 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
 
   function close(): void {
     clearCache();
-    if (scratch) wasm.dealloc(scratch);
-    scratch = 0;
-    scratchSize = 0;
-    cursor = 0;
+    if (block) wasm.dealloc(block);
+    block = 0;
+    blockSize = 0;
     db.close();
   }
 

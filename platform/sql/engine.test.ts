@@ -104,6 +104,69 @@ describe('batching', () => {
       [0, undefined],
     ]);
   });
+
+  it('gives every statement of one batch its own rows, rowsAffected and insertId', async () => {
+    const blob = new Uint8Array([0, 1, 255]);
+    const statements: Array<[string, unknown[]]> = [
+      ["INSERT INTO T (id, name) VALUES (1, 'a')", []],
+      ['SELECT id FROM T WHERE id = ?', [9]],
+      ['INSERT INTO T (id, name) VALUES (?, ?), (?, ?)', [2, 'b', 3, null]],
+      ['SELECT id, name FROM T ORDER BY id', []],
+      ["UPDATE T SET name = 'c' WHERE id > 1", []],
+      ['SELECT id FROM T WHERE id = ?', [2]],
+      ['SELECT ? AS blob, ? AS empty, NULL AS missing', [blob, '']],
+      ['DELETE FROM T WHERE id = 5', []],
+      ['INSERT INTO T (id, name) VALUES (4, ?)', ['d']],
+    ];
+    let seen: ResultSet[] = [];
+    const before = batchCalls();
+    await t.db.transaction((tx) => {
+      Promise.all(statements.map(([sql, params]) => tx.executeSql(sql, params as never))).then((all) => {
+        seen = all;
+      });
+    });
+    expect(batchCalls() - before).toBe(1);
+    expect(seen).toEqual([
+      { rows: [], rowsAffected: 1, insertId: 1 },
+      { rows: [], rowsAffected: 0, insertId: undefined },
+      { rows: [], rowsAffected: 2, insertId: 3 },
+      {
+        rows: [
+          { id: 1, name: 'a' },
+          { id: 2, name: 'b' },
+          { id: 3, name: null },
+        ],
+        rowsAffected: 0,
+        insertId: undefined,
+      },
+      { rows: [], rowsAffected: 2, insertId: undefined },
+      { rows: [{ id: 2 }], rowsAffected: 0, insertId: undefined },
+      { rows: [{ blob, empty: '', missing: null }], rowsAffected: 0, insertId: undefined },
+      { rows: [], rowsAffected: 0, insertId: undefined },
+      { rows: [], rowsAffected: 1, insertId: 4 },
+    ]);
+  });
+
+  it('resolves the statements before a failure with their own rows when one fails while stepping', async () => {
+    const events: string[] = [];
+    const result = t.db.transaction((tx) => {
+      tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'a'), (2, 'b')");
+      tx.executeSql('SELECT name FROM T ORDER BY id').then((rs) =>
+        events.push(rs.rows.map((r) => r.name).join()),
+      );
+      // The first row is stepped out, the second overflows.
+      tx.executeSql(
+        'SELECT CASE id WHEN 1 THEN id ELSE abs(-9223372036854775807 - 1) END AS v FROM T ORDER BY id',
+      ).then(
+        () => events.push('overflow ok'),
+        (e: Error) => events.push(`own handler: ${e.message}`),
+      );
+      tx.executeSql('SELECT 1').then(() => events.push('queued ok'));
+    });
+    await expect(result).rejects.toThrow('integer overflow');
+    expect(events).toEqual(['a,b', 'own handler: integer overflow']);
+    expect(await names()).toEqual([]);
+  });
 });
 
 describe('failure', () => {
@@ -222,6 +285,42 @@ describe('values', () => {
       'plain',
       '',
     ]);
+  });
+
+  it('keeps the values of a long batch with its statements, across texts larger than any buffer', async () => {
+    // Texts of over a megabyte in all, one of them alone larger than a quarter of it, between
+    // blobs, bigints and missing values, all requested in one task.
+    const rows = Array.from({ length: 4000 }, (_, i) => [
+      i,
+      i === 1500 ? `big ${'é'.repeat(200_000)} end` : `text ${i} ${'x'.repeat(i % 300)}`,
+      i % 7 === 0 ? new Uint8Array([i % 256, 1, 2]) : i % 7 === 1 ? BigInt(i) * 2n ** 40n : undefined,
+      i % 5 === 0 ? `ü ${i}` : i % 5 === 1,
+    ]);
+    let back: ResultSet['rows'] = [];
+    const counts: Array<Promise<unknown>> = [];
+    const before = batchCalls();
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE L (i, a, b, c)');
+      for (const row of rows) {
+        tx.executeSql('INSERT INTO L VALUES (?, ?, ?, ?)', row);
+        // Another SQL text between them, whose results follow the inserts made so far.
+        if ((row[0] as number) % 10 === 9) {
+          counts.push(
+            tx.executeSql('SELECT COUNT(*) AS n FROM L WHERE i <= ?', [row[0]]).then((rs) => rs.rows),
+          );
+        }
+      }
+      back = (await tx.executeSql('SELECT i, a, b, c FROM L ORDER BY i')).rows;
+    });
+    expect(batchCalls() - before).toBe(2);
+    expect(await Promise.all(counts)).toEqual(counts.map((_, k) => [{ n: 10 * (k + 1) }]));
+    const expected = rows.map(([i, a, b, c]) => ({
+      i,
+      a,
+      b: typeof b === 'bigint' ? Number(b) : (b ?? null),
+      c: typeof c === 'boolean' ? String(c) : c,
+    }));
+    expect(back).toEqual(expected);
   });
 
   it('keeps large integers exact in a TEXT column', async () => {

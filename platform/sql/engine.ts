@@ -3,6 +3,10 @@ import {
   type DatabaseHandle,
   type ExecResponse,
   type Executor,
+  PARAM_NULL,
+  PARAM_NUMBER,
+  PARAM_OTHER,
+  PARAM_TEXT,
   type ResultSet,
   type Row,
   SqlError,
@@ -30,14 +34,56 @@ interface Pending {
   reject: (error: SqlError) => void;
 }
 
+const encoder = new TextEncoder();
+
+/** A copy of `array` with room for at least `need` elements. */
+function grown<T extends Uint8Array | Uint32Array | Float64Array>(array: T, need: number): T {
+  const bigger = new (array.constructor as new (length: number) => T)(Math.max(need, array.length * 2));
+  bigger.set(array);
+  return bigger;
+}
+
+/** The first `length` numbers of `array` as a plain list. */
+function listed(array: ArrayLike<number>, length: number): number[] {
+  const list = new Array<number>(length);
+  for (let i = 0; i < length; i++) list[i] = array[i] as number;
+  return list;
+}
+
+/**
+ * The arrays a batch is written into while it is small, one set per engine, used again by every
+ * batch: a small batch is sent as plain lists (making typed arrays, and handing them over, costs
+ * more than copying a few numbers); one that outgrows them grows into typed arrays of its own,
+ * which are handed over.
+ */
+class Scratch {
+  slots = new Float64Array(64);
+  offsets = new Uint32Array(17);
+  kinds = new Uint8Array(64);
+  texts = new Uint8Array(2048);
+}
+
 /** The statements requested since the last batch was sent, already in the form that is sent. */
-class Queue implements Batch {
-  sqls: string[] = [];
-  sqlIndex: number[] = [];
-  offsets: number[] = [0];
-  values: SqlParam[] = [];
+class Queue {
+  size = 0;
   pending: Pending[] = [];
+  sqlIndex: number[] = [];
+  private sqls: string[] = [];
   private known = new Map<string, number>();
+  private slots: Float64Array;
+  private offsets: Uint32Array;
+  private kinds: Uint8Array;
+  private texts: Uint8Array;
+  private params = 0;
+  private textLength = 0;
+  private others: SqlParam[] = [];
+
+  constructor(private readonly scratch: Scratch) {
+    this.slots = scratch.slots;
+    this.offsets = scratch.offsets;
+    this.kinds = scratch.kinds;
+    this.texts = scratch.texts;
+  }
 
   add(sql: string, params: readonly SqlParam[], pending: Pending): void {
     let index = this.known.get(sql);
@@ -45,37 +91,113 @@ class Queue implements Batch {
       index = this.sqls.push(sql) - 1;
       this.known.set(sql, index);
     }
+    const n = this.size;
+    if (n + 1 === this.offsets.length) this.offsets = grown(this.offsets, 2 * n + 1);
     this.sqlIndex.push(index);
-    for (let i = 0; i < params.length; i++) this.values.push(params[i]);
-    this.offsets.push(this.values.length);
+    const count = params.length;
+    let at = this.params;
+    if (at + count > this.kinds.length) {
+      this.kinds = grown(this.kinds, at + count);
+      this.slots = grown(this.slots, at + count);
+    }
+    for (let i = 0; i < count; i++, at++) {
+      const value = params[i];
+      switch (typeof value) {
+        case 'string':
+          this.text(at, value);
+          break;
+        case 'number':
+          this.kinds[at] = PARAM_NUMBER;
+          this.slots[at] = value;
+          break;
+        case 'boolean':
+          this.text(at, value ? 'true' : 'false');
+          break;
+        case 'undefined':
+          this.kinds[at] = PARAM_NULL;
+          break;
+        default:
+          if (value === null) {
+            this.kinds[at] = PARAM_NULL;
+          } else {
+            this.kinds[at] = PARAM_OTHER;
+            this.others.push(value);
+          }
+      }
+    }
+    this.params = at;
+    this.size = n + 1;
+    this.offsets[n + 1] = at;
     this.pending.push(pending);
   }
 
-  get size(): number {
-    return this.pending.length;
+  /** Parameter `at` is `text`, written as UTF-8 after the texts before it. */
+  private text(at: number, text: string): void {
+    const length = text.length;
+    let start = this.textLength;
+    if (start + length * 3 > this.texts.length) this.texts = grown(this.texts, start + length * 3);
+    const texts = this.texts;
+    // Short ASCII texts (most values) byte by byte; any other text through the encoder.
+    let ascii = length <= 64;
+    for (let c = 0; ascii && c < length; c++) {
+      const code = text.charCodeAt(c);
+      if (code >= 0x80) ascii = false;
+      else texts[start + c] = code;
+    }
+    start += ascii ? length : encoder.encodeInto(text, texts.subarray(start)).written;
+    this.textLength = start;
+    this.kinds[at] = PARAM_TEXT;
+    this.slots[at] = start;
+  }
+
+  /**
+   * The batch as it is sent: the used part of each array, copied out of the engine's scratch
+   * arrays (which the next batch writes into at once) or a view of the batch's own.
+   */
+  batch(): Batch {
+    const { scratch, size, params, textLength } = this;
+    return {
+      sqls: this.sqls,
+      sqlIndex: this.sqlIndex,
+      offsets:
+        this.offsets === scratch.offsets
+          ? listed(this.offsets, size + 1)
+          : this.offsets.subarray(0, size + 1),
+      kinds: this.kinds === scratch.kinds ? listed(this.kinds, params) : this.kinds.subarray(0, params),
+      slots: this.slots === scratch.slots ? listed(this.slots, params) : this.slots.subarray(0, params),
+      texts:
+        this.texts === scratch.texts
+          ? String.fromCharCode.apply(null, listed(this.texts, textLength))
+          : this.texts.subarray(0, textLength),
+      others: this.others,
+    };
   }
 }
 
-function resultSets(response: ExecResponse): ResultSet[] {
-  const results: ResultSet[] = [];
-  for (let i = 0; i < response.count; i++) {
-    const id = response.insertIds[i] as number;
-    results.push({
-      rows: [],
-      rowsAffected: response.affected[i] as number,
+/** Resolves the promises of the statements that ran with their result sets, in order. */
+function resolveResults(batch: Queue, response: ExecResponse): void {
+  const { count, affected, insertIds, valueEnds, values, names } = response;
+  const { pending, sqlIndex } = batch;
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const end = valueEnds[i] as number;
+    const rows: Row[] = [];
+    if (end > at) {
+      const columns = names[sqlIndex[i] as number] as string[];
+      const width = columns.length;
+      for (; at < end; at += width) {
+        const row: Row = {};
+        for (let c = 0; c < width; c++) row[columns[c] as string] = values[at + c] as Row[string];
+        rows.push(row);
+      }
+    }
+    const id = insertIds[i] as number;
+    (pending[i] as Pending).resolve({
+      rows,
+      rowsAffected: affected[i] as number,
       insertId: Number.isNaN(id) ? undefined : id,
     });
   }
-  for (const { index, names, values } of response.rowSets) {
-    const rows = (results[index] as ResultSet).rows;
-    const width = names.length;
-    for (let at = 0; at < values.length; at += width) {
-      const row: Row = {};
-      for (let c = 0; c < width; c++) row[names[c] as string] = values[at + c] as Row[string];
-      rows.push(row);
-    }
-  }
-  return results;
 }
 
 /** Resolves after the current task and all its microtasks: every result handler has had its turn. */
@@ -96,6 +218,7 @@ const nextTask: () => Promise<void> = (() => {
 
 class Engine {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly scratch = new Scratch();
 
   constructor(private readonly executor: Executor) {}
 
@@ -110,7 +233,7 @@ class Engine {
   }
 
   private async run(work: (tx: Transaction) => unknown): Promise<void> {
-    let queued = new Queue();
+    let queued = new Queue(this.scratch);
     let finished = false;
     let failure: unknown;
     let failed = false;
@@ -169,7 +292,7 @@ class Engine {
         if (failed) break;
         if (queued.size > 0) {
           const batch = queued;
-          queued = new Queue();
+          queued = new Queue(this.scratch);
           const response = await this.send(batch, !begun);
           begun = true;
           this.settle(batch, response, fail);
@@ -183,7 +306,7 @@ class Engine {
       }
 
       if (failed) {
-        queued = new Queue();
+        queued = new Queue(this.scratch);
         if (begun) await this.executor.execute({ op: 'rollback' });
         throw failure;
       }
@@ -197,19 +320,25 @@ class Engine {
   }
 
   private async send(batch: Queue, begin: boolean): Promise<ExecResponse> {
-    const { sqls, sqlIndex, offsets, values } = batch;
     try {
-      return await this.executor.execute({ op: 'batch', begin, sqls, sqlIndex, offsets, values });
+      return await this.executor.execute({ op: 'batch', begin, ...batch.batch() });
     } catch (error) {
       // The executor itself broke (a worker that died): every statement of the batch fails with it.
       const message = error instanceof Error ? error.message : String(error);
-      return { count: 0, affected: [], insertIds: [], rowSets: [], error: { index: 0, message } };
+      return {
+        count: 0,
+        affected: [],
+        insertIds: [],
+        valueEnds: [],
+        values: [],
+        names: [],
+        error: { index: 0, message },
+      };
     }
   }
 
   private settle(batch: Queue, response: ExecResponse, fail: (error: unknown) => void): void {
-    const results = resultSets(response);
-    for (let i = 0; i < results.length; i++) batch.pending[i]?.resolve(results[i] as ResultSet);
+    resolveResults(batch, response);
     if (response.error) {
       const error = new SqlError(response.error.message, response.error);
       const failing = batch.pending[response.error.index];

@@ -21,17 +21,32 @@ export interface Statement {
   params: readonly SqlParam[];
 }
 
+/** How a parameter travels in a batch (`Batch.kinds`). */
+export const PARAM_NULL = 0;
+/** UTF-8 in `Batch.texts`, ending at `Batch.slots[i]` (starting where the previous text ended). */
+export const PARAM_TEXT = 1;
+/** The number `Batch.slots[i]`. */
+export const PARAM_NUMBER = 2;
+/** The next value of `Batch.others` (a blob, a bigint, any other object). */
+export const PARAM_OTHER = 3;
+
 /**
  * A batch of statements in the compact form that crosses to the worker: each distinct SQL text
- * once, and the parameters of all statements in one flat list. Statement i runs `sqls[sqlIndex[i]]`
- * with `values.slice(offsets[i], offsets[i + 1])`. (A list of statement objects costs several
+ * once, and the parameters of all statements in flat arrays. Statement i runs `sqls[sqlIndex[i]]`
+ * with parameters `offsets[i]` to `offsets[i + 1]`; the texts are already UTF-8, all of them one
+ * after another. A large batch's arrays are typed arrays, handed over to the worker rather than
+ * copied; a small one's are plain lists. (A list of statement objects, or of strings, costs several
  * times more to copy between threads than the database needs to run them.)
  */
 export interface Batch {
   sqls: string[];
   sqlIndex: number[];
-  offsets: number[];
-  values: SqlParam[];
+  offsets: Uint32Array | number[];
+  kinds: Uint8Array | number[];
+  slots: Float64Array | number[];
+  /** A small batch's bytes as the characters of a text (one character a byte). */
+  texts: Uint8Array | string;
+  others: SqlParam[];
 }
 
 /**
@@ -41,21 +56,50 @@ export interface Batch {
 export type ExecRequest = ({ op: 'batch'; begin: boolean } & Batch) | { op: 'commit' } | { op: 'rollback' };
 
 /**
- * Results of the statements that ran, in order: `affected[i]` and `insertIds[i]` (NaN: none) for
- * each, and the rows of those that returned any, as `names` (shared by all results of one SQL
- * text) and the row values one after another.
+ * Results of the statements that ran (the first `count` of the batch), in a form that crosses
+ * between the threads without a copy per statement: `affected[i]` and `insertIds[i]` (NaN: none)
+ * for each; the values of all returned rows one after another in `values`, statement i's from
+ * `valueEnds[i - 1]` (0 for the first) to `valueEnds[i]`, a row of `names[sqlIndex[i]].length`
+ * values, `names` being the columns of each SQL text of the batch (set for those that returned
+ * rows). A statement that returned no rows costs no object of its own. A large batch's numbers
+ * are typed arrays in one buffer, handed over rather than copied; a small one's are plain lists.
  */
 export interface ExecResponse {
   count: number;
-  affected: number[];
-  insertIds: number[];
-  rowSets: Array<{ index: number; names: string[]; values: SqlValue[] }>;
+  affected: Float64Array | number[];
+  insertIds: Float64Array | number[];
+  valueEnds: Uint32Array | number[];
+  values: SqlValue[];
+  names: Array<string[] | undefined>;
   /**
    * Set when a statement (at `index`) or the commit failed; `message` is SQLite's own text.
    * `storageFull`: the device had no room for the write (SQLITE_FULL, or a write the storage
    * refused for want of space).
    */
   error?: { index: number; message: string; storageFull?: boolean };
+}
+
+/**
+ * The buffers a request's or a response's typed arrays are views of (each once), which the threads
+ * hand over rather than copy.
+ */
+export function transferables(message: ExecRequest | ExecResponse): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  const add = (view: ArrayBufferView | number[] | string) => {
+    if (ArrayBuffer.isView(view) && !buffers.includes(view.buffer as ArrayBuffer))
+      buffers.push(view.buffer as ArrayBuffer);
+  };
+  if ('count' in message) {
+    add(message.affected);
+    add(message.insertIds);
+    add(message.valueEnds);
+  } else if (message.op === 'batch') {
+    add(message.offsets);
+    add(message.kinds);
+    add(message.slots);
+    add(message.texts);
+  }
+  return buffers;
 }
 
 /** Runs requests against one connection; the browser's is a worker, the tests' runs in memory. */

@@ -9,7 +9,7 @@
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type Core, createCore } from './core.ts';
-import type { ExecRequest, InitWithOptions } from './types.ts';
+import { type ExecRequest, type InitWithOptions, transferables } from './types.ts';
 import { compiledWasm } from './wasmStart.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -190,7 +190,8 @@ export function serveDatabase(extra?: (data: unknown, opened: OpenDatabase) => u
     if (!('core' in opened)) {
       self.postMessage({ id: data.id, failure: opened });
     } else if ('request' in data) {
-      self.postMessage({ id: data.id, response: run(opened.core, data.request) });
+      const response = run(opened.core, data.request);
+      self.postMessage({ id: data.id, response }, transferables(response));
     } else {
       self.postMessage({ id: (data as { id: number }).id, response: await extra?.(data, opened) });
     }

@@ -1,6 +1,6 @@
 import type { DatabaseProblem, DatabaseService } from '../index.ts';
 import { openDatabase } from '../sql/engine.ts';
-import type { ExecRequest, ExecResponse, Executor } from '../sql/types.ts';
+import { type ExecRequest, type ExecResponse, type Executor, transferables } from '../sql/types.ts';
 
 type Failure = { reason: DatabaseProblem; message: string };
 type Reply = { id: number; response?: ExecResponse; failure?: Failure | null };
@@ -8,7 +8,7 @@ type Reply = { id: number; response?: ExecResponse; failure?: Failure | null };
 interface Connection {
   executor: Executor;
   opened: Promise<Failure | null>;
-  call(message: object): Promise<Reply>;
+  call(message: object, transfer?: Transferable[]): Promise<Reply>;
 }
 
 const connections = new Map<string, Connection>();
@@ -28,12 +28,12 @@ export function connect(name: string, createWorker: (name: string) => Worker = a
   const waiting = new Map<number, (reply: Reply) => void>();
   let nextId = 0;
   let broken: Failure | undefined;
-  const call = (message: object) =>
+  const call = (message: object, transfer: Transferable[] = []) =>
     new Promise<Reply>((resolve) => {
       if (broken) return resolve({ id: -1, failure: broken });
       const id = ++nextId;
       waiting.set(id, resolve);
-      worker.postMessage({ id, ...message });
+      worker.postMessage({ id, ...message }, transfer);
     });
   worker.onmessage = (event: MessageEvent<Reply>) => {
     const resolve = waiting.get(event.data.id);
@@ -48,7 +48,7 @@ export function connect(name: string, createWorker: (name: string) => Worker = a
   const opened = call({ open: name }).then((reply) => reply.failure ?? null);
   const executor: Executor = {
     execute: async (request: ExecRequest) => {
-      const reply = await call({ request });
+      const reply = await call({ request }, transferables(request));
       if (reply.failure) throw new Error(reply.failure.message);
       return reply.response as ExecResponse;
     },
