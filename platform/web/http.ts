@@ -36,15 +36,17 @@ async function fetchText(
     heard();
     let text = '';
     if (response.body) {
+      // The bytes are kept as they come and decoded once at the end: a text grown chunk by chunk
+      // would be copied whole again when it is first read, and a large answer held twice.
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
       const reader = response.body.getReader();
-      const decoder = new TextDecoder();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         heard();
-        text += decoder.decode(value, { stream: true });
+        chunks.push(value);
       }
-      text += decoder.decode();
+      text = await new Blob(chunks).text();
     }
     return { status: response.status, statusText: response.statusText, text };
   } catch (e) {
