@@ -4,8 +4,9 @@
  * time. Instead the screen's page is read (from the service worker's cache), its body takes the
  * place of the open one, the address becomes the screen's, and the screen starts as on a page load,
  * on the database worker already running. Whatever the open screen asked of the database has
- * ended first. A page that cannot be read, or that belongs to another build of the app, is opened
- * as a page of its own, as is any address that is not one of the app's screens.
+ * ended first. The next screen is loaded as a page of its own, as before, when the open screen is
+ * still busy (its overlay shown), when its page cannot be read or belongs to another build of the
+ * app, and for any address that is not one of the app's screens.
  */
 import { setScreenOpener } from '../ui/navigate.ts';
 import { leaveScreen } from '../ui/page.ts';
@@ -84,7 +85,9 @@ let shown = location.pathname + location.search;
  */
 export async function changeScreen(address: string, step: HistoryStep, start: () => void): Promise<void> {
   const url = screenUrl(address);
-  if (!url) {
+  // A screen still busy (loading, synchronising, saving) is left as a page: what it is doing ends
+  // with it, as it always has, and none of it can act on the next screen.
+  if (!url || document.getElementById('busy')?.hidden === false) {
     openAsPage(new URL(address, location.href), step);
     return;
   }
@@ -131,10 +134,6 @@ export function changeScreensInPage(start: () => void): void {
   });
   addEventListener('popstate', () => {
     if (location.pathname + location.search === shown) return;
-    // The back key while the screen is busy (a synchronisation, a save, the PDF) loads the page
-    // whole, as a page of its own: what the screen was doing ends with it, and nothing of it acts
-    // on the next screen.
-    if (document.getElementById('busy')?.hidden === false) location.reload();
-    else void changeScreen(location.href, 'none', start);
+    void changeScreen(location.href, 'none', start);
   });
 }
