@@ -8,13 +8,14 @@
  * still busy (its overlay shown), when its page cannot be read or belongs to another build of the
  * app, and for any address that is not one of the app's screens.
  */
+import { busyShown } from '../ui/busy.ts';
 import { setScreenOpener } from '../ui/navigate.ts';
 import { leaveScreen } from '../ui/page.ts';
 import { isScreen } from '../ui/screens.ts';
-import { resetState, state } from '../ui/state.ts';
+import { resetState, writesSettled } from '../ui/state.ts';
 
 /** How the history takes the change: a link adds an entry, `goTo` replaces it, back and forward move. */
-export type HistoryStep = 'push' | 'replace' | 'none';
+type HistoryStep = 'push' | 'replace' | 'none';
 
 /** How long the open screen's database work may take to end before the page is replaced anyway. */
 const SETTLE_MS = 3000;
@@ -28,7 +29,7 @@ function assetsOf(doc: Document, base: string): string[] {
 }
 
 /** The address of a screen of this app in the folder of the open page, or null. */
-export function screenUrl(address: string | URL): URL | null {
+function screenUrl(address: string | URL): URL | null {
   let url: URL;
   try {
     url = new URL(address, location.href);
@@ -58,7 +59,7 @@ async function readScreenPage(url: URL): Promise<Document | null> {
  * open); rejects when they take longer than `SETTLE_MS`.
  */
 function databaseSettled(): Promise<void> {
-  const settled = state.db.transaction(async () => undefined).catch(() => undefined);
+  const settled = writesSettled();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the open screen is still writing')), SETTLE_MS);
     void settled.then(() => {
@@ -83,11 +84,11 @@ let shown = location.pathname + location.search;
  * Opens the screen at `address` in this page (see above); `start` starts it once its body is in
  * place. A later change overtakes one still reading its page.
  */
-export async function changeScreen(address: string, step: HistoryStep, start: () => void): Promise<void> {
+async function changeScreen(address: string, step: HistoryStep, start: () => void): Promise<void> {
   const url = screenUrl(address);
   // A screen still busy (loading, synchronising, saving) is left as a page: what it is doing ends
   // with it, as it always has, and none of it can act on the next screen.
-  if (!url || document.getElementById('busy')?.hidden === false) {
+  if (!url || busyShown()) {
     openAsPage(new URL(address, location.href), step);
     return;
   }

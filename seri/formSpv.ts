@@ -71,9 +71,9 @@ export async function loadFullyAccepted(tx: Transaction, id: ReportId): Promise<
  * Builds the supervisor's checklist of report `id` with both answers and the remarks, the shaft,
  * the notes and the acceptance; then loads the labels in the report's language, starts the change
  * tracking and sizes the text boxes. Resolves when the labels are loaded, with whether the
- * checklist and its texts are in place; the overlay then goes unless `hide` is false.
+ * checklist and its texts are in place; the overlay is left to the caller.
  */
-export async function loadSpvRowsValue(id: ReportId, hide = true): Promise<boolean> {
+export async function loadSpvRowsValue(id: ReportId): Promise<boolean> {
   let built = false;
   await state.db
     .transaction(async (tx) => {
@@ -91,7 +91,7 @@ export async function loadSpvRowsValue(id: ReportId, hide = true): Promise<boole
     })
     .catch((error: unknown) => alertError('PROCESSING GET TB_SERI_ROWS INFO', error));
   if (!built) return false;
-  const textsLoaded = await getSPVLanguage(id, undefined, hide);
+  const textsLoaded = await getSPVLanguage(id, undefined, false);
   const checklist = document.getElementById('checklist');
   if (checklist) spreadLabelTexts(checklist);
   startChangeTracking();
@@ -116,7 +116,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     await showReportNotice(presence);
     return;
   }
-  const [, shown] = await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id, false)]);
+  const [, shown] = await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
   // A read that failed has shown its alert; the screen then says it cannot show the report.
   if (!shown) {
     await noticeIfStillBusy();

@@ -1,5 +1,5 @@
 import { loadLabelsText } from '../i18n/labels.ts';
-import { hideBusy } from '../ui/busy.ts';
+import { busyShown, hideBusy } from '../ui/busy.ts';
 import { screenAddress } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 
@@ -80,7 +80,7 @@ export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): Prom
  * it did (the screen then shows nothing more of the report).
  */
 export async function noticeIfStillBusy(): Promise<boolean> {
-  if (document.getElementById('busy')?.hidden !== false) return false;
+  if (!busyShown()) return false;
   await showReportNotice('unreadable');
   return true;
 }

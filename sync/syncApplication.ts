@@ -6,7 +6,7 @@ import { alertError } from '../ui/alerts.ts';
 import { callBackDgSeri } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
-import { state } from '../ui/state.ts';
+import { state, writesSettled } from '../ui/state.ts';
 import { type AnswerMember, readAnswerMembers } from './answerMembers.ts';
 import {
   type DownloadHooks,
@@ -87,20 +87,10 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       if (isStorageFull(error)) alertError('SYNCHRONIZATION', error);
       return storeSyncError(failureText(error));
     })
-    .finally(() => afterWritesRequested().then(callBackDgSeri));
+    // The overlay stays until the synchronisation's stored error and its events are written, so
+    // a worker who closes the app as it goes loses neither.
+    .finally(() => writesSettled().then(callBackDgSeri));
   return run;
-}
-
-/**
- * Resolves once every write requested so far on the two databases has ended: the queues run their
- * transactions in order, so an empty one requested now ends after them. The overlay stays until the
- * synchronisation's stored error and its events are written, and a worker who closes the app as it
- * goes loses neither.
- */
-function afterWritesRequested(): Promise<unknown> {
-  const settled = (handle: typeof state.db) =>
-    handle.transaction(async () => undefined).catch(() => undefined);
-  return Promise.all([settled(state.db), settled(state.logDb)]);
 }
 
 /** The download transaction: asks for what changed since the last download and stores all of it. */

@@ -3,6 +3,11 @@ function overlay(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('busy');
 }
 
+/** Whether the page's busy overlay is shown. */
+export function busyShown(): boolean {
+  return overlay()?.hidden === false;
+}
+
 /** Shows the busy overlay; showing a shown overlay changes nothing. */
 export function showBusy(): void {
   const element = overlay();

@@ -98,10 +98,11 @@ export interface DraftKeeper {
   discard(): Promise<void>;
 }
 
-/** The keepers of the open screen, by draft key: a save forgets the draft through them. */
-const keepers = new Map<string, DraftKeeper>();
-/** What stops each keeper of the open screen without forgetting its draft. */
-const releases = new Map<string, () => void>();
+/**
+ * The keepers of the open screen, by draft key: a save forgets the draft through them; `release`
+ * stops one without forgetting its draft.
+ */
+const keepers = new Map<string, { keeper: DraftKeeper; release: () => void }>();
 let releasing: AbortSignal | undefined;
 
 /**
@@ -115,8 +116,7 @@ function releaseOnLeave(): void {
   signal.addEventListener(
     'abort',
     () => {
-      for (const release of releases.values()) release();
-      releases.clear();
+      for (const { release } of keepers.values()) release();
       keepers.clear();
     },
     { once: true },
@@ -176,26 +176,22 @@ export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
   };
   root.addEventListener('input', changed);
   root.addEventListener('change', changed);
-  releases.set(key, () => {
+  const release = () => {
     root.removeEventListener('input', changed);
     root.removeEventListener('change', changed);
-  });
-  releaseOnLeave();
+  };
   const keeper: DraftKeeper = {
     discard: async () => {
       stopped = true;
-      root.removeEventListener('input', changed);
-      root.removeEventListener('change', changed);
+      release();
       await running;
       await drafts.remove({ key });
       delete root.dataset.draft;
-      if (keepers.get(key) === keeper) {
-        keepers.delete(key);
-        releases.delete(key);
-      }
+      if (keepers.get(key)?.keeper === keeper) keepers.delete(key);
     },
   };
-  keepers.set(key, keeper);
+  keepers.set(key, { keeper, release });
+  releaseOnLeave();
   return keeper;
 }
 
@@ -205,7 +201,7 @@ export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
  */
 export async function forgetDraft(key: string): Promise<void> {
   try {
-    const keeper = keepers.get(key);
+    const keeper = keepers.get(key)?.keeper;
     if (keeper) await keeper.discard();
     else await getPlatform().drafts.remove({ key });
   } catch {

@@ -65,6 +65,16 @@ export const state: AppState = {
   ...initialValues(),
 };
 
+/**
+ * Resolves once every transaction requested so far on the app's database has ended (both handles):
+ * the queue runs transactions in order, so an empty one requested now ends after them.
+ */
+export function writesSettled(): Promise<unknown> {
+  const settled = (handle: DatabaseHandle) =>
+    handle.transaction(async () => undefined).catch(() => undefined);
+  return Promise.all([settled(state.db), settled(state.logDb)]);
+}
+
 /** Puts the state back to its start values for the next screen; the database handles stay. */
 export function resetState(): void {
   Object.assign(state, initialValues());
