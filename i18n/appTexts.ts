@@ -1,0 +1,63 @@
+import type { DatabaseHandle, Transaction } from '../platform/index.ts';
+import { state } from '../ui/state.ts';
+import { readLabels, textsByLabel } from './labels.ts';
+
+/**
+ * A text of the app's own that the dictionary holds under `label`. `en` is what the worker sees
+ * when the server's dictionary lacks the label in both the fallback and the user's language, so a
+ * server that knows fewer labels than this build still gets readable screens.
+ */
+export interface AppText {
+  readonly label: number;
+  readonly en: string;
+}
+
+/** The texts found for `texts`, by label: the fallback language, then `languages` in order, over the English. */
+export async function readAppTexts(
+  tx: Transaction,
+  texts: readonly AppText[],
+  languages: readonly number[],
+): Promise<Map<number, string>> {
+  const found = new Map<number, string>(texts.map((text) => [text.label, text.en]));
+  const labels = texts.map((text) => text.label);
+  for (const language of languages) {
+    for (const [label, text] of textsByLabel(await readLabels(tx, language, labels))) {
+      if (text !== '') found.set(label, text);
+    }
+  }
+  return found;
+}
+
+/**
+ * `readAppTexts` in a transaction of its own, in the fallback and then the user's language (or
+ * `languages`). Never rejects: a database that cannot be read (no tables yet on a new device) gives
+ * the English texts.
+ */
+export async function loadAppTexts(
+  texts: readonly AppText[],
+  languages: readonly number[] = [state.defaultLanguage, state.appLanguage],
+  db: DatabaseHandle = state.db,
+): Promise<Map<number, string>> {
+  let found = new Map<number, string>(texts.map((text) => [text.label, text.en]));
+  try {
+    await db.transaction(async (tx) => {
+      found = await readAppTexts(tx, texts, languages);
+    });
+  } catch {
+    // The English texts stand.
+  }
+  return found;
+}
+
+/** The text of `text` in `found`, its English when absent. */
+export function textOf(found: ReadonlyMap<number, string>, text: AppText): string {
+  return found.get(text.label) ?? text.en;
+}
+
+/** `template` with %1, %2, ... replaced by `values` in order, as the dictionary's texts mark them. */
+export function fillText(template: string, ...values: ReadonlyArray<string | number>): string {
+  return template.replace(/%(\d+)/g, (whole, n: string) => {
+    const value = values[Number(n) - 1];
+    return value === undefined ? whole : String(value);
+  });
+}
