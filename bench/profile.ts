@@ -59,7 +59,9 @@ function report(profile: Profile): void {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  profile.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
   const key = (node: ProfileNode) => {
     const { functionName, url, lineNumber } = node.callFrame;
     const where = url ? `${url.replace(/^.*\/(assets\/)?/, '')}:${lineNumber + 1}` : '';
@@ -84,7 +86,9 @@ function report(profile: Profile): void {
   const top = (map: Map<string, number>, title: string) => {
     console.log(`\n${title} (of ${Math.round(all / 1000)} ms sampled)`);
     for (const [k, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, 30))
-      console.log(`${(us / 1000).toFixed(1).padStart(9)} ms  ${((100 * us) / all).toFixed(1).padStart(5)} %  ${k}`);
+      console.log(
+        `${(us / 1000).toFixed(1).padStart(9)} ms  ${((100 * us) / all).toFixed(1).padStart(5)} %  ${k}`,
+      );
   };
   top(selfByKey, 'self time');
   top(totalByKey, 'total time');
