@@ -221,6 +221,45 @@ describe('failure', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  const unreadable = ['written first'];
+  Object.defineProperty(unreadable, 1, {
+    get() {
+      throw new Error('this value has no text form');
+    },
+  });
+  it.each([
+    ['no parameters at all', null, 'the parameters of a statement must be a list, not null'],
+    ['a text instead of a list', 'x', 'the parameters of a statement must be a list, not string'],
+    ['a record instead of a list', { name: 'x' }, 'the parameters of a statement must be a list, not object'],
+    ['a list whose value cannot be read after a text', unreadable, 'this value has no text form'],
+  ])(
+    'fails a statement that cannot be sent (%s) as one SQLite refused, and the next keep their texts',
+    async (_case, params, message) => {
+      const events: string[] = [];
+      const result = t.db.transaction((tx) => {
+        tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'before')").then(() => events.push('before ok'));
+        tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', params as never).then(
+          () => events.push('bad ok'),
+          (e: Error) => events.push(`own handler: ${e.message}`),
+        );
+        tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [3, 'after']).then(
+          () => events.push('after ok'),
+          () => events.push('after failed'),
+        );
+      });
+      await expect(result).rejects.toThrow(message);
+      events.push('transaction failed');
+      expect(events).toEqual([`own handler: ${message}`, 'transaction failed']);
+      expect(await names()).toEqual([]);
+      // The next transaction's statements run with their own texts.
+      await t.db.transaction(async (tx) => {
+        await tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [4, 'next']);
+        await tx.executeSql("INSERT INTO T (id, name) VALUES (5, 'plain')");
+      });
+      expect(await names()).toEqual(['next', 'plain']);
+    },
+  );
+
   it('keeps the queue going after a failed transaction', async () => {
     const failed = t.db.transaction(async (tx) => {
       await tx.executeSql('INSERT INTO Missing VALUES (1)');
