@@ -336,7 +336,8 @@ class Engine {
 
       if (failed) {
         queued = new Queue(this.scratch);
-        if (begun) await this.executor.execute({ op: 'rollback' });
+        // The transaction fails with its first error, also when the rollback itself fails.
+        if (begun) await this.executor.execute({ op: 'rollback' }).catch(() => undefined);
         throw failure;
       }
       if (begun) {
