@@ -220,4 +220,12 @@ export const screenLabels: readonly LabelText[] = [
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
+
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  [550, 'Manuals not synchronised', 'Manuali non sincronizzati'],
+  [
+    551,
+    'The manuals folder set by the office ("%1") leads outside the folders of the phone\'s shared storage, so the manuals app was not started. Ask the office to correct the setting mobile_manual_path.',
+    "La cartella dei manuali impostata dall'ufficio (\"%1\") porta fuori dalle cartelle della memoria condivisa del telefono, quindi l'app dei manuali non è stata avviata. Chiedere all'ufficio di correggere l'impostazione mobile_manual_path.",
+  ],
 ];
