@@ -96,6 +96,51 @@ test.describe('changing screens', () => {
     }
   });
 
+  test('a synchronisation started while the next screen is read loads that screen as a page of its own', async ({
+    page,
+    request,
+  }) => {
+    await home(page);
+    await page.locator('a[href="dgSeri.html"]').first().click();
+    await expect(page).toHaveURL(/\/dgSeri\.html$/);
+    await expect(page.locator('#busy')).toBeHidden();
+    await mark(page);
+    // The app's read of the report's page waits until the synchronisation has started.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    await page.route('**/formSpv.html*', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.fallback();
+      read();
+      await released;
+      return route.fallback();
+    });
+    await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'delay', delayMs: 60_000 });
+    try {
+      await page.click('#RQ1001');
+      await reading;
+      const asked = page.waitForRequest((r) => r.url().includes('/GetData'));
+      await page.click('#sync');
+      await asked;
+      await expect(page.locator('#busy')).toBeVisible();
+      release();
+      await expect(page).toHaveURL(/\/formSpv\.html\?id=1001$/);
+      await expect(page.locator('body')).toHaveAttribute('data-screen', 'formSpv');
+      await expect(page.locator('#busy')).toBeHidden();
+      await expect(page.locator('#checklist .check-row').first()).toBeVisible();
+      // The report's screen is a page of its own: the synchronisation ended with the menu's.
+      expect(await sameDocument(page)).toBe(false);
+    } finally {
+      release();
+      await control(request, 'DELETE', 'faults');
+    }
+  });
+
   test('a screen of another build of the app is opened as a page of its own', async ({ page }) => {
     await home(page);
     await page.locator('a[href="dgSeri.html"]').first().click();
