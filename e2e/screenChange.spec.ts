@@ -16,6 +16,15 @@ async function home(page: Page): Promise<void> {
   await expect(page.locator('#busy')).toBeHidden();
 }
 
+/** On the reports menu, reached from the home screen in the same page, the page marked. */
+async function markedMenu(page: Page): Promise<void> {
+  await home(page);
+  await page.locator('a[href="dgSeri.html"]').first().click();
+  await expect(page).toHaveURL(/\/dgSeri\.html$/);
+  await expect(page.locator('#busy')).toBeHidden();
+  await mark(page);
+}
+
 const sameDocument = (page: Page) =>
   page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument === true);
 
@@ -73,11 +82,7 @@ test.describe('changing screens', () => {
     page,
     request,
   }) => {
-    await home(page);
-    await page.locator('a[href="dgSeri.html"]').first().click();
-    await expect(page).toHaveURL(/\/dgSeri\.html$/);
-    await expect(page.locator('#busy')).toBeHidden();
-    await mark(page);
+    await markedMenu(page);
     await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'delay', delayMs: 60_000 });
     try {
       const asked = page.waitForRequest((r) => r.url().includes('/GetData'));
@@ -100,11 +105,7 @@ test.describe('changing screens', () => {
     page,
     request,
   }) => {
-    await home(page);
-    await page.locator('a[href="dgSeri.html"]').first().click();
-    await expect(page).toHaveURL(/\/dgSeri\.html$/);
-    await expect(page.locator('#busy')).toBeHidden();
-    await mark(page);
+    await markedMenu(page);
     // The app's read of the report's page waits until the synchronisation has started.
     let release!: () => void;
     const released = new Promise<void>((resolve) => {

@@ -406,7 +406,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     try {
       executeInto(request, out);
     } catch (e) {
-      out.error = errorOf(e, request.op === 'batch' ? out.count : -1);
+      out.error = errorOf(e, request?.op === 'batch' ? out.count : -1);
     }
     return out;
   }

@@ -266,11 +266,12 @@ describe('failure', () => {
     const sqlite3 = await loadSqlite();
     const core = createCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
     try {
-      // A batch that lost its statements on the way.
-      const broken = { op: 'batch', begin: true } as unknown as ExecRequest;
-      const answer = core.execute(broken);
-      expect(answer.count).toBe(0);
-      expect(answer.error?.message).toMatch(/\S/);
+      // A batch that lost its statements on the way, no request at all, one of no known kind.
+      for (const broken of [{ op: 'batch', begin: true }, null, { op: 'vacuum' }]) {
+        const answer = core.execute(broken as unknown as ExecRequest);
+        expect(answer.count).toBe(0);
+        expect(answer.error?.message).toMatch(/\S/);
+      }
       expect(core.execute({ op: 'rollback' }).error).toBeUndefined();
       const next = core.execute({
         op: 'batch',
