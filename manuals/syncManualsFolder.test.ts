@@ -137,7 +137,7 @@ describe('the hand-off to the sister app', () => {
     expect(app.alerts).toEqual([
       {
         title: 'Manuals not synchronised',
-        text: `The manuals folder set by the office ("${path}") leads outside the folders of the phone's shared storage, so the manuals app was not started. Ask the office to correct the setting mobile_manual_path.`,
+        text: `The manuals folder set by the office ("${path}") lies outside the phone's shared storage, so the manuals were not synchronised. Ask the office to correct it.`,
         kind: 'warning',
       },
     ]);

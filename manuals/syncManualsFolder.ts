@@ -48,7 +48,7 @@ export function dovetrailExtras(path: string): LaunchExtra[] {
 export const PATH_REFUSED_TITLE: AppText = { label: 550, en: 'Manuals not synchronised' };
 export const PATH_REFUSED_TEXT: AppText = {
   label: 551,
-  en: 'The manuals folder set by the office ("%1") leads outside the folders of the phone\'s shared storage, so the manuals app was not started. Ask the office to correct the setting mobile_manual_path.',
+  en: 'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
 };
 
 /** A password written in the user part of an address: ftp://user:secret@host keeps ftp://user@host. */

@@ -152,5 +152,5 @@ export const germanLabels: Readonly<Record<number, string>> = {
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
   // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
   550: 'Handbücher nicht synchronisiert',
-  551: 'Der vom Büro eingestellte Handbuchordner („%1“) führt aus den Ordnern des gemeinsamen Speichers des Telefons hinaus, daher wurde die Handbuch-App nicht gestartet. Bitten Sie das Büro, die Einstellung mobile_manual_path zu korrigieren.',
+  551: 'Der vom Büro eingestellte Handbuchordner („%1“) liegt außerhalb des gemeinsamen Speichers des Telefons, daher wurden die Handbücher nicht synchronisiert. Bitten Sie das Büro, ihn zu korrigieren.',
 };

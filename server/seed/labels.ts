@@ -225,7 +225,7 @@ export const screenLabels: readonly LabelText[] = [
   [550, 'Manuals not synchronised', 'Manuali non sincronizzati'],
   [
     551,
-    'The manuals folder set by the office ("%1") leads outside the folders of the phone\'s shared storage, so the manuals app was not started. Ask the office to correct the setting mobile_manual_path.',
-    "La cartella dei manuali impostata dall'ufficio (\"%1\") porta fuori dalle cartelle della memoria condivisa del telefono, quindi l'app dei manuali non è stata avviata. Chiedere all'ufficio di correggere l'impostazione mobile_manual_path.",
+    'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
+    'La cartella dei manuali impostata dall\'ufficio ("%1") è fuori dalla memoria condivisa del telefono, quindi i manuali non sono stati sincronizzati. Chiedere all\'ufficio di correggerla.',
   ],
 ];
