@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCore } from './core.ts';
-import { loadSqlite } from './node.ts';
+import { closeDatabase, openDatabase } from './engine.ts';
+import { createMemoryExecutor, loadSqlite } from './node.ts';
 import { createTestDatabase, type TestDatabase } from './testing.ts';
 import { type ExecRequest, PARAM_NUMBER, type ResultSet, type Transaction } from './types.ts';
 
@@ -289,6 +290,36 @@ describe('failure', () => {
       expect(core.execute({ op: 'commit' }).error).toBeUndefined();
     } finally {
       core.close();
+    }
+  });
+
+  it('fails the transaction with its first error when the rollback fails too, and goes on', async () => {
+    // SQLite in memory cannot fail a rollback: the executor around it fails the first one, as a
+    // device whose storage broke would.
+    const inner = await createMemoryExecutor();
+    let rollbacks = 0;
+    const name = 'rollback-fails';
+    const db = openDatabase(name, () => ({
+      execute: async (request) => {
+        const response = await inner.execute(request);
+        if (request.op === 'rollback' && ++rollbacks === 1) throw new Error('disk I/O error');
+        return response;
+      },
+      close: () => inner.close(),
+    }));
+    try {
+      const failed = db.transaction(async (tx) => {
+        await tx.executeSql('CREATE TABLE R (v)');
+        await tx.executeSql('INSERT INTO Missing VALUES (1)');
+      });
+      await expect(failed).rejects.toThrow('no such table: Missing');
+      let rows: ResultSet['rows'] = [];
+      await db.transaction(async (tx) => {
+        rows = (await tx.executeSql("SELECT count(*) AS n FROM sqlite_master WHERE name = 'R'")).rows;
+      });
+      expect(rows).toEqual([{ n: 0 }]);
+    } finally {
+      await closeDatabase(name);
     }
   });
 
