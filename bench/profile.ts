@@ -6,6 +6,7 @@
  *
  *   npx tsx bench/profile.ts screens.html          the desktop profile
  *   npx tsx bench/profile.ts screens.html phone    the page slowed 4 times, as the phone figures
+ *   npx tsx bench/profile.ts 'screens.html?trace=formSpv&starts=20'   one screen's starts only
  *
  * Run `npm run bench` (or its vite build of bench/) first: the pages are served from dist-bench/.
  */
@@ -42,7 +43,7 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   if (phone) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Profiler.start');
-  await page.goto(`${server.url}${file}${phone ? '?phone=4' : ''}`);
+  await page.goto(`${server.url}${file}${phone ? `${file.includes('?') ? '&' : '?'}phone=4` : ''}`);
   await page.waitForFunction(() => (window as { benchDone?: unknown }).benchDone, undefined, {
     timeout: 900_000,
     polling: 200,
