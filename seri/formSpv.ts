@@ -21,7 +21,7 @@ import {
 } from './form.ts';
 import { reportIdParam, startFormDrafts, watchFormTyping } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
-import { showChecklistPhotos } from './photos.ts';
+import { readChecklistPhotos, showChecklistPhotos } from './photos.ts';
 import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
 import {
   headerOf,
@@ -116,7 +116,10 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     await showReportNotice(presence);
     return;
   }
-  const [, shown] = await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  // Requested with them, so the photos are read while the checklist is built and its labels load.
+  const photos = readChecklistPhotos(String(id));
+  const [, shown] = await loads;
   // A read that failed has shown its alert; the screen then says it cannot show the report.
   if (!shown) {
     await noticeIfStillBusy();
@@ -125,7 +128,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // The photo strips and the draft go in before the overlay: the long screen is drawn once,
   // complete, and nothing typed is overwritten by a late draft.
   try {
-    await showChecklistPhotos(String(id));
+    await showChecklistPhotos(String(id), photos);
     await startFormDrafts(draftKey('formSpv', id), typedBefore);
   } finally {
     hideBusy();
