@@ -172,14 +172,25 @@ let floorMs = Number.POSITIVE_INFINITY;
  * empty, as a change of screen in the app waits for the open screen's database work to end (the
  * log rows a screen asks for after it is ready are not the next start's).
  */
-async function best(work: () => Promise<void>): Promise<number> {
+async function best(work: () => Promise<void>, before?: () => void): Promise<number> {
+  before?.();
   await work();
   let fastest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < RUNS; i++) {
     await bench.db.transaction(() => undefined);
+    before?.();
     fastest = Math.min(fastest, await timed(work));
   }
   return fastest;
+}
+
+/**
+ * The page emptied and laid out before a screen's timed start, as before its floor: the screen
+ * shown before it is taken down outside the figure, in neither the screen's time nor the floor's.
+ */
+function emptyPage(): void {
+  document.body.innerHTML = '';
+  void document.body.offsetHeight;
 }
 
 async function menu(): Promise<void> {
@@ -246,9 +257,9 @@ async function wholeListLayout(times: number): Promise<void> {
 
 async function run(): Promise<Figure[]> {
   await fill(0, ROWS);
-  const emptyMenu = await best(menu);
+  const emptyMenu = await best(menu, emptyPage);
   await fill(REPORTS, ROWS);
-  const fullMenu = await best(menu);
+  const fullMenu = await best(menu, emptyPage);
   const items = document.querySelectorAll('#seri_container a.item').length;
   if (items !== REPORTS) throw new Error(`${items} items listed`);
   const menuFloor = await floor(finishedBody(), 'dgSeri');
@@ -271,8 +282,8 @@ async function run(): Promise<Figure[]> {
       "INSERT INTO TB_SERI_HEADER (id, default_language, action_draft) VALUES (5000, 1, 'X')",
     );
   });
-  const noRows = await best(() => checklist(5000));
-  const fullChecklist = await best(() => checklist(0));
+  const noRows = await best(() => checklist(5000), emptyPage);
+  const fullChecklist = await best(() => checklist(0), emptyPage);
   const rowsShown = document.querySelectorAll('#checklist .check-row').length;
   if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
   const checklistFloor = await floor(finishedBody(), 'formSpv');
@@ -322,6 +333,7 @@ async function trace(screen: string): Promise<void> {
   for (let i = 0; i < warmUps; i++) await timed(start);
   if (screen === 'search') await menu();
   await bench.db.transaction(() => undefined);
+  if (screen !== 'search') emptyPage();
   workerTrips.length = 0;
   const from = performance.mark('trace-start').startTime;
   const ms = await timed(start);
