@@ -1,5 +1,5 @@
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
-import { fitToContent } from '../ui/autosize.ts';
+import { fieldsSizeThemselves, fitToContent } from '../ui/autosize.ts';
 import { createSwitch } from '../ui/switch.ts';
 import { splitShaftRow } from './shaftRow.ts';
 
@@ -199,7 +199,8 @@ export function buildChecklist(
         remarks.dataset.key = key;
         nameByQuestion(remarks, 'Remarks', question.id);
         if (row.remarks !== null && row.remarks !== undefined) remarks.value = String(row.remarks);
-        remarks.addEventListener('input', () => fitToContent(remarks));
+        // Where the browser sizes the boxes itself, a listener a row would do nothing.
+        if (!fieldsSizeThemselves) remarks.addEventListener('input', () => fitToContent(remarks));
       }
       fragment.append(line);
       index += 1;

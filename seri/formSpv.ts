@@ -5,7 +5,7 @@ import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
-import { draftKey, forgetDraft } from '../ui/draft.ts';
+import { draftKey, forgetDraft, readDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
@@ -77,16 +77,21 @@ export async function loadSpvRowsValue(id: ReportId): Promise<boolean> {
   let built = false;
   await state.db
     .transaction(async (tx) => {
+      const read = readReportRows(tx, id);
+      // Requested with the rows, in one trip to the database: the notes and the acceptance go
+      // into fields of their own once the checklist is built. A failed rows read drops them.
+      const header = Promise.all([loadExtraNotesSPV(tx, id), loadFullyAccepted(tx, id)]);
+      header.catch(() => undefined);
       let rows: Row[];
       try {
-        rows = await readReportRows(tx, id);
+        rows = await read;
       } catch (error) {
         alertError('GET TB_SERI_ROWS INFO', error);
         throw error;
       }
       const container = document.getElementById('checklist');
       if (container) showShaft(buildChecklist(container, rows, 'spv').shaft);
-      await Promise.all([loadExtraNotesSPV(tx, id), loadFullyAccepted(tx, id)]);
+      await header;
       built = true;
     })
     .catch((error: unknown) => alertError('PROCESSING GET TB_SERI_ROWS INFO', error));
@@ -119,6 +124,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
   // Requested with them, so the photos are read while the checklist is built and its labels load.
   const photos = readChecklistPhotos(String(id));
+  const draft = readDraft(draftKey('formSpv', id));
   const [, shown] = await loads;
   // A read that failed has shown its alert; the screen then says it cannot show the report.
   if (!shown) {
@@ -129,7 +135,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // complete, and nothing typed is overwritten by a late draft.
   try {
     await showChecklistPhotos(String(id), photos);
-    await startFormDrafts(draftKey('formSpv', id), typedBefore);
+    await startFormDrafts(draftKey('formSpv', id), typedBefore, draft);
   } finally {
     hideBusy();
   }

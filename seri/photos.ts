@@ -275,8 +275,8 @@ export async function readChecklistPhotos(id: string): Promise<ChecklistPhotos |
   const read: ChecklistPhotos = { photos: [], locked: true };
   try {
     await state.db.transaction(async (tx) => {
-      read.locked = await photosLocked(tx, id);
-      read.photos = await readPhotos(tx, id);
+      // Both in one trip to the database.
+      [read.locked, read.photos] = await Promise.all([photosLocked(tx, id), readPhotos(tx, id)]);
     });
   } catch (failure) {
     return { failure };
