@@ -14,6 +14,7 @@ import {
 } from '../sync/protocol.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
+import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
 import { readCredentials } from './credentials.ts';
 
@@ -97,8 +98,8 @@ export function loadLanguageLookUp(): Promise<void> {
 function option(value: string, label: string, text: string): HTMLOptionElement {
   const entry = document.createElement('option');
   entry.value = value;
-  // The entry shows the dictionary text of its language's label number.
-  entry.id = label;
+  // The entry shows the dictionary text of its language's label number; only a number is an id.
+  entry.id = labelId(label);
   entry.textContent = text;
   return entry;
 }

@@ -150,4 +150,9 @@ export const germanLabels: Readonly<Record<number, string>> = {
   403: 'Schachtgrubenleiter befestigt und von der untersten Haltestelle erreichbar',
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
+  // Server answers refused for what they would write, and undelivered work kept by a download
+  510: 'Die Serverantwort würde %1 schreiben, eine Tabelle, die zu diesem Gerät gehört. Vom Download wurde nichts gespeichert.',
+  511: 'Die Serverantwort gibt einer Zeile der Prüfliste die Labelnummer %1, die keine ganze Zahl ist. Vom Download wurde nichts gespeichert.',
+  512: 'Auf diesem Gerät behaltene Protokolle',
+  513: 'Die Geschäftsstelle hat die Protokolle %1 zurückgezogen, die noch nicht übermittelte Arbeit enthalten. Sie bleiben auf diesem Gerät: bitte fertigstellen und senden oder die Geschäftsstelle fragen.',
 };

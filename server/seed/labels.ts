@@ -220,4 +220,22 @@ export const screenLabels: readonly LabelText[] = [
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
+
+  // Server answers refused for what they would write, and undelivered work kept by a download
+  [
+    510,
+    "The server's answer would write %1, a table that belongs to this device. Nothing of the download was stored.",
+    'La risposta del server scriverebbe %1, una tabella che appartiene a questo dispositivo. Nulla del download è stato salvato.',
+  ],
+  [
+    511,
+    "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
+    'La risposta del server assegna a una riga della checklist il numero di etichetta %1, che non è un numero intero. Nulla del download è stato salvato.',
+  ],
+  [512, 'Reports kept on this device', 'Rapporti conservati su questo dispositivo'],
+  [
+    513,
+    'The office withdrew report(s) %1, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
+    "L'ufficio ha ritirato i rapporti %1, che contengono lavoro non ancora consegnato. Restano su questo dispositivo: completarli e inviarli, oppure rivolgersi all'ufficio.",
+  ],
 ];
