@@ -238,4 +238,10 @@ export const screenLabels: readonly LabelText[] = [
     'The office withdrew report(s) %1, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
     "L'ufficio ha ritirato i rapporti %1, che contengono lavoro non ancora consegnato. Restano su questo dispositivo: completarli e inviarli, oppure rivolgersi all'ufficio.",
   ],
+  [514, 'Unsent work kept', 'Lavoro non inviato conservato'],
+  [
+    515,
+    "The office reset this user's data on the device. %1 signed report(s) and %2 job request(s) could not be delivered: they stay on this device. Sign in again as %3 to send them.",
+    "L'ufficio ha azzerato i dati di questo utente sul dispositivo. %1 rapporti firmati e %2 richieste di lavoro non sono stati consegnati: restano su questo dispositivo. Accedere di nuovo come %3 per inviarli.",
+  ],
 ];
