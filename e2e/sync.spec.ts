@@ -162,6 +162,7 @@ test.describe('settings and the download', () => {
   test('a change of user asks before losing unsent work, then clears the previous data', async ({
     page,
     context,
+    request,
   }) => {
     await signIn(page);
     await page.close();
@@ -169,6 +170,8 @@ test.describe('settings and the download', () => {
       ["INSERT INTO TB_JOB_REQUEST (client, action) VALUES ('Hotel Miramare', 'SEND TO OFFICE')"],
     ]);
 
+    // The office cannot take the job request: it stays to ask about.
+    await control(request, 'POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
     const settings = await context.newPage();
     await settings.goto('/settings.html');
     await expect(settings.locator('#username')).toHaveValue('fitter01');
@@ -176,7 +179,7 @@ test.describe('settings and the download', () => {
     await settings.fill('#password', 'Demo-2026');
     await settings.click('#saveSettings');
     await expect(settings.locator('.swal2-html-container')).toContainText(
-      '0 signed report(s) and 1 job request(s)',
+      '0 signed report(s), 0 report(s) in progress and 1 job request(s)',
     );
     await settings.getByRole('button', { name: 'Cancel' }).click();
     await expect(settings).toHaveURL(/settings\.html$/);

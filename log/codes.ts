@@ -64,8 +64,7 @@ export const LOG = {
   // What a download, a reset or a change of user left on the device because it was not delivered
   WITHDRAWN_REPORT_KEPT: 171,
   RESET_KEPT_UNDELIVERED: 172,
-  USER_CHANGE_DELIVERED: 173,
-  USER_CHANGE_DELETED_UNSENT: 174,
+  USER_CHANGE_DELETED_UNSENT: 173,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

@@ -244,4 +244,9 @@ export const screenLabels: readonly LabelText[] = [
     "The office reset this user's data on the device. %1 signed report(s) and %2 job request(s) could not be delivered: they stay on this device. Sign in again as %3 to send them.",
     "L'ufficio ha azzerato i dati di questo utente sul dispositivo. %1 rapporti firmati e %2 richieste di lavoro non sono stati consegnati: restano su questo dispositivo. Accedere di nuovo come %3 per inviarli.",
   ],
+  [
+    516,
+    "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress and %3 job request(s) have not been sent and will be lost. Go on?",
+    "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso e %3 richieste di lavoro non sono stati inviati e andranno persi. Continuare?",
+  ],
 ];
