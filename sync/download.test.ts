@@ -484,12 +484,22 @@ describe('a download over work the office has not received', () => {
     expect((await rowsNow()).map((r) => r.value_fitter)).toEqual([null, null, null, null]);
   });
 
-  it('keeps a row of a Signed report that the office sends under another report', async () => {
+  it.each([
+    ['its own id under another report', { id: 71, seri_header: 8 }],
+    ['its id as a text of a decimal', { id: '71.0', seri_header: 8 }],
+    ['a new row under the report id as a decimal text', { id: 79, seri_header: '7.0' }],
+    ['a new row under the report id as a text of digits', { id: 79, seri_header: '7' }],
+  ])('keeps the rows of a Signed report exactly when the office sends %s', async (_what, names) => {
     await localReport(SIGNED);
+    const rows = await rowsNow();
     await store([
       { name: 'TB_SERI_HEADER', records: [header(8)] },
-      { name: 'TB_SERI_ROWS', records: [row(71, 8, { value_fitter: 'false', remarks: 'forged' })] },
+      {
+        name: 'TB_SERI_ROWS',
+        records: [row(80, 8), { ...row(0, 8, { value_fitter: 'false', remarks: 'forged' }), ...names }],
+      },
     ]);
+    expect(await rowsNow()).toEqual(rows);
     expect(
       await app.query('SELECT seri_header, value_fitter, remarks FROM TB_SERI_ROWS WHERE id = 71'),
     ).toEqual([{ seri_header: 7, value_fitter: 'true', remarks: 'ok' }]);
@@ -524,7 +534,7 @@ describe('a download over work the office has not received', () => {
     'does not mark a report in stage %s received, so it stays where the worker finds it',
     async (_stage, stage) => {
       await localReport(stage);
-      await store([{ name: 'TB_SERI_RECIVED', records: [{ id: 7 }] }]);
+      await store([{ name: 'TB_SERI_RECIVED', records: [{ id: 7 }, { id: '7.0' }, { id: '7' }] }]);
       expect((await reportNow())?.state).toBeNull();
     },
   );

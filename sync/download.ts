@@ -280,13 +280,10 @@ export async function updateRecived(
   tx: Transaction,
   records: readonly Record<string, AnswerValue>[],
 ): Promise<void> {
-  const undelivered = await undeliveredOf(
-    tx,
-    records.map((record) => reportId(record.id)).filter(Number.isSafeInteger),
-  );
+  const undelivered = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_HEADER');
   await Promise.all(
     records
-      .filter((record) => !undelivered.has(reportId(record.id)))
+      .filter((_record, i) => !undelivered.has(i))
       .map((record) =>
         executeUpdateQ(tx, { state: 'RECIVED' }, 'TB_SERI_HEADER', [
           { column: 'id', op: '=', value: record.id as RecordValue },
@@ -325,6 +322,39 @@ async function undeliveredOf(tx: Transaction, ids: readonly number[]): Promise<M
     const id = Number(row.id);
     if (Number(row.signed) === 1 || found.get(id) === 'signed') found.set(id, 'signed');
     else found.set(id, 'inProgress');
+  }
+  return found;
+}
+
+/**
+ * The places in `records` whose member `column` names, as the database compares the stored value
+ * with the key, a report holding undelivered work: a report by its `id` (`TB_SERI_HEADER`), or a
+ * checklist row of one by the row's `id` (`TB_SERI_ROWS`). A text such as "7.0" names report 7
+ * there as it does in the upsert, so it is compared by the database and not here.
+ */
+async function undeliveredPlaces(
+  tx: Transaction,
+  records: readonly Record<string, AnswerValue>[],
+  column: string,
+  table: 'TB_SERI_HEADER' | 'TB_SERI_ROWS',
+): Promise<Map<number, Undelivered>> {
+  const newest = { ms: 0 };
+  const list = JSON.stringify(
+    records.map((r) => storedValue(storedRecord({ [column]: r[column] }, newest)[column] as RecordValue)),
+  );
+  const join =
+    table === 'TB_SERI_HEADER'
+      ? 'JOIN TB_SERI_HEADER h ON h.id = j.value'
+      : 'JOIN TB_SERI_ROWS r ON r.id = j.value JOIN TB_SERI_HEADER h ON h.id = r.seri_header';
+  const result = await tx.executeSql(
+    `SELECT j.key AS i, (${SIGNED_TO_SEND}) IS 1 AS signed FROM json_each(?) AS j ${join}
+     WHERE (${UNDELIVERED}) IS 1`,
+    [list],
+  );
+  const found = new Map<number, Undelivered>();
+  for (const row of result.rows) {
+    const i = Number(row.i);
+    found.set(i, Number(row.signed) === 1 || found.get(i) === 'signed' ? 'signed' : 'inProgress');
   }
   return found;
 }
@@ -694,27 +724,14 @@ export async function storeAnswer(
         };
         const mergeRows = async (records: readonly Record<string, AnswerValue>[]) => {
           await checkRowLabels(tx, records);
-          // The local rows these records name that belong to a report holding undelivered work.
-          const local = await tx.executeSql(
-            `SELECT r.id AS id, r.seri_header AS report FROM TB_SERI_ROWS r
-             WHERE r.id IN (SELECT value FROM json_each(?))
-             AND r.seri_header IN (SELECT id FROM TB_SERI_HEADER WHERE (${UNDELIVERED}) IS 1)`,
-            [JSON.stringify(records.map((r) => reportId(r.id)).filter(Number.isSafeInteger))],
-          );
-          const owners = new Map<number, number>(
-            local.rows.map((row) => [Number(row.id), Number(row.report)]),
-          );
-          const reports = await undeliveredOf(tx, [
-            ...owners.values(),
-            ...records.map((r) => reportId(r.seri_header)).filter(Number.isSafeInteger),
-          ]);
-          return records.flatMap((r) => {
-            const owner = owners.get(reportId(r.id));
-            const target = reportId(r.seri_header);
-            if (reports.get(target) === 'signed' || (owner !== undefined && reports.get(owner) === 'signed'))
-              return [];
+          // The records that name, as the database compares them, a row of a report holding
+          // undelivered work, and those that would put a row into such a report.
+          const owned = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS');
+          const target = await undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER');
+          return records.flatMap((r, i) => {
+            if (owned.get(i) === 'signed' || target.get(i) === 'signed') return [];
             // A row the worker may have answered keeps its answers and its report.
-            return [owner === undefined ? r : without(r, WORKER_ROW)];
+            return [owned.has(i) ? without(r, WORKER_ROW) : r];
           });
         };
         await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), 'TB_SERI_HEADER', ['id'], done, replaceRows);
