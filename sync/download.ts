@@ -9,7 +9,7 @@ import {
   type Term,
   whereClause,
 } from '../db/record.ts';
-import { quoted, TABLES, tableOf } from '../db/schema.ts';
+import { columnOf, quoted, TABLES, tableOf } from '../db/schema.ts';
 import { storedValue } from '../db/values.ts';
 import { type AppText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
@@ -357,6 +357,19 @@ async function undeliveredPlaces(
     found.set(i, Number(row.signed) === 1 || found.get(i) === 'signed' ? 'signed' : 'inProgress');
   }
   return found;
+}
+
+/**
+ * A record the download leaves out (it would change a signed report): nothing of it is stored, but
+ * a member that is no column still fails the answer, as it would any other record of it.
+ */
+function leftOut(record: Record<string, AnswerValue>, table: string): [] {
+  const target = tableOf(table);
+  for (const name of Object.keys(record)) {
+    if (columnOf(target, name) === undefined)
+      throw new SqlError(`table ${table} has no column named ${name}`);
+  }
+  return [];
 }
 
 /** `record` without the members `columns` names (compared as SQLite compares column names). */
@@ -718,7 +731,7 @@ export async function storeAnswer(
             await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: replaced }]);
           return records.flatMap((r) => {
             const work = spared.get(reportId(r.id));
-            if (work === 'signed') return [];
+            if (work === 'signed') return leftOut(r, 'TB_SERI_HEADER');
             return [work === 'inProgress' ? without(r, WORKER_HEADER) : r];
           });
         };
@@ -729,7 +742,7 @@ export async function storeAnswer(
           const owned = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS');
           const target = await undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER');
           return records.flatMap((r, i) => {
-            if (owned.get(i) === 'signed' || target.get(i) === 'signed') return [];
+            if (owned.get(i) === 'signed' || target.get(i) === 'signed') return leftOut(r, 'TB_SERI_ROWS');
             // A row the worker may have answered keeps its answers and its report.
             return [owned.has(i) ? without(r, WORKER_ROW) : r];
           });

@@ -431,6 +431,9 @@ const FOUND: { seed?: number; path?: string; shape?: Shape; what: string }[] = [
     },
     what: 'TB_LANGUAGES ids 3 and "3" in one answer',
   },
+  // A record of the signed report, left out, carried a member that is no column: the answer was
+  // stored, where any other record of it would have failed it.
+  { seed: 1825990580, path: '11:0:0:219:2:2:2:2:2:2:2:2', what: 'a left-out record with no column' },
 ];
 
 describe('a hostile data answer stored by the download', () => {
