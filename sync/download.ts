@@ -567,8 +567,6 @@ export interface StoredAnswer {
    * none), and tells the worker of the reports the office withdrew that were kept.
    */
   afterCommit(): Promise<void>;
-  /** The reports that `todelete` named and that stay because they hold undelivered work. */
-  withdrawnKept: readonly number[];
 }
 
 /** The notice of reports the office withdrew that stay on the device; %1 is their ids. */
@@ -771,7 +769,6 @@ export async function storeAnswer(
   if (withdrawnKept.length > 0)
     writeLogDb(state.logDb, LOG.WITHDRAWN_REPORT_KEPT, logFields(withdrawnKept.join(';')));
   return {
-    withdrawnKept,
     afterCommit: async () => {
       if (ftpPassword !== undefined)
         await getPlatform().credentials.set({ key: 'ftp_password', value: ftpPassword });

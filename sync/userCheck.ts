@@ -136,7 +136,7 @@ function resetUserData(username: string): Promise<void> {
 }
 
 /** The signed reports and the job requests that still wait to be delivered. */
-export async function undeliveredWork(tx: Transaction): Promise<{ reports: number; jobs: number }> {
+async function undeliveredWork(tx: Transaction): Promise<{ reports: number; jobs: number }> {
   const reports = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
   const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
   return { reports: Number(reports.rows[0]?.n ?? 0), jobs: Number(jobs.rows[0]?.n ?? 0) };
