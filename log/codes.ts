@@ -65,6 +65,8 @@ export const LOG = {
   WITHDRAWN_REPORT_KEPT: 171,
   RESET_KEPT_UNDELIVERED: 172,
   USER_CHANGE_DELETED_UNSENT: 173,
+  // The manuals folder handed to the sister app would lead outside the shared storage: not started.
+  MANUALS_PATH_REFUSED: 183,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];
