@@ -150,4 +150,16 @@ export const germanLabels: Readonly<Record<number, string>> = {
   403: 'Schachtgrubenleiter befestigt und von der untersten Haltestelle erreichbar',
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
+
+  // Typed work kept on the device
+  565: 'Nicht gespeicherte Antworten wurden wiederhergestellt.',
+  566: 'Verwerfen',
+  567: 'Nicht gespeicherte Antworten verwerfen',
+  568: 'Die wiederhergestellten Antworten verwerfen? Das Eingegebene geht verloren.',
+  569: 'Verwerfen',
+  570: 'Behalten',
+  571: 'Ohne Speichern verlassen?',
+  572: 'Für später behalten',
+  573: 'Ohne sie verlassen',
+  577: 'Nicht gespeicherte Unterschriften und Name wurden wiederhergestellt.',
 };

@@ -220,4 +220,24 @@ export const screenLabels: readonly LabelText[] = [
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
+
+  // Typed work kept on the device: the notice of answers put back, the questions before they go
+  [565, 'Unsaved answers were put back.', 'Le risposte non salvate sono state ripristinate.'],
+  [566, 'Discard', 'Scarta'],
+  [567, 'Discard the unsaved answers', 'Scarta le risposte non salvate'],
+  [
+    568,
+    'Discard the answers that were put back? What was typed is lost.',
+    'Scartare le risposte ripristinate? Quanto digitato andrà perso.',
+  ],
+  [569, 'Discard them', 'Scartale'],
+  [570, 'Keep them', 'Tienile'],
+  [571, 'Leave without saving?', 'Uscire senza salvare?'],
+  [572, 'Keep for later', 'Tieni per dopo'],
+  [573, 'Leave without them', 'Esci senza tenerle'],
+  [
+    577,
+    'Unsaved signatures and name were put back.',
+    'Le firme e il nome non salvati sono stati ripristinati.',
+  ],
 ];
