@@ -98,6 +98,7 @@ test.describe('on one phone', () => {
     if (!discard || !save) throw new Error('the buttons are not shown');
     expect(discard.x + discard.width).toBeLessThan(save.x);
 
+    await page.screenshot({ path: `${process.env.SHOTS_DIR ?? '/tmp/shots'}/formSpv-draftNotice.png` });
     const discardButton = page.getByRole('button', { name: 'Discard the unsaved answers' });
     await discardButton.click();
     await expect(page.locator('.swal2-title')).toHaveText(

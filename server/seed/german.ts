@@ -151,7 +151,7 @@ export const germanLabels: Readonly<Record<number, string>> = {
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
 
-  // Typed work kept on the device
+  // Typed work kept on the device; the supervisor checklist's group list and count of changed rows
   565: 'Nicht gespeicherte Antworten wurden wiederhergestellt.',
   566: 'Verwerfen',
   567: 'Nicht gespeicherte Antworten verwerfen',
@@ -161,5 +161,7 @@ export const germanLabels: Readonly<Record<number, string>> = {
   571: 'Ohne Speichern verlassen?',
   572: 'Für später behalten',
   573: 'Ohne sie verlassen',
+  574: 'Zu einer Gruppe',
+  575: 'Geänderte Zeilen: %1',
   577: 'Nicht gespeicherte Unterschriften und Name wurden wiederhergestellt.',
 };

@@ -221,7 +221,8 @@ export const screenLabels: readonly LabelText[] = [
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
 
-  // Typed work kept on the device: the notice of answers put back, the questions before they go
+  // Typed work kept on the device: the notice of answers put back, the questions before they go,
+  // and the supervisor checklist's group list and count of changed rows
   [565, 'Unsaved answers were put back.', 'Le risposte non salvate sono state ripristinate.'],
   [566, 'Discard', 'Scarta'],
   [567, 'Discard the unsaved answers', 'Scarta le risposte non salvate'],
@@ -235,6 +236,8 @@ export const screenLabels: readonly LabelText[] = [
   [571, 'Leave without saving?', 'Uscire senza salvare?'],
   [572, 'Keep for later', 'Tieni per dopo'],
   [573, 'Leave without them', 'Esci senza tenerle'],
+  [574, 'Go to a group', 'Vai a un gruppo'],
+  [575, 'Rows changed: %1', 'Righe modificate: %1'],
   [
     577,
     'Unsaved signatures and name were put back.',
