@@ -229,6 +229,19 @@ describe('a checklist screen keeps what is typed as a draft, outside the databas
 });
 
 describe('the job request form keeps its draft', () => {
+  it.each([
+    ['a text typed', () => type(input('client'), 'Zoë')],
+    ['a switch turned', () => turn(input('pylon'), true)],
+    ['a date cleared', () => type(input('starting_date'), '')],
+  ])('counts as changed from %s on, so the back arrow asks', async (_, change) => {
+    loadPage('formJob');
+    state.updateValue = false;
+    await startFormJob();
+    expect(state.updateValue).toBe(false);
+    change();
+    expect(state.updateValue).toBe(true);
+  });
+
   it('typed fields come back; the worker field is not part of it; sending clears it', async () => {
     loadPage('formJob');
     await startFormJob();
