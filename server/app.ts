@@ -5,11 +5,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { devManualsCookie, registerDevManuals } from './devManuals.ts';
 import { Faults } from './faults.ts';
+import { Logins, type ThrottleOptions } from './logins.ts';
 import { registerOffice } from './office.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
 import { registerProtocolRoutes } from './protocolRoutes.ts';
@@ -36,6 +36,10 @@ export interface ServerOptions {
   devManuals?: boolean;
   /** Told of every request that arrives (method and address), for tests that watch what the app asks. */
   onRequest?: (request: { method: string; url: string }) => void;
+  /** How repeated login failures are held back; the defaults suit a real server. */
+  loginThrottle?: ThrottleOptions;
+  /** Where the server writes what went wrong on its side; default: standard error, with the time. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -96,14 +100,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       .type('text/plain; charset=utf-8')
       .send(code < 500 ? `Bad Request: ${(error as Error).message}` : 'Internal Server Error');
   });
-  // A report's String_data repeats its header (notes included) on every checklist row: a long note
-  // on a long checklist is tens of megabytes.
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: 64 * 1024 * 1024, fieldSize: 128 * 1024 * 1024, fields: 50, files: 10, parts: 60 },
-  });
-  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null });
+  const logins = new Logins(options.loginThrottle);
+  const log = options.log ?? ((line: string) => console.error(`${new Date().toISOString()} ${line}`));
+  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log });
   registerOffice(app, db, isLoopback);
-  if (test) registerTestControls(app, { db, faults, journal, allowed: isLoopback });
+  if (test) registerTestControls(app, { db, faults, journal, logins, allowed: isLoopback });
   const onRequest = options.onRequest;
   if (onRequest) {
     app.addHook('onRequest', async (req) => {
