@@ -36,6 +36,11 @@ export interface ServerOptions {
   devManuals?: boolean;
   /** Told of every request that arrives (method and address), for tests that watch what the app asks. */
   onRequest?: (request: { method: string; url: string }) => void;
+  /**
+   * The office page's own password (user name "office"), needed when the server listens beyond
+   * this machine; without one the office is then not served.
+   */
+  officePassword?: string;
   /** How repeated login failures are held back; the defaults suit a real server. */
   loginThrottle?: ThrottleOptions;
   /** Where the server writes what went wrong on its side; default: standard error, with the time. */
@@ -52,6 +57,11 @@ const root = resolve(import.meta.dirname, '..');
 /** Requests from this machine: the only ones the test controls and the office page answer. */
 export function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/** A listening address only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
 }
 
 /**
@@ -103,7 +113,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const logins = new Logins(options.loginThrottle);
   const log = options.log ?? ((line: string) => console.error(`${new Date().toISOString()} ${line}`));
   registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log });
-  registerOffice(app, db, isLoopback);
+  const listenHost = options.host ?? '127.0.0.1';
+  registerOffice(app, db, {
+    loopback: isLoopback,
+    password: options.officePassword || undefined,
+    beyondLoopback: !isLoopbackHost(listenHost),
+    throttle: logins.throttle,
+  });
   if (test) registerTestControls(app, { db, faults, journal, logins, allowed: isLoopback });
   const onRequest = options.onRequest;
   if (onRequest) {
@@ -137,7 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
   }
 
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  await app.listen({ host: listenHost, port: options.port ?? 8080 });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
