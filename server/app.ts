@@ -41,6 +41,11 @@ export interface ServerOptions {
    * this machine; without one the office is then not served.
    */
   officePassword?: string;
+  /**
+   * The time a request's headers and body have to arrive; default 120 s (the app gives up on an
+   * upload after 30 s).
+   */
+  bodyTimeoutMs?: number;
   /** How repeated login failures are held back; the defaults suit a real server. */
   loginThrottle?: ThrottleOptions;
   /** Where the server writes what went wrong on its side; default: standard error, with the time. */
@@ -96,8 +101,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const faults = new Faults();
   const journal: JournalEntry[] = [];
 
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: false,
+    // A request (its headers and its whole body) that has not arrived within the limit is answered
+    // 408 and its connection closed, so a sender trickling bytes cannot hold a connection for ever.
+    // Node looks at the open requests every `connectionsCheckingInterval`.
+    requestTimeout: bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, bodyTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(bodyTimeoutMs / 10))),
+    },
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
   });
