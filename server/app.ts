@@ -115,6 +115,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
   });
+  // No answer may be shown inside another site's frame, nor read by a browser as another type
+  // than the one it is sent as.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    const policy = reply.getHeader('Content-Security-Policy');
+    if (typeof policy !== 'string') reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    else if (!/(^|;)\s*frame-ancestors\s/.test(policy))
+      reply.header('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
+    return payload;
+  });
   // A request the server cannot read at all (wrong content type, broken body) is a 400.
   app.setErrorHandler((error, _req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -154,6 +165,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       preCompressed: options.compress ?? true,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', cacheControl(path));
+        // The service worker's policy is the one of its script's answer: the pages' own.
+        if (policy && /(^|[\\/])sw\.js(\.br|\.gz)?$/.test(path))
+          reply.header('Content-Security-Policy', policy);
         // The app's pages (sent compressed or not) carry their policy as a header as well as in
         // their meta element, and the demo's switch of the sister-app simulator.
         if (!/\.html(\.br|\.gz)?$/.test(path)) return;

@@ -497,9 +497,10 @@ async function version(ctx: ProtocolContext, req: FastifyRequest, reply: Fastify
   reply.header('Cache-Control', 'no-store, no-cache, must-revalidate, max-age=0');
   reply.header('Pragma', 'no-cache');
   reply.header('Expires', '0');
-  const html = 'text/html; charset=utf-8';
-  if (await applyFault(ctx.faults.take('version', undefined), reply, ctx, (s) => s, html)) return reply;
-  return reply.type(html).send(getMeta(ctx.db, 'published_version') ?? '');
+  // Plain text, which is all the app reads: never a page of the app's origin.
+  const plain = 'text/plain; charset=utf-8';
+  if (await applyFault(ctx.faults.take('version', undefined), reply, ctx, (s) => s, plain)) return reply;
+  return reply.type(plain).send(getMeta(ctx.db, 'published_version') ?? '');
 }
 
 export function registerProtocolRoutes(app: FastifyInstance, ctx: ProtocolContext): void {
