@@ -50,6 +50,8 @@ export interface ServerOptions {
   loginThrottle?: ThrottleOptions;
   /** Where the server writes what went wrong on its side; default: standard error, with the time. */
   log?: (line: string) => void;
+  /** For tests: the data file may grow by only this many pages, as when the disk is full. */
+  fullAfterPages?: number;
 }
 
 export interface RunningServer {
@@ -98,6 +100,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.dataDir === undefined ? (test ? null : resolve(root, 'server', 'data')) : options.dataDir;
   const distDir = options.distDir ?? resolve(root, 'dist');
   const db = await openStore(dataDir, options.fresh ?? false);
+  if (dataDir !== null && options.fullAfterPages !== undefined) {
+    const pages = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+    db.exec(`PRAGMA max_page_count = ${pages + Math.max(0, Math.floor(options.fullAfterPages))}`);
+  }
+  const logins = new Logins(options.loginThrottle);
+  const log = options.log ?? ((line: string) => console.error(`${new Date().toISOString()} ${line}`));
+  // Said with every failure of the store, so that a full disk names the folder to look at.
+  const dataPlace = dataDir === null ? '' : ` (data folder ${dataDir})`;
   const faults = new Faults();
   const journal: JournalEntry[] = [];
 
@@ -127,17 +137,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return payload;
   });
   // A request the server cannot read at all (wrong content type, broken body) is a 400.
-  app.setErrorHandler((error, _req, reply) => {
+  app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     const code = status === 415 ? 400 : status;
+    if (code >= 500)
+      log(`${req.method} ${req.url.split('?')[0]} failed: ${(error as Error).message}${dataPlace}`);
     return reply
       .code(code)
       .type('text/plain; charset=utf-8')
       .send(code < 500 ? `Bad Request: ${(error as Error).message}` : 'Internal Server Error');
   });
-  const logins = new Logins(options.loginThrottle);
-  const log = options.log ?? ((line: string) => console.error(`${new Date().toISOString()} ${line}`));
-  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log });
+  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log, dataPlace });
   const listenHost = options.host ?? '127.0.0.1';
   registerOffice(app, db, {
     loopback: isLoopback,

@@ -5,6 +5,7 @@
  */
 import { isLoopbackHost, startServer } from './app.ts';
 import { seedUsers } from './seed/index.ts';
+import { DataFolderError } from './store.ts';
 
 function parseArgs(argv: string[]) {
   const options: Parameters<typeof startServer>[0] = {};
@@ -57,7 +58,15 @@ try {
 }
 // The office's password is a setting of the machine, never an argument others could read.
 options.officePassword = process.env.VANTIK_OFFICE_PASSWORD || undefined;
-const server = await startServer(options);
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(options);
+} catch (e) {
+  // A data folder that cannot be used is told in one line; anything else keeps its trace.
+  if (!(e instanceof DataFolderError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 const demo = seedUsers[0];
 console.log(`Vantik reference server at ${server.url}`);
 console.log(`  app:    ${server.url}index.html`);

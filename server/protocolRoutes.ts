@@ -23,6 +23,8 @@ export interface ProtocolContext {
   logins: Logins;
   /** Where the server says what went wrong on its side (a full disk, a data file it cannot write). */
   log: (line: string) => void;
+  /** The folder the store lives in, as the log names it (empty in memory). */
+  dataPlace: string;
 }
 
 /**
@@ -485,7 +487,9 @@ async function postForm(
     else return reply.type(html).send(page('invalid process'));
   } catch (e) {
     if (e instanceof MalformedError) return badRequest(reply, e.message);
-    ctx.log(`could not store ${process ?? 'a log row'} from ${user.username}: ${(e as Error).message}`);
+    ctx.log(
+      `could not store ${process ?? 'a log row'} from ${user.username}: ${(e as Error).message}${ctx.dataPlace}`,
+    );
     return reply.type(html).send(page('error'));
   }
   return reply.type(html).send(page('success'));
