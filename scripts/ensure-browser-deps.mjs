@@ -98,8 +98,10 @@ if (absent.length > 0) {
         `  sudo apt-get install -y ${needed}`,
         '',
         runner
-          ? 'apt could not install them here (see its output above).'
-          : 'This set-up installs them itself when run as root or where `sudo -n` needs no password.',
+          ? 'apt-get could not install them here (see its output above).'
+          : onPath('apt-get')
+            ? 'This set-up installs them itself with apt-get as root, or where `sudo -n` needs no password; here it may not.'
+            : 'This set-up installs them itself with apt-get, which is not on the PATH here.',
         ...(absent.some((m) => m.pkg === 'chromium')
           ? ['A Chromium installed elsewhere is used when CHROMIUM_PATH names its binary.']
           : []),
