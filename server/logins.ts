@@ -160,8 +160,4 @@ export class Logins {
     return user;
   }
 
-  clear(): void {
-    this.throttle.clear();
-    this.#recent.clear();
-  }
 }

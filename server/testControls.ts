@@ -296,7 +296,7 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
       scope.post('/reset', async () => {
         faults.clear();
         journal.length = 0;
-        ctx.logins.clear();
+        ctx.logins.throttle.clear();
         await resetToSeed(db);
         return { ok: true };
       });
