@@ -62,7 +62,10 @@ describe('repeated failed logins', () => {
         expect(await login(server.url, 'fitter01', `guess ${i}`)).toBe('error login');
       // Five failures are free: the sixth guess pauses the name, and then even the right password is refused.
       expect(await login(server.url, 'fitter01', 'guess 5')).toBe('error login');
+      const started = performance.now();
       expect(await login(server.url, 'fitter01', 'Demo-2025')).toBe('error login');
+      // Held until the pause is over: a guesser waits for every answer.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(pauseMs - 50);
       // Another worker on the same address is not held back.
       expect(await login(server.url, 'fitter02', 'Demo-2026')).toBe(accepted);
       await new Promise((done) => setTimeout(done, pauseMs + 50));

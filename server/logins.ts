@@ -1,6 +1,7 @@
 /**
  * Login checks of the protocol: the password against its hash, with repeated failures slowed per
- * user name and per address, and a recent success remembered so that a device synchronising every
+ * user name and per address (an attempt during a pause is refused, after a wait, without a look at
+ * the password), and a recent success remembered so that a device synchronising every
  * few minutes does not pay the key derivation on each of its requests.
  */
 import { createHmac, randomBytes } from 'node:crypto';
@@ -60,9 +61,17 @@ export class LoginThrottle {
     return entry;
   }
 
+  /** How long attempts for this user name or from this address are still held back (0: not). */
+  pauseLeft(name: string | undefined, address: string, now = Date.now()): number {
+    return Math.max(
+      0,
+      ...this.#keys(name, address).map(([key]) => (this.#entry(key, now)?.pausedUntil ?? 0) - now),
+    );
+  }
+
   /** True while attempts for this user name or from this address are held back. */
   paused(name: string | undefined, address: string, now = Date.now()): boolean {
-    return this.#keys(name, address).some(([key]) => (this.#entry(key, now)?.pausedUntil ?? 0) > now);
+    return this.pauseLeft(name, address, now) > 0;
   }
 
   failed(name: string | undefined, address: string, now = Date.now()): void {
@@ -94,6 +103,9 @@ export class LoginThrottle {
     this.#entries.clear();
   }
 }
+
+/** The longest an attempt made during a pause waits for its refusal. */
+const heldAnswerMs = 1_000;
 
 /** How long a checked password is taken again without a new key derivation. */
 const rememberSuccessMs = 10 * 60_000;
@@ -150,7 +162,12 @@ export class Logins {
     password: string,
     address: string,
   ): Promise<UserRow | undefined> {
-    if (this.throttle.paused(username, address)) return undefined;
+    const left = this.throttle.pauseLeft(username, address);
+    if (left > 0) {
+      // Refused without a look at the password, and not at once: a guesser waits for each answer.
+      await new Promise((done) => setTimeout(done, Math.min(left, heldAnswerMs)));
+      return undefined;
+    }
     const user = findUser(db, username);
     if (!(await this.#passwordMatches(db, user, password))) {
       this.throttle.failed(username, address);
@@ -159,5 +176,4 @@ export class Logins {
     this.throttle.succeeded(username);
     return user;
   }
-
 }
