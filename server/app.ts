@@ -37,8 +37,8 @@ export interface ServerOptions {
   /** Told of every request that arrives (method and address), for tests that watch what the app asks. */
   onRequest?: (request: { method: string; url: string }) => void;
   /**
-   * The office page's own password (user name "office"), needed when the server listens beyond
-   * this machine; without one the office is then not served.
+   * The office page's own password (user name "office"): when set, every office request needs it;
+   * without it the office answers this machine only, and not at all beyond loopback.
    */
   officePassword?: string;
   /**

@@ -70,9 +70,9 @@ try {
 const demo = seedUsers[0];
 console.log(`Vantik reference server at ${server.url}`);
 console.log(`  app:    ${server.url}index.html`);
-if (isLoopbackHost(options.host ?? '127.0.0.1')) console.log(`  office: ${server.url}office`);
-else if (options.officePassword)
+if (options.officePassword)
   console.log(`  office: ${server.url}office (user name office, the password set in VANTIK_OFFICE_PASSWORD)`);
+else if (isLoopbackHost(options.host ?? '127.0.0.1')) console.log(`  office: ${server.url}office`);
 else
   console.log('  office: not served beyond this machine; set VANTIK_OFFICE_PASSWORD to open it with a login');
 if (demo) console.log(`  demo login: user name ${demo.username}, password ${demo.password}`);

@@ -191,9 +191,10 @@ export interface OfficeAccess {
   /** Requests from this machine. */
   loopback: (ip: string) => boolean;
   /**
-   * The office's own password (user name "office"), asked of every request when the server
-   * listens beyond this machine: a proxy on the machine would make every request look local.
-   * Without one the office is then not served at all.
+   * The office's own password (user name "office"). When it is set, every office request needs
+   * it, from this machine too: a proxy on the machine makes every request look local. Without one
+   * the office answers only requests from this machine, and only while the server listens on
+   * loopback alone.
    */
   password: string | undefined;
   beyondLoopback: boolean;
@@ -218,12 +219,8 @@ function basicLogin(header: string | undefined): { user: string; password: strin
 
 async function admit(access: OfficeAccess, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  if (!access.beyondLoopback) {
-    if (!access.loopback(req.ip)) await notFound();
-    return;
-  }
   if (access.password === undefined) {
-    await notFound();
+    if (access.beyondLoopback || !access.loopback(req.ip)) await notFound();
     return;
   }
   const login = basicLogin(req.headers.authorization);

@@ -87,3 +87,18 @@ describe.skipIf(!networkAddress)('the office on a server that listens beyond thi
     expect(signature.headers.get('content-type')).toBe('image/png');
   });
 });
+
+describe('the office on a server that listens on loopback alone', () => {
+  it('answers this machine without a login, unless its password is set', async () => {
+    const plain = await startServer({ port: 0, test: true, dataDir: null });
+    const guarded = await startServer({ port: 0, test: true, dataDir: null, officePassword: 'pass-1' });
+    try {
+      expect((await fetch(`${plain.url}offic%65`)).status).toBe(200);
+      expect((await fetch(`${guarded.url}offic%65`)).status).toBe(401);
+      expect((await fetch(`${guarded.url}office`, { headers: login('office', 'pass-1') })).status).toBe(200);
+    } finally {
+      await plain.close();
+      await guarded.close();
+    }
+  });
+});
