@@ -90,18 +90,19 @@ if (absent.length > 0) {
   }
   if (absent.length > 0) {
     const needed = absent.map((m) => m.pkg).join(' ');
+    const them = absent.length > 1 ? 'them' : 'it';
     console.error(
       [
-        `${absent.map((m) => m.what).join(', ')} not found: the browser tests need ${absent.length > 1 ? 'them' : 'it'}.`,
+        `${absent.map((m) => m.what).join(', ')} not found: the browser tests need ${them}.`,
         'Install with:',
         '',
         `  sudo apt-get install -y ${needed}`,
         '',
         runner
-          ? 'apt-get could not install them here (see its output above).'
+          ? `apt-get could not install ${them} here (see its output above).`
           : onPath('apt-get')
-            ? 'This set-up installs them itself with apt-get as root, or where `sudo -n` needs no password; here it may not.'
-            : 'This set-up installs them itself with apt-get, which is not on the PATH here.',
+            ? `This set-up installs ${them} itself with apt-get as root, or where \`sudo -n\` needs no password; here it may not.`
+            : `This set-up installs ${them} itself with apt-get, which is not on the PATH here.`,
         ...(absent.some((m) => m.pkg === 'chromium')
           ? ['A Chromium installed elsewhere is used when CHROMIUM_PATH names its binary.']
           : []),
