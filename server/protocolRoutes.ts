@@ -368,7 +368,7 @@ const drainMs = 10_000;
  * is cut. `form` is the reader that took the body so far (null: none did). Without one (a body that
  * said it was too large) nothing of it is read: the answer closes the connection.
  */
-export function closeAfterAnswer(
+function answerBeforeBody(
   req: FastifyRequest,
   reply: FastifyReply,
   form?: FormReader | null,
@@ -393,14 +393,14 @@ export function closeAfterAnswer(
 }
 
 function tooLarge(req: FastifyRequest, reply: FastifyReply, reason: string, form?: FormReader): FastifyReply {
-  return closeAfterAnswer(req, reply, form)
+  return answerBeforeBody(req, reply, form)
     .code(413)
     .type('text/plain; charset=utf-8')
     .send(`Payload Too Large: ${reason}`);
 }
 
 /** Refuses, before a byte of it is read, a body that says it is larger than any upload may be. */
-export async function refuseDeclaredSize(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function refuseDeclaredSize(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > uploadLimits.totalBytes) {
     await tooLarge(req, reply, `an upload holds at most ${uploadLimits.totalBytes} bytes`);
@@ -420,7 +420,7 @@ async function postForm(
   let form: FormReader | null = null;
   const malformed = (reason: string) => {
     remember(ctx, { endpoint, at: Date.now(), parts: [] });
-    return closeAfterAnswer(req, reply, form)
+    return answerBeforeBody(req, reply, form)
       .code(400)
       .type('text/plain; charset=utf-8')
       .send(`Bad Request: ${reason}`);
@@ -445,7 +445,7 @@ async function postForm(
       user = await authenticate(ctx, req, username, password);
       if (!user || user.disabled === 1) {
         remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
-        return closeAfterAnswer(req, reply, form).type(html).send(page('error login'));
+        return answerBeforeBody(req, reply, form).type(html).send(page('error login'));
       }
     }
     for (;;) {
