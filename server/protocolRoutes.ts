@@ -368,11 +368,7 @@ const drainMs = 10_000;
  * is cut. `form` is the reader that took the body so far (null: none did). Without one (a body that
  * said it was too large) nothing of it is read: the answer closes the connection.
  */
-function answerBeforeBody(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  form?: FormReader | null,
-): FastifyReply {
+function answerBeforeBody(req: FastifyRequest, reply: FastifyReply, form?: FormReader | null): FastifyReply {
   if (form === undefined) return reply.header('Connection', 'close');
   reply.raw.once('finish', async () => {
     await form?.release();
