@@ -1,4 +1,5 @@
 import { executeUpdateQ } from '../db/record.ts';
+import { confirmDiscardDraft, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -121,6 +122,8 @@ export async function startFormDrafts(
     root,
     typedBefore,
     stored,
+    noticeTexts: () => draftNoticeTexts(),
+    confirmDiscard: confirmDiscardDraft,
     afterRestore: () => {
       applyShaftToggle();
       sizeTextBoxes();
