@@ -9,7 +9,7 @@ import { draftKey, forgetDraft, readDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
-import { startChecklistOverview } from './checklistOverview.ts';
+import { loadOverviewTexts, startChecklistOverview } from './checklistOverview.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import {
   fieldValue,
@@ -123,9 +123,11 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     return;
   }
   const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
-  // Requested with them, so the photos are read while the checklist is built and its labels load.
+  // Requested with them (the photos, the draft, the overview's words), so they are read while the
+  // checklist is built and its labels load, and are in hand when it is complete.
   const photos = readChecklistPhotos(String(id));
   const draft = readDraft(draftKey('formSpv', id));
+  const overviewTexts = loadOverviewTexts();
   const [, shown] = await loads;
   // A read that failed has shown its alert; the screen then says it cannot show the report.
   if (!shown) {
@@ -138,7 +140,7 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     await showChecklistPhotos(String(id), photos);
     // The rows' answers as the screen opens are taken before the draft goes over them: the rows
     // the draft puts back count as changed.
-    const overview = await startChecklistOverview();
+    const overview = await startChecklistOverview(overviewTexts);
     await startFormDrafts(draftKey('formSpv', id), typedBefore, draft);
     overview?.recount();
   } finally {
