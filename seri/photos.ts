@@ -241,7 +241,8 @@ function buildStrip(
     add.type = 'button';
     add.className = 'photo-add';
     add.textContent = 'Photo';
-    add.setAttribute('aria-label', `Add a photo${caption() ? `: ${caption()}` : ''}`);
+    const name = caption();
+    add.setAttribute('aria-label', `Add a photo${name ? `: ${name}` : ''}`);
     add.addEventListener('click', () => {
       if (add.dataset.busy) return;
       add.dataset.busy = '1';

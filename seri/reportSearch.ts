@@ -51,9 +51,11 @@ export function forgetSearchIndex(container: HTMLElement): void {
  */
 export function filterReports(container: HTMLElement, query: string): number {
   const wanted = searchText(query);
+  // The query's words taken apart once, not once an item.
+  const words = wanted === '' ? [] : wanted.split(' ');
   let shown = 0;
   for (const { item, text } of indexOf(container)) {
-    const show = matchesSearch(text, wanted);
+    const show = words.every((word) => text.includes(word));
     if (item.hidden === show) item.hidden = !show;
     if (show) shown += 1;
   }
