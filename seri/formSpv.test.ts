@@ -80,11 +80,14 @@ describe('the supervisor checklist shows the stored report', () => {
     expect(input('starting_date').value).toBe('');
     const heads = Array.from(document.querySelectorAll('#checklist .check-group'), (g) => g.textContent);
     // The group of the shaft row opens the first heading; a group that comes back gets its text too.
-    expect(heads).toEqual([
-      'CabinaFitter\u00a0\u00a0\u00a0\u00a0SPV',
-      'Fitter\u00a0\u00a0\u00a0\u00a0SPV',
-      'CabinaFitter\u00a0\u00a0\u00a0\u00a0SPV',
+    expect(heads).toEqual(['Cabina', '', 'Cabina']);
+    // Each switch carries its column's name on its own row, and is named by it and the question.
+    const first = document.querySelector('#checklist .check-row');
+    expect(Array.from(first?.querySelectorAll('.switch-name') ?? [], (n) => n.textContent)).toEqual([
+      'Fitter',
+      'SPV',
     ]);
+    expect(switches('spv')[0]?.getAttribute('aria-labelledby')).toBe('spv_0_name 601');
     expect(document.getElementById('601')?.textContent).toBe('Luce');
     expect(switches('spv')[0]?.dataset.on).toBe('Si');
     expect(document.getElementById('busy')?.hidden).toBe(true);

@@ -4,12 +4,17 @@
  * four photos, each under its question's text in the report's language. The section is rendered
  * as a document of its own and its pages are appended to the report's PDF.
  */
+import { type AppText, fillText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform, type PdfService } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { preparePhoto } from './photoImage.ts';
 import { captionKey, groupByQuestion, photoCaptions, readPhotos, type StoredPhoto } from './photos.ts';
 
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
+
+/** The section's title and its page line ("Photos 1 / 3"). */
+const PHOTOS_TITLE: AppText = { label: 609, en: 'Photos' };
+const PHOTOS_PAGE: AppText = { label: 610, en: 'Photos %1 / %2' };
 
 /** The layout height of one PDF page, as the report's own pages. */
 const PAGE_HEIGHT = 1500;
@@ -77,7 +82,11 @@ function escapeText(text: string): string {
  * header and the job information copied from the report document, the title "Photos" and the
  * photos with their captions. Every page is exactly one PDF page high.
  */
-export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]): string {
+export function photoDocument(
+  reportHtml: string,
+  pages: readonly PhotoRow[][],
+  words: { title: string; page: string } = { title: PHOTOS_TITLE.en, page: PHOTOS_PAGE.en },
+): string {
   const parsed = new DOMParser().parseFromString(reportHtml, 'text/html');
   const head = parsed.head.innerHTML;
   const header = parsed.getElementById('pdf_header')?.outerHTML ?? '';
@@ -97,8 +106,8 @@ export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]):
           return `<div class="photo-row">${cells}</div>`;
         })
         .join('');
-      const footer = `<div class="photo-footer">Photos ${index + 1} / ${pages.length}</div>`;
-      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">Photos</h2>${content}${footer}</div>`;
+      const footer = `<div class="photo-footer">${escapeText(fillText(words.page, index + 1, pages.length))}</div>`;
+      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">${escapeText(words.title)}</h2>${content}${footer}</div>`;
     })
     .join('');
   const style = `<style>
@@ -144,9 +153,21 @@ export async function appendPhotoPages(options: {
   render?: PdfService['render'];
 }): Promise<string> {
   let slots: PhotoSlot[] = [];
+  let words = { title: PHOTOS_TITLE.en, page: PHOTOS_PAGE.en };
   await state.db.transaction(async (tx) => {
     const photos = await readPhotos(tx, options.id);
     if (photos.length === 0) return;
+    // The section speaks the report's language, as the rest of its document.
+    const report = await tx.executeSql('SELECT default_language FROM TB_SERI_HEADER WHERE id = ?', [
+      options.id,
+    ]);
+    const language = Number(report.rows[0]?.default_language);
+    const texts = await readAppTexts(
+      tx,
+      [PHOTOS_TITLE, PHOTOS_PAGE],
+      Number.isFinite(language) ? [language] : [],
+    );
+    words = { title: textOf(texts, PHOTOS_TITLE), page: textOf(texts, PHOTOS_PAGE) };
     const captions = await photoCaptions(tx, options.id, photos);
     slots = groupByQuestion(photos)
       .flat()
@@ -159,7 +180,7 @@ export async function appendPhotoPages(options: {
   for (const slot of slots) small.push({ ...slot, photo: await forPdf(slot.photo) });
   const pages = planPages(planRows(small));
   const render = options.render ?? ((o) => getPlatform().pdf.render(o));
-  const section = await render({ html: photoDocument(options.reportHtml, pages), host: options.host });
+  const section = await render({ html: photoDocument(options.reportHtml, pages, words), host: options.host });
   const { PDFDocument } = await import('pdf-lib');
   const report = await PDFDocument.load(bytesOf(options.base64));
   const extra = await PDFDocument.load(bytesOf(section.base64));

@@ -216,7 +216,8 @@ export async function forgetOpenDrafts(): Promise<void> {
 
 /**
  * The notice that a draft was put back, at the top of `root`, with a button that discards the
- * draft (`onDiscard`). Texts are fixed; they are set as text.
+ * draft (`onDiscard`). Texts are set as text, in English, marked with their labels for the page's
+ * texts to put them in the screen's language.
  */
 export function showDraftNotice(root: HTMLElement, onDiscard: () => void): HTMLElement {
   const doc = root.ownerDocument;
@@ -227,12 +228,15 @@ export function showDraftNotice(root: HTMLElement, onDiscard: () => void): HTMLE
   const text = doc.createElement('span');
   text.className = 'draft-text';
   text.textContent = 'Unsaved answers were put back.';
+  text.dataset.label = '615';
   const discard = doc.createElement('button');
   discard.type = 'button';
   discard.id = 'discardDraft';
   discard.className = 'draft-discard';
   discard.textContent = 'Discard';
+  discard.dataset.label = '616';
   discard.setAttribute('aria-label', 'Discard the unsaved answers');
+  discard.dataset.labelAria = '617';
   discard.addEventListener('click', onDiscard);
   notice.append(text, discard);
   root.prepend(notice);
