@@ -1,6 +1,7 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
+import { screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -230,6 +231,13 @@ export function loadTableRowsValue(id: string): void {
       'text/html',
     );
     blocks.replaceChildren(...Array.from(built.body.childNodes));
+    // The checklist table scrolls sideways on a phone: it takes focus so the keys can scroll it too.
+    const table = element('containerChecklist');
+    if (table) {
+      table.tabIndex = 0;
+      table.setAttribute('role', 'region');
+      table.setAttribute('aria-labelledby', '43');
+    }
   });
   void getSignatureLanguage(id);
 }
@@ -344,8 +352,16 @@ export function createPdf(): void {
   if (spvEmpty) missing.push('signatureSPV');
   if (name === '') missing.push('spv_name');
   if (missing.length > 0 || !pads) {
-    void loadLabelAlertRequired(state.defaultLanguage, 125, 'warning');
-    void loadLabelAlertRequired(state.appLanguage, 125, 'warning');
+    // The alert names the first thing missing, in the screen's order, and leads there once closed.
+    const first = fitterEmpty
+      ? element('canvasContainer')
+      : spvEmpty
+        ? element('canvasContainerSPV')
+        : element('spv_name');
+    if (first && first.tabIndex < 0 && !(first instanceof HTMLInputElement)) first.tabIndex = -1;
+    const [fallback, language] = screenLanguages();
+    void loadLabelAlertRequired(fallback ?? state.defaultLanguage, 125, 'warning', undefined, first);
+    if (language !== undefined) void loadLabelAlertRequired(language, 125, 'warning', undefined, first);
     mark('canvasTitle', 'missing_required_signature', fitterEmpty);
     mark('canvasTitleSPV', 'missing_required_signature', spvEmpty);
     mark('spv_name', 'missing_required_input', name === '');
