@@ -13,7 +13,11 @@ import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
 test.use({ actionTimeout: 15_000 });
 
 const LANGUAGES = [
-  { language: 2, code: 'it', translated: (_label: number, en: string, it: string) => (it === en ? null : it) },
+  {
+    language: 2,
+    code: 'it',
+    translated: (_label: number, en: string, it: string) => (it === en ? null : it),
+  },
   {
     language: GERMAN,
     code: 'de',
