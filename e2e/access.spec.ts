@@ -174,8 +174,11 @@ test.describe('accessibility', () => {
     await page.goto(`/formSignature.html?id=${TOUR.toSign}`);
     await applyText(page, view);
     await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
-    await table.scrollIntoViewIfNeeded();
-    await table.screenshot({ path: `${SHOTS}/de-${view.name}-signature-table.png` });
+    // As the worker sees it: the table's start, and scrolled sideways to the ticks and remarks.
+    await table.evaluate((e) => e.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: `${SHOTS}/de-${view.name}-signature-table.png` });
+    await table.evaluate((e) => e.scrollBy({ left: e.scrollWidth }));
+    await page.screenshot({ path: `${SHOTS}/de-${view.name}-signature-table-right.png` });
     await page.goto(`/formSpv.html?id=${TOUR.open}`);
     await applyText(page, view);
     await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
