@@ -15,7 +15,8 @@ export const FITTER_PLACEHOLDERS = [74, 73] as const;
 export const FITTER_CAPTIONS = [47, 48, 49, 50, 51, 52] as const;
 
 /** The fixed labels of the supervisor checklist, after its group and row labels. */
-export const SPV_TEXTS = [67, 62, 63, 64, 1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 77, 46, 78] as const;
+// The work period's captions (101, 102) too: the report's dates are read in the report's language.
+export const SPV_TEXTS = [67, 62, 63, 64, 1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 77, 46, 78, 101, 102] as const;
 export const SPV_PLACEHOLDERS = [73, 74, 75, 76] as const;
 export const SPV_CAPTIONS = [47, 48, 49, 50, 51, 54] as const;
 

@@ -33,6 +33,8 @@ beforeEach(async () => {
     [601, 3, 'Luce'],
     [601, 2, 'Light'],
     [47, 3, 'Si'],
+    [101, 2, 'Data inizio'],
+    [101, 3, 'Anfangsdatum'],
   ]);
   state.appLanguage = 2;
   await insertHeader(app, {
@@ -89,6 +91,8 @@ describe('the supervisor checklist shows the stored report', () => {
     ]);
     expect(switches('spv')[0]?.getAttribute('aria-labelledby')).toBe('spv_0_name 601');
     expect(document.getElementById('601')?.textContent).toBe('Luce');
+    // The work period's captions too come in the report's language, not the user's.
+    expect(document.getElementById('101')?.textContent).toBe('Anfangsdatum');
     expect(switches('spv')[0]?.dataset.on).toBe('Si');
     expect(document.getElementById('busy')?.hidden).toBe(true);
     await flush(app);
