@@ -1,7 +1,8 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
+import type { AppText } from '../i18n/appTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
-import { screenLanguages } from '../i18n/pageTexts.ts';
+import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -334,8 +335,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
+const REQUIRED: AppText = { label: 631, en: 'Required' };
+
 function mark(id: string, className: string, missing: boolean): void {
-  element(id)?.classList.toggle(className, missing);
+  const marked = element(id);
+  marked?.classList.toggle(className, missing);
+  if (!marked || className !== 'missing_required_signature') return;
+  let note = marked.querySelector<HTMLElement>('.required-mark');
+  if (missing && !note) {
+    note = document.createElement('span');
+    note.className = 'required-mark';
+    markText(note, REQUIRED);
+    marked.querySelector('.field-label')?.after(note);
+  }
+  if (note) note.hidden = !missing;
 }
 
 /**

@@ -200,7 +200,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   630: 'Fehlt: %1',
   631: 'Pflichtangabe',
   633: 'Noch keine Synchronisierung durchgeführt',
-  632: 'Die Tabellen der App konnten auf diesem Gerät nicht angelegt werden.',
   132: 'Das PDF des Protokolls konnte nicht gespeichert werden',
   134: 'Der Arbeitsauftrag konnte nicht gespeichert werden',
   145: 'Ungültige Zugangsdaten',

@@ -295,9 +295,4 @@ export const screenLabels: readonly LabelText[] = [
   [630, 'Missing: %1', 'Manca: %1'],
   [631, 'Required', 'Obbligatorio'],
   [633, 'No synchronization performed yet', 'Nessuna sincronizzazione eseguita'],
-  [
-    632,
-    'The tables of the app could not be created on this device.',
-    "Impossibile creare le tabelle dell'app su questo dispositivo.",
-  ],
 ];
