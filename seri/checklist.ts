@@ -98,8 +98,8 @@ function switchName(wrapper: HTMLElement, role: 'fitter' | 'spv'): void {
   const name = wrapper.ownerDocument.createElement('span');
   name.className = 'switch-name';
   markText(name, COLUMN_NAMES[role]);
-  // After the input, so the input stays the wrapper's first child.
-  wrapper.firstElementChild?.after(name);
+  // Before the input: the track stays right after it, as its on and off styles need.
+  wrapper.prepend(name);
 }
 
 /** Names switch `input` of a row: its column's name (the element before it) and the question. */
