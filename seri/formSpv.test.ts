@@ -90,6 +90,10 @@ describe('the supervisor checklist shows the stored report', () => {
       'SPV',
     ]);
     expect(switches('spv')[0]?.getAttribute('aria-labelledby')).toBe('spv_0_name 601');
+    // The track follows its input at once: the style of the on state relies on it.
+    expect(switches('spv').map((s) => s.nextElementSibling?.className)).toEqual(
+      switches('spv').map(() => 'switch-track'),
+    );
     expect(document.getElementById('601')?.textContent).toBe('Luce');
     // The work period's captions too come in the report's language, not the user's.
     expect(document.getElementById('101')?.textContent).toBe('Anfangsdatum');
