@@ -151,6 +151,24 @@ export const germanLabels: Readonly<Record<number, string>> = {
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
 
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  550: 'Handbücher nicht synchronisiert',
+  551: 'Der vom Büro eingestellte Handbuchordner („%1“) liegt außerhalb des gemeinsamen Speichers des Telefons, daher wurden die Handbücher nicht synchronisiert. Bitten Sie das Büro, ihn zu korrigieren.',
+
+  // Typed work kept on the device; the supervisor checklist's group list and count of changed rows
+  565: 'Nicht gespeicherte Antworten wurden wiederhergestellt.',
+  566: 'Verwerfen',
+  567: 'Nicht gespeicherte Antworten verwerfen',
+  568: 'Die wiederhergestellten Antworten verwerfen? Das Eingegebene geht verloren.',
+  569: 'Verwerfen',
+  570: 'Behalten',
+  571: 'Ohne Speichern verlassen?',
+  572: 'Für später behalten',
+  573: 'Ohne sie verlassen',
+  574: 'Zu einer Gruppe',
+  575: 'Geänderte Zeilen: %1',
+  577: 'Nicht gespeicherte Unterschriften und Name wurden wiederhergestellt.',
+
   // The app's own texts (names, placeholders, photos, notices, hints), and alerts that had no German
   585: 'Zurück',
   586: 'Startseite',
@@ -182,9 +200,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   612: 'Das Bild kann nicht gelesen werden. Es ist vielleicht beschädigt oder von einer Art, die dieses Telefon nicht anzeigt.',
   613: 'Die Datei ist für ein Foto zu groß (mehr als 25 MB).',
   614: 'Die Datei ist leer.',
-  615: 'Nicht gespeicherte Antworten wurden wiederhergestellt.',
-  616: 'Verwerfen',
-  617: 'Nicht gespeicherte Antworten verwerfen',
   618: 'PDF öffnen',
   619: 'Teilen',
   620: 'PDF teilen',
