@@ -7,18 +7,24 @@ import { sql } from './appData.ts';
  */
 
 test('the settings opened first make the tables and say why an empty SAVE is refused', async ({
-  page,
   context,
 }) => {
-  await page.goto('/settings.html');
-  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
-  await expect(page.locator('.swal2-popup')).toHaveCount(0);
+  const first = await context.newPage();
+  await first.goto('/settings.html');
+  await expect(first.locator('#busy')).toBeHidden({ timeout: 20_000 });
+  await expect(first.locator('.swal2-popup')).toHaveCount(0);
+  // The database is read once the page that holds it is closed.
+  await first.close();
   const [tables] = await sql(context, [
     [
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('TB_DICTIONARY', 'TB_LANGUAGES', 'TB_APP_SETTINGS') ORDER BY name",
     ],
   ]);
   expect(tables?.map((row) => row.name)).toEqual(['TB_APP_SETTINGS', 'TB_DICTIONARY', 'TB_LANGUAGES']);
+
+  const page = await context.newPage();
+  await page.goto('/settings.html');
+  await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
 
   await page.fill('#password', 'Demo-2025');
   await page.click('#saveSettings');
