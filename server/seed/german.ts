@@ -214,7 +214,7 @@ export const germanLabels: Readonly<Record<number, string>> = {
   629: 'Passwort verbergen',
   630: 'Fehlt: %1',
   631: 'Pflichtangabe',
-  633: 'Noch keine Synchronisierung durchgeführt',
+  633: 'Noch nicht synchronisiert',
   132: 'Das PDF des Protokolls konnte nicht gespeichert werden',
   134: 'Der Arbeitsauftrag konnte nicht gespeichert werden',
   145: 'Ungültige Zugangsdaten',
