@@ -11,7 +11,16 @@ import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/
 import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
-import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, SPACED_NOTES, TICK_CASES, tickCaseLabel } from './pdfSample.ts';
+import {
+  LONG_PART_NUMBER,
+  LONG_SHAFT_TOKEN,
+  longRemark,
+  numberedLines,
+  SPACED_NOTES,
+  type TallCase,
+  TICK_CASES,
+  tickCaseLabel,
+} from './pdfSample.ts';
 
 const ROWS = 200;
 const GROUPS = 10;
@@ -191,6 +200,32 @@ async function makeSample() {
   }
 }
 
+/** The filled document of a report with a block taller than a page. */
+export function tallReportDocument(c: TallCase): string {
+  return longReportDocument(c.rows, c.groups, (report) => {
+    const [shaft, ...checks] = report.rows;
+    checks.forEach((row, i) => {
+      if (c.longRemarks) row.remarks = longRemark(i);
+    });
+    const first = checks[0];
+    if (first && c.remarkTail) first.remarks = `${first.remarks ?? ''} ${c.remarkTail}`;
+    if (shaft && c.shaftLines) shaft.remarks = numberedLines('s', c.shaftLines);
+    if (c.notesLines) report.header.extra_notes_spv = numberedLines('n', c.notesLines);
+  }).filled;
+}
+
+/** The PDF of a report with a block taller than a page, paginated as the create-PDF press does. */
+async function makeTall(c: TallCase) {
+  const host = document.body;
+  const paged = await createDivPage({
+    html: tallReportDocument(c),
+    host,
+    words: { pageWord: 'pagina', ofWord: 'di' },
+  });
+  const pdf = await webPdf.render({ html: paged.html, host });
+  return { base64: pdf.base64, pages: pdf.pages, decided: paged.pages };
+}
+
 /** The PDF of one paragraph of `text`, for the browser tests of the fonts the text needs. */
 async function renderText(text: string) {
   const paragraph = document.createElement('p');
@@ -213,6 +248,7 @@ if (new URLSearchParams(location.search).has('probe')) {
   (window as unknown as { pdfProbe: unknown }).pdfProbe = {
     make: makeForTest,
     makeSample,
+    makeTall,
     renderText,
     renderHtml,
   };

@@ -54,6 +54,28 @@ export function blockPageBreak(page: PageHeader, marginTopPager: number): string
   );
 }
 
+/** The label cell of a group's piece on a later page: the group's label again, without its identity. */
+function continuedLabel(label: Element): Element {
+  const cell = (label.closest('td, th') ?? label).cloneNode(true) as Element;
+  cell.classList.add('group_continued');
+  for (const named of [cell, ...Array.from(cell.querySelectorAll('[id]'))]) named.removeAttribute('id');
+  return cell;
+}
+
+/** Each group label's cell spans the rows of its group that share its table, up to the next label. */
+function spanGroupLabels(doc: Document): void {
+  for (const cell of Array.from(doc.querySelectorAll('td.group_cell'))) {
+    const first = cell.parentElement;
+    if (!first) continue;
+    let rows = 1;
+    for (let next = first.nextElementSibling; next; next = next.nextElementSibling) {
+      if (next.querySelector(':scope > td.group_cell')) break;
+      rows += 1;
+    }
+    (cell as HTMLTableCellElement).rowSpan = rows;
+  }
+}
+
 export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): string {
   const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, plan.total));
   const doc = new DOMParser().parseFromString(replaceMarkers(html, [[MARKERS.page, pageOne]]), 'text/html');
@@ -64,9 +86,10 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
   // From the last break to the first, so that each table split leaves the earlier rows in place.
   for (const brk of [...plan.breaks].reverse()) {
     if (brk.kind === 'group') {
-      const row = targets.groups[brk.index]?.row;
+      const group = targets.groups[brk.index];
+      const row = brk.row === undefined ? group?.row : group?.rows[brk.row];
       const table = row?.closest('table');
-      if (!row || !table?.parentNode)
+      if (!group || !row || !table?.parentNode)
         throw new Error(`the checklist group ${brk.index + 1} is not in the document`);
       const next = table.cloneNode(false) as Element;
       for (const col of Array.from(table.children).filter((c) => c.localName === 'colgroup')) {
@@ -80,21 +103,40 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
         body.appendChild(moving);
         moving = after;
       }
+      if (row !== group.row) row.prepend(continuedLabel(group.label));
       next.appendChild(body);
       const separator = fragment(doc, spacer(brk.marginTopPager) + page.header + page.jobs);
       separator.appendChild(next);
       table.after(separator);
+    } else if ((brk.kind === 'shaft' || brk.kind === 'notes') && brk.offset !== undefined) {
+      const box = brk.kind === 'shaft' ? targets.shaftText : targets.notesText;
+      const block = box?.closest('.data_copy');
+      if (!box || !block) throw new Error(`the document has no ${brk.kind} text`);
+      // The rest of the text from the break on continues in a box of its own on the next page.
+      const text = box.textContent ?? '';
+      box.textContent = text.slice(0, brk.offset);
+      const kind = brk.kind === 'shaft' ? ' shaft_text' : '';
+      block.after(
+        fragment(
+          doc,
+          blockPageBreak(page, brk.marginTopPager) +
+            `<div class="col-12 data_copy"><div class="boxed_text continued_text${kind}">${escapeHtml(text.slice(brk.offset))}</div></div>`,
+        ),
+      );
     } else {
       const target =
         brk.kind === 'notes'
           ? targets.notes
           : brk.kind === 'finalControl'
             ? targets.finalControl
-            : targets.fitterColumn;
+            : brk.kind === 'signatures'
+              ? targets.fitterColumn
+              : null;
       if (!target) throw new Error(`the document has no ${brk.kind} block`);
       target.before(fragment(doc, blockPageBreak(page, brk.marginTopPager)));
     }
   }
+  spanGroupLabels(doc);
 
   // The page text of every later page, at the foot of its page as the template's marker is on page 1.
   const container = doc.getElementById('document_pdf') ?? doc.body;
