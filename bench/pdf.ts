@@ -223,7 +223,7 @@ async function makeTall(c: TallCase) {
     words: { pageWord: 'pagina', ofWord: 'di' },
   });
   const pdf = await webPdf.render({ html: paged.html, host });
-  return { base64: pdf.base64, pages: pdf.pages, decided: paged.pages };
+  return { base64: pdf.base64, pages: pdf.pages, decided: paged.pages, bytes: pdf.bytes };
 }
 
 /** The PDF of one paragraph of `text`, for the browser tests of the fonts the text needs. */

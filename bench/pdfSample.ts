@@ -65,6 +65,14 @@ export const TALL_CASES: readonly TallCase[] = [
   { name: 'notes of 160 lines', rows: 20, groups: 2, notesLines: 160 },
   { name: 'a group of 300 rows', rows: 300, groups: 1 },
   { name: 'shaft remarks of 110 lines', rows: 20, groups: 2, shaftLines: 110 },
+  {
+    name: 'a group of 60 rows with long remarks, notes of 160 lines and an emoji in a remark',
+    rows: 60,
+    groups: 1,
+    longRemarks: true,
+    notesLines: 160,
+    remarkTail: 'Tailword 👍 电梯 Endword',
+  },
 ];
 
 /** The words of a case that the PDF must hold, each exactly once. */

@@ -94,18 +94,23 @@ test.describe('the fonts of a text', () => {
     await openPdfProbe(page);
   });
 
-  for (const { text, fonts, asText } of [
-    { text: "Marco D'Angelo — 25 °C, 5 €", fonts: null, asText: true },
+  for (const { text, fonts, words, pictures } of [
+    { text: "Marco D'Angelo — 25 °C, 5 €", fonts: null, words: "Marco D'Angelo — 25 °C, 5 €", pictures: 0 },
     // Names from all over Europe: drawn as text in the embedded font, not as pictures.
     {
       text: 'Łukasz Wójcik, Ștefan Dumitrescu, Ελένη Παππά, Дмитрий Орлов',
       fonts: /LiberationSans/,
-      asText: true,
+      words: 'Łukasz Wójcik, Ștefan Dumitrescu, Ελένη Παππά, Дмитрий Орлов',
+      pictures: 0,
     },
-    // A character that no font of the app has: the page becomes a picture, still showing it.
-    { text: 'All good 👍', fonts: null, asText: false },
+    // Characters that no font of the PDF has: each drawn as a picture of itself, in its place;
+    // every other word stays text.
+    { text: 'All good 👍 thanks', fonts: null, words: 'All good thanks', pictures: 1 },
+    { text: 'Łoś: 电梯 ✓ fatto 👍🏽', fonts: /LiberationSans/, words: 'Łoś: fatto', pictures: 1 },
   ]) {
-    test(`"${text}" is drawn ${asText ? 'as text' : 'as a page image'}`, async ({ page }) => {
+    test(`"${text}" is drawn as text${pictures ? ', the characters no font has as pictures' : ''}`, async ({
+      page,
+    }) => {
       const made = await page.evaluate(
         (t) =>
           (
@@ -116,7 +121,7 @@ test.describe('the fonts of a text', () => {
       const bytes = Buffer.from(made.base64, 'base64');
       expect(bytes.length).toBeLessThan(300 * 1024);
       mkdirSync(out, { recursive: true });
-      const file = join(out, `fonts-${asText ? 'text' : 'image'}-${bytes.length}.pdf`);
+      const file = join(out, `fonts-${bytes.length}.pdf`);
       writeFileSync(file, bytes);
       // jsPDF always lists the standard fonts; only a text beyond them embeds a font.
       const embedded = execFileSync('pdffonts', [file], { encoding: 'utf8' })
@@ -125,8 +130,21 @@ test.describe('the fonts of a text', () => {
       if (fonts) expect(embedded.join('\n')).toMatch(fonts);
       else expect(embedded).toEqual([]);
       const drawn = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
-      if (asText) expect(drawn.replace(/\s+/g, ' ')).toContain(text);
-      else expect(drawn.trim()).toBe('');
+      expect(drawn.replace(/\s+/g, ' ')).toContain(words);
+      // No page image: the pictures are those of the characters, a few points across each.
+      const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+        .split('\n')
+        .slice(2)
+        .filter((line) => line.trim() !== '');
+      if (pictures === 0) expect(images).toEqual([]);
+      else expect(images.length).toBeGreaterThanOrEqual(pictures);
+      for (const line of images) {
+        const [, , , width = '0', height = '0'] = line.trim().split(/\s+/);
+        expect(Number(width)).toBeLessThan(200);
+        expect(Number(height)).toBeLessThan(200);
+      }
+      if (pictures > 0)
+        execFileSync('pdftoppm', ['-r', '150', '-png', file, join(out, `pictured-${bytes.length}`)]);
     });
   }
 });
@@ -475,7 +493,9 @@ test.describe('a block taller than a page', () => {
           (
             window as unknown as {
               pdfProbe: {
-                makeTall(c: TallCase): Promise<{ base64: string; pages: number; decided: number }>;
+                makeTall(
+                  c: TallCase,
+                ): Promise<{ base64: string; pages: number; decided: number; bytes: number }>;
               };
             }
           ).pdfProbe.makeTall(tall),
@@ -507,6 +527,9 @@ test.describe('a block taller than a page', () => {
       expect(words.filter((w) => w.page === 0).length).toBeGreaterThan(150);
       const footers = words.filter((w) => w.text === 'pagina').map((w) => w.page);
       expect(footers).toEqual(Array.from({ length: made.pages }, (_, i) => i));
+      // Text, not page images: small.
+      expect(made.bytes / made.pages).toBeLessThan(100 * 1024);
+      execFileSync('pdftoppm', ['-r', '60', '-png', file, file.replace(/\.pdf$/, '')]);
     });
   }
 });
