@@ -76,8 +76,9 @@ function spanGroupLabels(doc: Document): void {
   }
 }
 
-export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): string {
-  const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, plan.total));
+/** `total` is the page count every page text shows: the plan's pages, and any that follow them. */
+export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, total = plan.total): string {
+  const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, total));
   const doc = new DOMParser().parseFromString(replaceMarkers(html, [[MARKERS.page, pageOne]]), 'text/html');
   const targets = findTargets(doc);
   const page = pageHeader(doc);
@@ -144,7 +145,7 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
     const footer = doc.createElement('div');
     footer.className = 'footer_pager';
     footer.style.bottom = `${-pdfPageHeight * (n - 1)}px`;
-    footer.textContent = pageText(words.pageWord, n, words.ofWord, plan.total);
+    footer.textContent = pageText(words.pageWord, n, words.ofWord, total);
     container.appendChild(footer);
   }
   return `<!doctype html>\n${doc.documentElement.outerHTML}`;

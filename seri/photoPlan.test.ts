@@ -49,6 +49,7 @@ describe('the photo pages', () => {
     const html = photoDocument(
       report,
       planPages(planRows([L(1), L(2), slot(3, 1600, 1200, '<b>Door</b> "O\'Brien"')])),
+      { pageWord: 'Seite', ofWord: 'von', first: 4, total: 5 },
     );
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const pages = Array.from(doc.querySelectorAll('.photo-page'));
@@ -58,9 +59,10 @@ describe('the photo pages', () => {
       expect(page.textContent).toContain('0012');
       expect(page.querySelector('.photo-title')?.textContent).toBe('Photos');
     }
+    // The numbering of the whole file: the report's three pages, then these two.
     expect(Array.from(doc.querySelectorAll('.photo-footer'), (f) => f.textContent)).toEqual([
-      'Photos 1 / 2',
-      'Photos 2 / 2',
+      'Seite 4 von 5',
+      'Seite 5 von 5',
     ]);
     expect(doc.querySelector('b')).toBeNull();
     expect(Array.from(doc.querySelectorAll('.photo-caption'), (p) => p.textContent)).toEqual([
