@@ -240,14 +240,14 @@ test('the photo pages count in one numbering of the file; a long caption shows w
 
   // "page n of N" on every page, N the pages of the whole file.
   const texts = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\f').slice(0, total);
-  expect.soft(
-    texts.map((t) =>
-      t
-        .match(/page (\d+) of (\d+)/)
-        ?.slice(1)
-        .join('/'),
-    ),
-  ).toEqual(Array.from({ length: total }, (_, i) => `${i + 1}/${total}`));
+  const numbers = texts.map((t) =>
+    t
+      .match(/page (\d+) of (\d+)/)
+      ?.slice(1)
+      .join('/'),
+  );
+  // Soft: the numbering, the caption and the pictures are each told when wrong.
+  expect.soft(numbers).toEqual(Array.from({ length: total }, (_, i) => `${i + 1}/${total}`));
   const photoPage = texts.findIndex((t) => /Photos/.test(t));
   expect(photoPage).toBeGreaterThan(0);
 
