@@ -4,6 +4,9 @@
  * checklist rows in 10 groups, against the rendering of the same document without pagination. The
  * layouts are counted: the frames the pagination puts on the page.
  *
+ * pdf.tallGroup: pagination and rendering of one group of 300 rows with long remarks, which is split
+ * between its rows over many pages; limit: the same document rendered without pagination.
+ *
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
  */
 import { createTableSql, TABLES } from '../db/schema.ts';
@@ -327,6 +330,22 @@ async function runBenchmark(): Promise<Figure[]> {
       signatureBytes: Math.round(((signatures[0].length - 'data:image/png;base64,'.length) * 3) / 4),
     }),
   ];
+
+  // One group of 300 rows with long remarks, taller than many pages: split between its rows.
+  const tall: TallCase = { name: 'tallGroup', rows: 300, groups: 1, longRemarks: true };
+  const tallMade = await timed(async () => {
+    const paged = await createDivPage({ html: tallReportDocument(tall), host, words });
+    return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
+  });
+  const tallLimit = await timed(async () => webPdf.render({ html: tallReportDocument(tall), host }));
+  figures.push(
+    figure('pdf.tallGroup', tall.rows, tallMade.ms, tallLimit.ms, {
+      bytes: tallMade.value.pdf.bytes,
+      pages: tallMade.value.pdf.pages,
+      pagesDecided: tallMade.value.decided,
+      bytesPerPage: Math.round(tallMade.value.pdf.bytes / tallMade.value.pdf.pages),
+    }),
+  );
 
   // The other ways of drawing the same pages, by size.
   const options: Array<[string, Parameters<typeof renderRaster>[1] | 'vector']> = [

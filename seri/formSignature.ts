@@ -445,15 +445,15 @@ async function makePdf(input: {
     // (content-visibility), and a frame inside it would not be laid out.
     const host = document.body;
     // The photo pages follow the report's: one numbering runs through the whole file.
-    let photoPages: Awaited<ReturnType<typeof readPhotoPages>>;
+    let photos: Awaited<ReturnType<typeof readPhotoPages>>;
     try {
-      photoPages = await readPhotoPages(input.id);
+      photos = await readPhotoPages(input.id);
     } catch (error) {
       void platform.alerts.show({ title: messageOf(error), kind: 'error' });
       hideBusy();
       return;
     }
-    const paginated = await createDivPage({ html, host, words, pagesAfter: photoPages.length });
+    const paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
     let pdf: { base64: string };
     try {
       pdf = await platform.pdf.render({ html: paginated.html, host });
@@ -466,7 +466,7 @@ async function makePdf(input: {
     try {
       base64 = await appendPhotoPages({
         base64: pdf.base64,
-        pages: photoPages,
+        section: photos,
         numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
         reportHtml: paginated.html,
         host,

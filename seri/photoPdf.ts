@@ -4,6 +4,7 @@
  * four photos, each under its question's text in the report's language. The section is rendered
  * as a document of its own and its pages are appended to the report's PDF.
  */
+import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform, type PdfService } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { preparePhoto } from './photoImage.ts';
@@ -85,13 +86,14 @@ function escapeText(text: string): string {
 
 /**
  * The document of the section: the report document's head (its style sheet), then per page the
- * header and the job information copied from the report document, the title "Photos" and the
+ * header and the job information copied from the report document, the title ("Photos") and the
  * photos with their captions. Every page is exactly one PDF page high.
  */
 export function photoDocument(
   reportHtml: string,
   pages: readonly PhotoRow[][],
   numbering: PhotoNumbering = { pageWord: 'page', ofWord: 'of', first: 1, total: pages.length },
+  title: string = PHOTOS_TITLE.en,
 ): string {
   const parsed = new DOMParser().parseFromString(reportHtml, 'text/html');
   const head = parsed.head.innerHTML;
@@ -115,7 +117,7 @@ export function photoDocument(
         .join('');
       const number = `${numbering.pageWord} ${numbering.first + index} ${numbering.ofWord} ${numbering.total}`;
       const footer = `<div class="photo-footer">${escapeText(number)}</div>`;
-      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">Photos</h2>${content}${footer}</div>`;
+      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">${escapeText(title)}</h2>${content}${footer}</div>`;
     })
     .join('');
   const style = `<style>
@@ -149,12 +151,25 @@ async function forPdf(photo: StoredPhoto): Promise<StoredPhoto> {
   return { ...photo, dataUrl: small.dataUrl, width: small.width, height: small.height };
 }
 
-/** The photo pages of report `id`: the slots page by page (none without photos). */
-export async function readPhotoPages(id: string): Promise<PhotoRow[][]> {
+/** The title of the photo pages, in the report's language. */
+export const PHOTOS_TITLE: AppText = { label: 555, en: 'Photos' };
+
+/** The photo pages of a report: the slots page by page (none without photos), and their title. */
+export interface PhotoSection {
+  pages: PhotoRow[][];
+  title: string;
+}
+
+/** The photo pages of report `id`, their title in the report's language. */
+export async function readPhotoPages(id: string): Promise<PhotoSection> {
   let slots: PhotoSlot[] = [];
+  let title = PHOTOS_TITLE.en;
   await state.db.transaction(async (tx) => {
     const photos = await readPhotos(tx, id);
     if (photos.length === 0) return;
+    const header = await tx.executeSql('SELECT default_language FROM TB_SERI_HEADER WHERE id = ?', [id]);
+    const language = Number(header.rows[0]?.default_language);
+    title = textOf(await readAppTexts(tx, [PHOTOS_TITLE], [language]), PHOTOS_TITLE);
     const captions = await photoCaptions(tx, id, photos);
     slots = groupByQuestion(photos)
       .flat()
@@ -162,7 +177,7 @@ export async function readPhotoPages(id: string): Promise<PhotoRow[][]> {
       .filter((photo) => JPEG_DATA_URL.test(photo.dataUrl))
       .map((photo) => ({ photo, caption: captions.get(captionKey(photo)) ?? '' }));
   });
-  return planPages(planRows(slots));
+  return { pages: planPages(planRows(slots)), title };
 }
 
 /**
@@ -172,15 +187,15 @@ export async function readPhotoPages(id: string): Promise<PhotoRow[][]> {
  */
 export async function appendPhotoPages(options: {
   base64: string;
-  pages: PhotoRow[][];
+  section: PhotoSection;
   numbering: PhotoNumbering;
   reportHtml: string;
   host?: HTMLElement;
   render?: PdfService['render'];
 }): Promise<string> {
-  if (options.pages.length === 0) return options.base64;
+  if (options.section.pages.length === 0) return options.base64;
   const pages: PhotoRow[][] = [];
-  for (const page of options.pages) {
+  for (const page of options.section.pages) {
     const rows: PhotoRow[] = [];
     for (const row of page) {
       const small: PhotoSlot[] = [];
@@ -191,7 +206,7 @@ export async function appendPhotoPages(options: {
   }
   const render = options.render ?? ((o) => getPlatform().pdf.render(o));
   const section = await render({
-    html: photoDocument(options.reportHtml, pages, options.numbering),
+    html: photoDocument(options.reportHtml, pages, options.numbering, options.section.title),
     host: options.host,
   });
   const { PDFDocument } = await import('pdf-lib');

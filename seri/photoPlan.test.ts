@@ -50,6 +50,7 @@ describe('the photo pages', () => {
       report,
       planPages(planRows([L(1), L(2), slot(3, 1600, 1200, '<b>Door</b> "O\'Brien"')])),
       { pageWord: 'Seite', ofWord: 'von', first: 4, total: 5 },
+      'Fotos',
     );
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const pages = Array.from(doc.querySelectorAll('.photo-page'));
@@ -57,7 +58,7 @@ describe('the photo pages', () => {
     for (const page of pages) {
       expect(page.querySelector('h1')?.textContent).toBe('Title');
       expect(page.textContent).toContain('0012');
-      expect(page.querySelector('.photo-title')?.textContent).toBe('Photos');
+      expect(page.querySelector('.photo-title')?.textContent).toBe('Fotos');
     }
     // The numbering of the whole file: the report's three pages, then these two.
     expect(Array.from(doc.querySelectorAll('.photo-footer'), (f) => f.textContent)).toEqual([

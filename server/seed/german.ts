@@ -150,4 +150,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   403: 'Schachtgrubenleiter befestigt und von der untersten Haltestelle erreichbar',
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
+  // The report PDF's photo pages: their title
+  555: 'Fotos',
 };

@@ -220,4 +220,6 @@ export const screenLabels: readonly LabelText[] = [
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
+  // The report PDF's photo pages: their title
+  [555, 'Photos', 'Foto'],
 ];
