@@ -15,6 +15,7 @@ import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
 import {
+  hugeRemark,
   LONG_PART_NUMBER,
   LONG_SHAFT_TOKEN,
   longRemark,
@@ -212,6 +213,8 @@ export function tallReportDocument(c: TallCase): string {
     });
     const first = checks[0];
     if (first && c.remarkTail) first.remarks = `${first.remarks ?? ''} ${c.remarkTail}`;
+    const second = checks[1];
+    if (second && c.hugeRemark) second.remarks = hugeRemark(c.hugeRemark);
     if (shaft && c.shaftLines) shaft.remarks = numberedLines('s', c.shaftLines);
     if (c.notesLines) report.header.extra_notes_spv = numberedLines('n', c.notesLines);
   }).filled;

@@ -58,6 +58,13 @@ export interface TallCase {
   shaftLines?: number;
   /** A remark of the first row that ends in this text. */
   remarkTail?: string;
+  /** The second row's remark of this many words (`h12`): taller than a page. */
+  hugeRemark?: number;
+}
+
+/** A remark of `count` words, each found once in the report. */
+export function hugeRemark(count: number): string {
+  return Array.from({ length: count }, (_, i) => `h${i}`).join(' ');
 }
 
 export const TALL_CASES: readonly TallCase[] = [
@@ -65,6 +72,7 @@ export const TALL_CASES: readonly TallCase[] = [
   { name: 'notes of 160 lines', rows: 20, groups: 2, notesLines: 160 },
   { name: 'a group of 300 rows', rows: 300, groups: 1 },
   { name: 'shaft remarks of 110 lines', rows: 20, groups: 2, shaftLines: 110 },
+  { name: 'a remark taller than a page', rows: 6, groups: 1, hugeRemark: 1500 },
   {
     name: 'a group of 60 rows with long remarks, notes of 160 lines and an emoji in a remark',
     rows: 60,
@@ -91,5 +99,8 @@ export function tallCaseWords(c: TallCase): string[] {
         .split(/\s+/)
         .filter((w) => w !== 'riga'),
     );
+  if (c.hugeRemark) words.push(...hugeRemark(c.hugeRemark).split(' '));
+  // The words of the remark's tail that a font has.
+  if (c.remarkTail) words.push(...c.remarkTail.split(' ').filter((w) => /^[A-Za-z]+$/.test(w)));
   return words;
 }

@@ -2,7 +2,13 @@
  * The browser step of the pagination: reads, from the one layout of the filled document, the
  * positions and heights that `planBreaks` decides on. It only reads; it changes nothing.
  */
-import { FOOT_ROOM, findHighestNode, type MeasuredLayout, type MeasuredText } from './pagination.ts';
+import {
+  FOOT_ROOM,
+  findHighestNode,
+  type MeasuredLayout,
+  type MeasuredText,
+  pdfPageHeight,
+} from './pagination.ts';
 import { findTargets } from './targets.ts';
 
 export function measureLayout(doc: Document): MeasuredLayout {
@@ -24,6 +30,22 @@ export function measureLayout(doc: Document): MeasuredLayout {
   const marginTop = (el: Element) => y(el) - parseFloat(style(el).marginTop);
 
   const targets = findTargets(doc);
+  const textOf = (box: Element | null): MeasuredText | null => {
+    if (!box) return null;
+    const s = style(box);
+    return {
+      lines: textLines(box, (rect) => rect.top + scrollY - origin),
+      head: parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop),
+      foot: parseFloat(s.borderBottomWidth) + parseFloat(s.paddingBottom),
+    };
+  };
+  const firstRow = targets.groups[0]?.row;
+  const table = firstRow?.closest('table');
+  const headerHeight =
+    outer(doc.getElementById('pdf_header')) + outer(doc.getElementById('pdfHeaderJobsInfo')) + 15;
+  const headingRowsHeight = firstRow && table ? top(firstRow) - top(table) : 0;
+  // What a page holds under its header and the checklist's heading rows.
+  const room = pdfPageHeight - FOOT_ROOM - headerHeight - headingRowsHeight;
   const groups = targets.groups.map(({ label, row, rows }) => {
     const cell = label.closest('td, th') ?? label;
     const s = style(cell);
@@ -36,27 +58,21 @@ export function measureLayout(doc: Document): MeasuredLayout {
       m: y(label) + inner(cell) / 2,
       top: y(row),
       bottom: y(cell) + outer(cell),
-      rows: rows.map((r) => ({ top: y(r), bottom: y(r) + outer(r) })),
+      rows: rows.map((r) => {
+        const extent = { top: y(r), bottom: y(r) + outer(r) };
+        // A row taller than a page's room brings the lines of its remark, to be split between them.
+        if (extent.bottom - extent.top <= room) return extent;
+        const remark = textOf(r.querySelector(':scope > td.remarks'));
+        return remark ? { ...extent, text: remark } : extent;
+      }),
       labelHeight: outer(label) + frame,
     };
   });
-  const textOf = (box: Element | null): MeasuredText | null => {
-    if (!box) return null;
-    const s = style(box);
-    return {
-      lines: textLines(box, (rect) => rect.top + scrollY - origin),
-      head: parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop),
-      foot: parseFloat(s.borderBottomWidth) + parseFloat(s.paddingBottom),
-    };
-  };
   const notesText = textOf(targets.notesText);
-  const firstRow = targets.groups[0]?.row;
-  const table = firstRow?.closest('table');
   return {
     sizePage: findHighestNode(doc.children),
-    headerHeight:
-      outer(doc.getElementById('pdf_header')) + outer(doc.getElementById('pdfHeaderJobsInfo')) + 15,
-    headingRowsHeight: firstRow && table ? top(firstRow) - top(table) : 0,
+    headerHeight,
+    headingRowsHeight,
     footRoom: FOOT_ROOM,
     shaft: textOf(targets.shaftText),
     groups,

@@ -184,6 +184,29 @@ describe('page breaks', () => {
     for (const brk of plan.breaks) expect(brk.marginTopPager).toBeGreaterThanOrEqual(0);
   });
 
+  it('splits a row taller than a page between the lines of its remark', () => {
+    // Row 1 of the group holds a remark of 200 lines of 12 px from y 1004, under 4 px of padding.
+    const lines = Array.from({ length: 200 }, (_, i) => ({
+      top: 1004 + 12 * i,
+      bottom: 1016 + 12 * i,
+      offset: 10 * i,
+    }));
+    const rows = [
+      { top: 900, bottom: 1000 },
+      { top: 1000, bottom: 3408, text: { lines, head: 4, foot: 4 } },
+      { top: 3408, bottom: 3440 },
+    ];
+    const plan = planBreaks(
+      layout({ sizePage: 3500, groups: [{ top: 900, m: 2000, bottom: 3440, rows, labelHeight: 30 }] }),
+    );
+    // Page 1 keeps lines 0 to 40 (line 40 ends at 1496, +4 = 1500); page 2 opens with 360 px of
+    // header and heading rows, the continued row's box and 94 lines (360 + 4 + 94 * 12 + 4 = 1496).
+    expect(plan.breaks.slice(0, 2)).toEqual([
+      { kind: 'group', index: 0, row: 1, offset: 410, marginTopPager: 0, page: 2 },
+      { kind: 'group', index: 0, row: 1, offset: 1350, marginTopPager: 4, page: 3 },
+    ]);
+  });
+
   it('keeps the foot of every page free for its number', () => {
     const groups = [
       { top: 400, m: 700, bottom: 700 },

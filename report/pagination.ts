@@ -34,9 +34,14 @@ export interface MeasuredGroup {
   /** y of the bottom of the cell that holds the label, which spans all the group's rows. */
   bottom: number;
   /** The group's table rows, in order; a group taller than a page is split between them. */
-  rows: Extent[];
+  rows: MeasuredRow[];
   /** The height a cell holding only the group's label takes: a piece of a split group is at least this tall. */
   labelHeight: number;
+}
+
+/** A table row of a group; one taller than a page brings the lines of its remark, split between them. */
+export interface MeasuredRow extends Extent {
+  text?: MeasuredText;
 }
 
 /** The lines of a boxed text (the shaft remarks, the notes), which is split between them. */
@@ -72,12 +77,13 @@ export interface MeasuredLayout {
 
 /**
  * What a separator goes in front of: a group (or, with `row`, that row of a group taller than a page,
- * whose rest continues under the repeated heading rows), the notes block, the final control, the
+ * whose rest continues under the repeated heading rows; with `offset` too, the place in that row's
+ * remark where a row taller than a page continues in a row of its own), the notes block, the final control, the
  * signatures; or, with `offset`, the place in a boxed text taller than its page where its rest
  * continues in a box of its own on the next page.
  */
 export type BreakTarget =
-  | { kind: 'group'; index: number; row?: number }
+  | { kind: 'group'; index: number; row?: number; offset?: number }
   | { kind: 'shaft'; offset: number }
   | { kind: 'notes'; offset?: number }
   | { kind: 'finalControl' }
@@ -181,28 +187,48 @@ export function planBreaks(layout: MeasuredLayout): PagePlan {
     const groupEnd = Math.max(group.m, group.bottom);
     if (pos(groupEnd) <= end) return;
     const rows = group.rows.length > 0 ? group.rows : [{ top: group.top, bottom: group.bottom }];
+    // What a piece may end after: a row, or in a row taller than a page, a line of its remark.
+    const units: Array<Extent & { row: number; offset?: number }> = [];
+    rows.forEach((r, row) => {
+      const text = r.text;
+      if (!text || text.lines.length < 2 || repeatedRows + r.bottom - r.top <= end) {
+        units.push({ top: r.top, bottom: r.bottom, row });
+        return;
+      }
+      text.lines.forEach((line, k) => {
+        const last = k === text.lines.length - 1;
+        units.push({
+          top: k === 0 ? r.top : line.top - text.head,
+          bottom: last ? r.bottom : line.bottom + text.foot,
+          row,
+          ...(k > 0 ? { offset: line.offset } : {}),
+        });
+      });
+    });
     // A group that fits on a page of its own moves there whole.
-    if (rows.length === 1 || repeatedRows + groupEnd - group.top <= end) {
+    if (units.length === 1 || repeatedRows + groupEnd - group.top <= end) {
       breakAt({ kind: 'group', index }, group.top, repeatedRows);
       return;
     }
     // Taller than a page: split between rows, each piece under its own label. A piece is at least as
     // tall as its label's cell.
     const pieceEnd = (from: number, to: number) =>
-      Math.max((rows[to - 1] as Extent).bottom, (rows[from] as Extent).top + group.labelHeight);
-    if (pos(pieceEnd(0, Math.min(2, rows.length))) > end) {
+      Math.max((units[to - 1] as Extent).bottom, (units[from] as Extent).top + group.labelHeight);
+    if (pos(pieceEnd(0, Math.min(2, units.length))) > end) {
       breakAt({ kind: 'group', index }, group.top, repeatedRows);
     }
     let from = 0;
     for (;;) {
       let to = from + 1;
-      while (to < rows.length && pos(pieceEnd(from, to + 1)) <= end) to++;
-      if (to >= rows.length) {
+      while (to < units.length && pos(pieceEnd(from, to + 1)) <= end) to++;
+      if (to >= units.length) {
         // The last piece's label cell may reach below its rows.
-        if (from > 0) shift += pieceEnd(from, to) - (rows[to - 1] as Extent).bottom;
+        if (from > 0) shift += pieceEnd(from, to) - (units[to - 1] as Extent).bottom;
         return;
       }
-      breakAt({ kind: 'group', index, row: to }, (rows[to] as Extent).top, repeatedRows, pieceEnd(from, to));
+      const unit = units[to] as (typeof units)[number];
+      const where = unit.offset === undefined ? { row: unit.row } : { row: unit.row, offset: unit.offset };
+      breakAt({ kind: 'group', index, ...where }, unit.top, repeatedRows, pieceEnd(from, to));
       from = to;
     }
   });

@@ -62,6 +62,22 @@ function continuedLabel(label: Element): Element {
   return cell;
 }
 
+/** Cuts the remark of `row` at `offset`: the rest goes into a new row after it, which is returned. */
+function continuedRow(row: Element, offset: number): Element {
+  const rest = row.cloneNode(true) as Element;
+  rest.querySelector(':scope > td.group_cell')?.remove();
+  for (const cell of Array.from(rest.children)) {
+    if (!cell.classList.contains('remarks')) cell.replaceChildren();
+  }
+  const remark = row.querySelector(':scope > td.remarks');
+  const text = remark?.textContent ?? '';
+  if (remark) remark.textContent = text.slice(0, offset);
+  const restRemark = rest.querySelector(':scope > td.remarks');
+  if (restRemark) restRemark.textContent = text.slice(offset);
+  row.after(rest);
+  return rest;
+}
+
 /** Each group label's cell spans the rows of its group that share its table, up to the next label. */
 function spanGroupLabels(doc: Document): void {
   for (const cell of Array.from(doc.querySelectorAll('td.group_cell'))) {
@@ -88,10 +104,13 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
   for (const brk of [...plan.breaks].reverse()) {
     if (brk.kind === 'group') {
       const group = targets.groups[brk.index];
-      const row = brk.row === undefined ? group?.row : group?.rows[brk.row];
+      let row = brk.row === undefined ? group?.row : group?.rows[brk.row];
       const table = row?.closest('table');
       if (!group || !row || !table?.parentNode)
         throw new Error(`the checklist group ${brk.index + 1} is not in the document`);
+      // A row taller than a page: the rest of its remark from the break on goes on in a row of its
+      // own, with empty question and answer cells.
+      if (brk.offset !== undefined) row = continuedRow(row, brk.offset);
       const next = table.cloneNode(false) as Element;
       for (const col of Array.from(table.children).filter((c) => c.localName === 'colgroup')) {
         next.appendChild(col.cloneNode(true));
@@ -104,7 +123,7 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
         body.appendChild(moving);
         moving = after;
       }
-      if (row !== group.row) row.prepend(continuedLabel(group.label));
+      if (row !== group.row || brk.offset !== undefined) row.prepend(continuedLabel(group.label));
       next.appendChild(body);
       const separator = fragment(doc, spacer(brk.marginTopPager) + page.header + page.jobs);
       separator.appendChild(next);
