@@ -220,6 +220,14 @@ export const screenLabels: readonly LabelText[] = [
   // Report titles of the two checklist profiles (settings seri_profile_version_label_id_1 and _2)
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
+
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  [550, 'Manuals not synchronised', 'Manuali non sincronizzati'],
+  [
+    551,
+    'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
+    'La cartella dei manuali impostata dall\'ufficio ("%1") è fuori dalla memoria condivisa del telefono, quindi i manuali non sono stati sincronizzati. Chiedere all\'ufficio di correggerla.',
+  ],
   // The report PDF's photo pages: their title
   [555, 'Photos', 'Foto'],
 ];
