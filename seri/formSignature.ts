@@ -32,7 +32,7 @@ import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages } from './photoPdf.ts';
+import { appendPhotoPages, readPhotoPages } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -540,7 +540,16 @@ async function makePdf(input: {
     // The layout frames go into the body itself: the screen under the busy overlay is not drawn
     // (content-visibility), and a frame inside it would not be laid out.
     const host = document.body;
-    const paginated = await createDivPage({ html, host, words });
+    // The photo pages follow the report's: one numbering runs through the whole file.
+    let photos: Awaited<ReturnType<typeof readPhotoPages>>;
+    try {
+      photos = await readPhotoPages(input.id);
+    } catch (error) {
+      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      hideBusy();
+      return;
+    }
+    const paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
     let pdf: { base64: string };
     try {
       pdf = await platform.pdf.render({ html: paginated.html, host });
@@ -551,7 +560,13 @@ async function makePdf(input: {
     }
     let base64: string;
     try {
-      base64 = await appendPhotoPages({ base64: pdf.base64, id: input.id, reportHtml: paginated.html, host });
+      base64 = await appendPhotoPages({
+        base64: pdf.base64,
+        section: photos,
+        numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
+        reportHtml: paginated.html,
+        host,
+      });
     } catch (error) {
       void platform.alerts.show({ title: messageOf(error), kind: 'error' });
       hideBusy();

@@ -176,4 +176,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   514: 'Nicht gesendete Arbeit behalten',
   515: 'Die Geschäftsstelle hat die Daten dieses Benutzers auf dem Gerät zurückgesetzt. %1 unterschriebene(s) Protokoll(e) und %2 Arbeitsanfrage(n) konnten nicht übermittelt werden: sie bleiben auf diesem Gerät. Melden Sie sich erneut als %3 an, um sie zu senden.',
   516: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung und %3 Arbeitsanfrage(n) wurden nicht gesendet und gehen verloren. Fortfahren?',
+  // The report PDF's photo pages: their title
+  555: 'Fotos',
 };

@@ -280,4 +280,6 @@ export const screenLabels: readonly LabelText[] = [
     "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress and %3 job request(s) have not been sent and will be lost. Go on?",
     "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso e %3 richieste di lavoro non sono stati inviati e andranno persi. Continuare?",
   ],
+  // The report PDF's photo pages: their title
+  [555, 'Photos', 'Foto'],
 ];
