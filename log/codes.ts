@@ -61,6 +61,10 @@ export const LOG = {
   MANUALS_FOLDER_READ_FAILED: 168,
   DOVETRAIL_STARTED: 169,
   DOVETRAIL_RETURNED: 170,
+  /** The report's PDF was signed on the device: report id; the PDF's SHA-256; the certificate's SHA-256. */
+  PDF_SIGNED: 196,
+  /** Signing the report's PDF failed, so it is stored unsigned: report id; error text. */
+  PDF_SIGN_FAILED: 197,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

@@ -247,8 +247,9 @@ export async function saveSettings(server: Server): Promise<void> {
   }
   const list = select();
   const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
-  const { credentials } = getPlatform();
+  const { credentials, signingKeys } = getPlatform();
   let outcome = 'saved' as SaveOutcome;
+  let userChanged = false;
   // What the credential store held before this save, to put back when the transaction fails.
   const restore: Array<() => Promise<void>> = [];
   try {
@@ -284,6 +285,7 @@ export async function saveSettings(server: Server): Promise<void> {
           await tx.executeSql(`DELETE FROM ${table}`);
         }
         clearedUser = true;
+        userChanged = true;
       }
       try {
         await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);
@@ -323,6 +325,9 @@ export async function saveSettings(server: Server): Promise<void> {
     void alertChangeNeedsServer();
     return;
   }
+  // A new user signs PDFs with a key and certificate of their own; when this fails, the first
+  // signature makes them, as the stored key names another user.
+  if (userChanged) await signingKeys.renew({ user: typed.username }).catch(() => undefined);
   await isUser(typed, server);
 }
 

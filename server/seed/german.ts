@@ -150,4 +150,8 @@ export const germanLabels: Readonly<Record<number, string>> = {
   403: 'Schachtgrubenleiter befestigt und von der untersten Haltestelle erreichbar',
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
+  // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
+  645: 'Serviceprotokoll %1, unterschrieben von %2 (Monteur) und %3 (Bauleiter)',
+  646: 'PDF nicht signiert',
+  647: 'Das PDF konnte auf diesem Gerät nicht signiert werden (%1). Es wird unsigniert gespeichert und an das Büro gesendet; eine spätere Änderung wäre daher nicht erkennbar.',
 };
