@@ -423,6 +423,16 @@ export async function verifyPdf(pdf: Uint8Array): Promise<PdfSignatureCheck> {
   return { ...check, status: 'intact' };
 }
 
+/** A signing time as the office page and the command show it: 2026-05-06 07:08:09 UTC. */
+export function formatSigningTime(time: Date | undefined): string {
+  return time
+    ? time
+        .toISOString()
+        .replace('T', ' ')
+        .replace(/\.\d+Z$/, ' UTC')
+    : '-';
+}
+
 /** The facts of a check as lines of text, as the `verify-pdf` command prints them. */
 export function describeCheck(check: PdfSignatureCheck): string[] {
   const lines = [
@@ -431,7 +441,7 @@ export function describeCheck(check: PdfSignatureCheck): string[] {
   ];
   if (check.status === 'unsigned') return lines;
   lines.push(
-    `Signing time: ${check.signingTime ? check.signingTime.toISOString() : '-'}`,
+    `Signing time: ${formatSigningTime(check.signingTime)}`,
     `Device id: ${check.deviceId ?? '-'}`,
     `User: ${check.user ?? '-'}`,
     `Certificate SHA-256: ${check.fingerprint ?? '-'}`,

@@ -3,7 +3,7 @@
  * with their PDF and two signatures, the job requests and the log rows. Every text is escaped.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type PdfSignatureCheck, STATUS_TEXT, verifyPdf } from '../report/pdfSignature.ts';
+import { formatSigningTime, type PdfSignatureCheck, STATUS_TEXT, verifyPdf } from '../report/pdfSignature.ts';
 import type { Db } from './store.ts';
 import { listUsers } from './store.ts';
 
@@ -55,15 +55,7 @@ function signatureBlock(check: PdfSignatureCheck): string {
     check.status === 'unsigned'
       ? ''
       : `<dl>
-    ${field(
-      'Signing time',
-      check.signingTime
-        ? check.signingTime
-            .toISOString()
-            .replace('T', ' ')
-            .replace(/\.\d+Z$/, ' UTC')
-        : '',
-    )}
+    ${field('Signing time', formatSigningTime(check.signingTime))}
     ${field('Device id', check.deviceId)}
     ${field('User', check.user)}
     ${field('Certificate SHA-256', check.fingerprint)}
