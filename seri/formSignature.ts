@@ -25,7 +25,6 @@ import { getUrlParameter, parameterIs } from '../ui/url.ts';
 import { appendPhotoPages } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
-import { showUnsignedNotice, signReportPdf } from './signReport.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
 
 /** The labels the document blocks show, besides the checklist's own group and row labels. */
@@ -465,6 +464,7 @@ async function makePdf(input: {
     }
     // The finished file is signed as it is; a PDF that could not be signed still goes, and the
     // worker is told before the screen is left.
+    const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
     const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
     saveFileAsBlob(
       signed.base64,

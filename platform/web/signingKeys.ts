@@ -1,6 +1,5 @@
 import type { SigningIdentity, SigningKeyService } from '../index.ts';
 import { readKeyEntry, writeKeyEntry } from './credentials.ts';
-import { makeSigningCertificate, makeSigningKeys, signWith } from './signingCertificate.ts';
 
 /**
  * The signing key of the browser: made by WebCrypto non-extractable and kept in IndexedDB beside
@@ -29,6 +28,8 @@ async function deviceId(): Promise<string> {
 }
 
 async function makeSigning(user: string): Promise<StoredSigning> {
+  // The certificate's code comes with the signing, not with every screen's start.
+  const { makeSigningCertificate, makeSigningKeys } = await import('./signingCertificate.ts');
   const id = await deviceId();
   const keys = await makeSigningKeys();
   const certificate = await makeSigningCertificate({ keys, user, deviceId: id });
@@ -46,7 +47,11 @@ function identityOf(stored: StoredSigning): SigningIdentity {
   return {
     certificate: new Uint8Array(stored.certificate),
     deviceId: stored.deviceId,
-    sign: async ({ data }) => ({ signature: await signWith(stored.privateKey, new Uint8Array(data)) }),
+    sign: async ({ data }) => ({
+      signature: new Uint8Array(
+        await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, stored.privateKey, new Uint8Array(data)),
+      ),
+    }),
   };
 }
 
