@@ -139,6 +139,23 @@ describe('a signed report PDF', () => {
       problem: 'bytes were added after the signature',
     });
 
+    // Signed again by another key after the device: valid for that key, but the device's signature
+    // no longer covers the file.
+    const keys = await makeSigningKeys();
+    const other = await makeSigningCertificate({ keys, user: USER, deviceId: DEVICE });
+    const resigned = await signPdf(
+      changeDrawnWord(signed, REMARK, '4'),
+      {
+        certificate: other,
+        sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
+      },
+      { reason, time },
+    );
+    expect(await verifyPdf(resigned)).toMatchObject({
+      status: 'changed',
+      fingerprint: await sha256Hex(new Uint8Array(signer.certificate)),
+    });
+
     expect(pdfsig('plain.pdf', pdf)).toMatch(/does not contain any signatures/);
     expect(await verifyPdf(pdf)).toEqual({
       status: 'unsigned',

@@ -365,14 +365,15 @@ function decodeTextString(raw: string): string {
 }
 
 /**
- * Checks the last signature of `pdf`: intact when its CMS verifies over its byte range and that
+ * Checks the first signature of `pdf`: intact when its CMS verifies over its byte range and that
  * range is the whole file but the signature; changed when a byte inside the range differs, bytes
  * were added after it, or the signature is unreadable; unsigned when there is none.
  */
 export async function verifyPdf(pdf: Uint8Array): Promise<PdfSignatureCheck> {
   const text = latin1(pdf);
-  const ranges = [...text.matchAll(/\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/g)];
-  const match = ranges[ranges.length - 1];
+  // The first signature is the device's: one added later by anyone else leaves it covering less
+  // than the file, which counts as a change.
+  const match = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(text);
   const fileSha256 = await sha256Hex(new Uint8Array(pdf));
   if (!match) return { status: 'unsigned', fileSha256 };
   const [a, b, c, d] = match.slice(1, 5).map(Number) as [number, number, number, number];
