@@ -14,6 +14,7 @@ import {
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
 import { sql } from './appData.ts';
 import { draw } from './journeySteps.ts';
+import { applyText } from './pageChecks.ts';
 import { changeDrawnWord } from './pdfTamper.ts';
 import { control, received, signIn } from './uploadSession.ts';
 
@@ -232,6 +233,13 @@ test.describe('the signed PDF of a report', () => {
     await expect(page).toHaveURL(/formSignature\.html\?id=1001$/);
     mkdirSync(out, { recursive: true });
     await page.screenshot({ path: join(out, 'unsigned-notice.png') });
+    // On a small phone with large text the notice's button is reached by scrolling the notice.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await applyText(page, { name: '360x640-text150', width: 360, height: 640, text: 150, dark: false });
+    await page.screenshot({ path: join(out, 'unsigned-notice-360x640-text150.png') });
+    await notice.locator('.swal2-confirm').scrollIntoViewIfNeeded();
+    await expect(notice.locator('.swal2-confirm')).toBeInViewport();
+    await page.screenshot({ path: join(out, 'unsigned-notice-360x640-text150-end.png') });
     await notice.locator('.swal2-confirm').click();
     await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
 
