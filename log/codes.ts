@@ -61,6 +61,8 @@ export const LOG = {
   MANUALS_FOLDER_READ_FAILED: 168,
   DOVETRAIL_STARTED: 169,
   DOVETRAIL_RETURNED: 170,
+  // The manuals folder handed to the sister app would lead outside the shared storage: not started.
+  MANUALS_PATH_REFUSED: 183,
   /** The report's PDF was signed on the device: report id; the PDF's SHA-256; the certificate's SHA-256. */
   PDF_SIGNED: 196,
   /** Signing the report's PDF failed, so it is stored unsigned: report id; error text. */

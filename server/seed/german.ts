@@ -150,6 +150,9 @@ export const germanLabels: Readonly<Record<number, string>> = {
   403: 'Schachtgrubenleiter befestigt und von der untersten Haltestelle erreichbar',
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  550: 'Handbücher nicht synchronisiert',
+  551: 'Der vom Büro eingestellte Handbuchordner („%1“) liegt außerhalb des gemeinsamen Speichers des Telefons, daher wurden die Handbücher nicht synchronisiert. Bitten Sie das Büro, ihn zu korrigieren.',
   // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
   645: 'Serviceprotokoll %1, unterschrieben von %2 (Monteur) und %3 (Bauleiter)',
   646: 'PDF nicht signiert',

@@ -221,6 +221,14 @@ export const screenLabels: readonly LabelText[] = [
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
 
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  [550, 'Manuals not synchronised', 'Manuali non sincronizzati'],
+  [
+    551,
+    'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
+    'La cartella dei manuali impostata dall\'ufficio ("%1") è fuori dalla memoria condivisa del telefono, quindi i manuali non sono stati sincronizzati. Chiedere all\'ufficio di correggerla.',
+  ],
+
   // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
   [
     645,
