@@ -150,9 +150,25 @@ export const germanLabels: Readonly<Record<number, string>> = {
   403: 'Schachtgrubenleiter befestigt und von der untersten Haltestelle erreichbar',
   404: 'Schachtgrubennotstoppschalter funktioniert',
   405: 'Schachtbeleuchtung funktioniert auf der gesamten Förderhöhe',
+
   // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
   550: 'Handbücher nicht synchronisiert',
   551: 'Der vom Büro eingestellte Handbuchordner („%1“) liegt außerhalb des gemeinsamen Speichers des Telefons, daher wurden die Handbücher nicht synchronisiert. Bitten Sie das Büro, ihn zu korrigieren.',
+
+  // Typed work kept on the device; the supervisor checklist's group list and count of changed rows
+  565: 'Nicht gespeicherte Antworten wurden wiederhergestellt.',
+  566: 'Verwerfen',
+  567: 'Nicht gespeicherte Antworten verwerfen',
+  568: 'Die wiederhergestellten Antworten verwerfen? Das Eingegebene geht verloren.',
+  569: 'Verwerfen',
+  570: 'Behalten',
+  571: 'Ohne Speichern verlassen?',
+  572: 'Für später behalten',
+  573: 'Ohne sie verlassen',
+  574: 'Zu einer Gruppe',
+  575: 'Geänderte Zeilen: %1',
+  577: 'Nicht gespeicherte Unterschriften und Name wurden wiederhergestellt.',
+
   // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
   645: 'Serviceprotokoll %1, unterschrieben von %2 (Monteur) und %3 (Bauleiter)',
   646: 'PDF nicht signiert',

@@ -229,6 +229,29 @@ export const screenLabels: readonly LabelText[] = [
     'La cartella dei manuali impostata dall\'ufficio ("%1") è fuori dalla memoria condivisa del telefono, quindi i manuali non sono stati sincronizzati. Chiedere all\'ufficio di correggerla.',
   ],
 
+  // Typed work kept on the device: the notice of answers put back, the questions before they go,
+  // and the supervisor checklist's group list and count of changed rows
+  [565, 'Unsaved answers were put back.', 'Le risposte non salvate sono state ripristinate.'],
+  [566, 'Discard', 'Scarta'],
+  [567, 'Discard the unsaved answers', 'Scarta le risposte non salvate'],
+  [
+    568,
+    'Discard the answers that were put back? What was typed is lost.',
+    'Scartare le risposte ripristinate? Quanto digitato andrà perso.',
+  ],
+  [569, 'Discard them', 'Scartale'],
+  [570, 'Keep them', 'Tienile'],
+  [571, 'Leave without saving?', 'Uscire senza salvare?'],
+  [572, 'Keep for later', 'Tieni per dopo'],
+  [573, 'Leave without them', 'Esci senza tenerle'],
+  [574, 'Go to a group', 'Vai a un gruppo'],
+  [575, 'Rows changed: %1', 'Righe modificate: %1'],
+  [
+    577,
+    'Unsaved signatures and name were put back.',
+    'Le firme e il nome non salvati sono stati ripristinati.',
+  ],
+
   // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
   [
     645,
