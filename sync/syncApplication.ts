@@ -61,14 +61,21 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     return { outcome: 'noCredentials', download: Promise.resolve() };
   }
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
-  const user = await isDisabledResetUser(credentials, context.server);
+  // The uploads start once: before a reset the server asks for (it delivers first), else here.
+  let uploads: { ended(): boolean } | undefined;
+  let uploading = false;
+  const startUploads = () => {
+    if (!uploading) uploads = context.upload?.(credentials);
+    uploading = true;
+  };
+  const user = await isDisabledResetUser(credentials, context.server, startUploads);
   if (user === 'disabled') {
     callBackDgSeri();
     return { outcome: 'disabled', download: Promise.resolve() };
   }
   if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
 
-  const uploads = context.upload?.(credentials);
+  startUploads();
   context.counts?.();
   let answer: StoredAnswer | undefined;
   const run: SyncRun = { outcome: 'download', download: Promise.resolve() };

@@ -31,6 +31,8 @@ export interface UploadSession {
   server: Server;
   credentials: Credentials;
   ended: boolean;
+  /** What a refusal of the credentials does besides ending; the settings screen by default. */
+  onRefused?: () => void;
 }
 
 /** A signed report as the upload selects it: its header row and the worker name of the settings. */
@@ -50,13 +52,15 @@ export function sendTableData(credentials: Credentials, server: Server): Promise
 
 /**
  * Queues the three upload transactions. `ended` turns true when the server refused the
- * credentials: the rest of the synchronisation, its download too, then does nothing.
+ * credentials: the rest of the synchronisation, its download too, then does nothing. A refusal
+ * goes to the settings screen, or runs `onRefused` instead when given.
  */
 export function startUpload(
   credentials: Credentials,
   server: Server,
+  onRefused?: () => void,
 ): { done: Promise<void>; ended(): boolean } {
-  const session: UploadSession = { server, credentials, ended: false };
+  const session: UploadSession = { server, credentials, ended: false, ...(onRefused && { onRefused }) };
   const failed = (error: unknown) => storeSyncError(failureText(error));
   const done = Promise.all([
     state.db.transaction((tx) => sendReports(tx, session)).catch(failed),
@@ -131,7 +135,8 @@ function showError(text: string): void {
 /** The credentials were refused: the user goes to the settings and nothing more is sent. */
 function endOnSettings(session: UploadSession): void {
   session.ended = true;
-  goTo('settings', { err: 1 });
+  if (session.onRefused) session.onRefused();
+  else goTo('settings', { err: 1 });
 }
 
 /** A failure of the request itself (no connection, an error status, the time limit). */
