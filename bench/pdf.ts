@@ -11,6 +11,7 @@
  */
 import { createTableSql, TABLES } from '../db/schema.ts';
 import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/web/pdf.ts';
+import { webSigningKeys } from '../platform/web/signingKeys.ts';
 import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
@@ -297,6 +298,35 @@ async function storeSigned(
   });
 }
 
+/**
+ * pdf.sign: signing the long report's finished PDF as the create-PDF press does (the device's key
+ * read from its store, the base64 decoded, the signature added, the result encoded again), against
+ * the time the PDF itself took; `bytesAdded` is what the signature added to the file.
+ */
+async function signFigure(base64: string, pdfMs: number): Promise<Figure> {
+  const { signPdf } = await import('../report/pdfSignature.ts');
+  const decode = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const encode = (bytes: Uint8Array) => {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  };
+  const details = () => ({
+    reason: 'Service report 1, signed by Marco Rossi and Anna Bianchi',
+    time: new Date(),
+  });
+  // The key is made, and the libraries loaded, before the measure, as a signed-in device has them.
+  await signPdf(decode(base64), await webSigningKeys.identity({ user: 'bench' }), details());
+  const run = await timed(async () => {
+    const identity = await webSigningKeys.identity({ user: 'bench' });
+    return encode(await signPdf(decode(base64), identity, details()));
+  });
+  const before = decode(base64).length;
+  const after = decode(run.value).length;
+  return figure('pdf.sign', 1, run.ms, pdfMs, { pdfBytes: before, bytesAdded: after - before });
+}
+
 async function runBenchmark(): Promise<Figure[]> {
   const host = document.body;
   const words = { pageWord: 'pagina', ofWord: 'di' };
@@ -349,6 +379,7 @@ async function runBenchmark(): Promise<Figure[]> {
       bytesPerPage: Math.round(tallMade.value.pdf.bytes / tallMade.value.pdf.pages),
     }),
   );
+  figures.push(await signFigure(pdf.base64, made.ms));
 
   // The other ways of drawing the same pages, by size.
   const options: Array<[string, Parameters<typeof renderRaster>[1] | 'vector']> = [

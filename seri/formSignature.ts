@@ -514,13 +514,14 @@ async function makePdf(input: {
   supervisorSignature: string;
 }): Promise<void> {
   const platform = getPlatform();
+  const fitterName = element<HTMLInputElement>('selectFitter')?.value ?? '';
   try {
     const html = fillTemplate({
       template: input.template,
       settings: input.settings,
       labels: shownLabels(),
       dataBlock: input.dataBlock,
-      fitterName: element<HTMLInputElement>('selectFitter')?.value ?? '',
+      fitterName,
       supervisorName: input.name,
       fitterSignature: input.fitterSignature,
       supervisorSignature: input.supervisorSignature,
@@ -572,7 +573,16 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    saveFileAsBlob(base64, 'application/pdf', input.id);
+    // The finished file is signed as it is; a PDF that could not be signed still goes, and the
+    // worker is told before the screen is left.
+    const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
+    const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
+    saveFileAsBlob(
+      signed.base64,
+      'application/pdf',
+      input.id,
+      signed.signed ? undefined : () => showUnsignedNotice(signed.error),
+    );
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.
     hideBusy();
@@ -582,9 +592,14 @@ async function makePdf(input: {
 /**
  * Stores the PDF in the report and then marks it Signed, in one transaction, so the report is
  * either To sign without a PDF or Signed with its whole PDF. Leaves for the reports menu, which
- * uploads it at once, or shows the error there.
+ * uploads it at once, or shows the error there; `beforeLeaving` runs once the PDF is stored.
  */
-export function saveFileAsBlob(base64: string, contentType: string, id: string): void {
+export function saveFileAsBlob(
+  base64: string,
+  contentType: string,
+  id: string,
+  beforeLeaving?: () => Promise<void>,
+): void {
   state.db
     .transaction(async (tx) => {
       const byId = [{ column: 'id', op: '=', value: id }] as const;
@@ -602,6 +617,10 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
         await forgetDraft(signatureDraftKey(id));
         // The menu offers to open or share the PDF it is about to send.
         rememberCreatedPdf(id);
+        if (beforeLeaving) {
+          hideBusy();
+          await beforeLeaving().catch(() => undefined);
+        }
         writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {
           screen: 'dgSeri',
           params: { ready_send: 1 },

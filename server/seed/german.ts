@@ -178,4 +178,9 @@ export const germanLabels: Readonly<Record<number, string>> = {
   516: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung und %3 Arbeitsanfrage(n) wurden nicht gesendet und gehen verloren. Fortfahren?',
   // The report PDF's photo pages: their title
   555: 'Fotos',
+
+  // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
+  645: 'Serviceprotokoll %1, unterschrieben von %2 (Monteur) und %3 (Bauleiter)',
+  646: 'PDF nicht signiert',
+  647: 'Das PDF konnte auf diesem Gerät nicht signiert werden (%1). Es wird unsigniert gespeichert und an das Büro gesendet; eine spätere Änderung wäre daher nicht erkennbar.',
 };

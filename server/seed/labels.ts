@@ -282,4 +282,17 @@ export const screenLabels: readonly LabelText[] = [
   ],
   // The report PDF's photo pages: their title
   [555, 'Photos', 'Foto'],
+
+  // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
+  [
+    645,
+    'Service report %1, signed by %2 (fitter) and %3 (supervisor)',
+    'Rapporto di servizio %1, firmato da %2 (montatore) e %3 (supervisore)',
+  ],
+  [646, 'PDF not signed', 'PDF non firmato'],
+  [
+    647,
+    'The PDF could not be signed on this device (%1). It is stored and sent to the office unsigned, so a later change to it would not show.',
+    "Non è stato possibile firmare il PDF su questo dispositivo (%1). Viene salvato e inviato all'ufficio senza firma, quindi una modifica successiva non sarebbe visibile.",
+  ],
 ];
