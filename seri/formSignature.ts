@@ -34,7 +34,7 @@ import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages } from './photoPdf.ts';
+import { appendPhotoPages, readPhotoPages } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -544,13 +544,14 @@ async function makePdf(input: {
   supervisorSignature: string;
 }): Promise<void> {
   const platform = getPlatform();
+  const fitterName = element<HTMLInputElement>('selectFitter')?.value ?? '';
   try {
     const html = fillTemplate({
       template: input.template,
       settings: input.settings,
       labels: shownLabels(),
       dataBlock: input.dataBlock,
-      fitterName: element<HTMLInputElement>('selectFitter')?.value ?? '',
+      fitterName,
       supervisorName: input.name,
       fitterSignature: input.fitterSignature,
       supervisorSignature: input.supervisorSignature,
@@ -570,7 +571,16 @@ async function makePdf(input: {
     // The layout frames go into the body itself: the screen under the busy overlay is not drawn
     // (content-visibility), and a frame inside it would not be laid out.
     const host = document.body;
-    const paginated = await createDivPage({ html, host, words });
+    // The photo pages follow the report's: one numbering runs through the whole file.
+    let photos: Awaited<ReturnType<typeof readPhotoPages>>;
+    try {
+      photos = await readPhotoPages(input.id);
+    } catch (error) {
+      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      hideBusy();
+      return;
+    }
+    const paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
     let pdf: { base64: string };
     try {
       pdf = await platform.pdf.render({ html: paginated.html, host });
@@ -581,13 +591,28 @@ async function makePdf(input: {
     }
     let base64: string;
     try {
-      base64 = await appendPhotoPages({ base64: pdf.base64, id: input.id, reportHtml: paginated.html, host });
+      base64 = await appendPhotoPages({
+        base64: pdf.base64,
+        section: photos,
+        numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
+        reportHtml: paginated.html,
+        host,
+      });
     } catch (error) {
       void platform.alerts.show({ title: messageOf(error), kind: 'error' });
       hideBusy();
       return;
     }
-    saveFileAsBlob(base64, 'application/pdf', input.id);
+    // The finished file is signed as it is; a PDF that could not be signed still goes, and the
+    // worker is told before the screen is left.
+    const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
+    const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
+    saveFileAsBlob(
+      signed.base64,
+      'application/pdf',
+      input.id,
+      signed.signed ? undefined : () => showUnsignedNotice(signed.error),
+    );
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.
     hideBusy();
@@ -597,9 +622,14 @@ async function makePdf(input: {
 /**
  * Stores the PDF in the report and then marks it Signed, in one transaction, so the report is
  * either To sign without a PDF or Signed with its whole PDF. Leaves for the reports menu, which
- * uploads it at once, or shows the error there.
+ * uploads it at once, or shows the error there; `beforeLeaving` runs once the PDF is stored.
  */
-export function saveFileAsBlob(base64: string, contentType: string, id: string): void {
+export function saveFileAsBlob(
+  base64: string,
+  contentType: string,
+  id: string,
+  beforeLeaving?: () => Promise<void>,
+): void {
   state.db
     .transaction(async (tx) => {
       const byId = [{ column: 'id', op: '=', value: id }] as const;
@@ -617,6 +647,10 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
         await forgetDraft(signatureDraftKey(id));
         // The menu offers to open or share the PDF it is about to send.
         rememberCreatedPdf(id);
+        if (beforeLeaving) {
+          hideBusy();
+          await beforeLeaving().catch(() => undefined);
+        }
         writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {
           screen: 'dgSeri',
           params: { ready_send: 1 },

@@ -95,18 +95,28 @@ function dataUrlOf(blob: Blob): Promise<string> {
 }
 
 /**
- * Makes `file` into a kept photo of at most `side` px and `maxBytes` bytes. Rejects with a
- * PhotoError when it is no picture, cannot be decoded, or is too large a file.
+ * Makes `file` into a kept photo of at most `side` px and `maxBytes` bytes; `known` is its size where
+ * that is known before decoding. Rejects with a PhotoError when it is no picture, cannot be decoded,
+ * or is too large a file.
  */
 export async function preparePhoto(
   file: Blob,
   side: number = PHOTO_SIDE,
   maxBytes: number = PHOTO_BYTES,
+  known?: { width: number; height: number },
 ): Promise<PreparedPhoto> {
   checkInput(file);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    // A picture whose size is known ahead and is larger than wanted is decoded at the wanted size.
+    const reduced =
+      known && known.width > 0 && known.height > 0 && Math.max(known.width, known.height) > side
+        ? fitWithin(known.width, known.height, side)
+        : undefined;
+    bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      ...(reduced ? { resizeWidth: reduced.width, resizeHeight: reduced.height, resizeQuality: 'high' } : {}),
+    });
   } catch {
     throw new PhotoError(file.type === '' ? 'not-image' : 'unreadable');
   }

@@ -431,7 +431,7 @@ async function postForm(
     let username = text(parts, 'Username');
     let password = text(parts, 'Password');
     while (username === undefined || password === undefined) {
-      const part = await form.next(uploadLimits.loginBytes - form.received);
+      const part = await form.next(uploadLimits.loginBytes - form.consumed);
       if (!part) break;
       parts.push(part);
       username = text(parts, 'Username');
@@ -441,14 +441,18 @@ async function postForm(
       user = await authenticate(ctx, req, username, password);
       if (!user || user.disabled === 1) {
         remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
-        return answerBeforeBody(req, reply, form).type(html).send(page('error login'));
+        const early = answerBeforeBody(req, reply, form);
+        // An injected fault stands for a server that fails before it looks at the login.
+        const process = endpoint === 'PostData' ? text(parts, 'Process') : undefined;
+        if (await applyFault(ctx.faults.take(endpoint, process), early, ctx, page, html)) return reply;
+        return early.type(html).send(page('error login'));
       }
     }
     for (;;) {
       if (parts.length >= uploadLimits.parts)
         throw new FormTooLargeError(`more than ${uploadLimits.parts} parts`);
       const part = await form.next(
-        Math.min(uploadLimits.fieldBytes, uploadLimits.totalBytes - form.received),
+        Math.min(uploadLimits.fieldBytes, uploadLimits.totalBytes - form.consumed),
       );
       if (!part) break;
       if (part.file && part.file.bytes.length > uploadLimits.fileBytes) {

@@ -119,6 +119,8 @@ describe('saving the settings', () => {
     expect(logs.map((l) => l.code)).toEqual([130, 127]);
     expect(logs[0]?.data.endsWith('|2')).toBe(true);
     expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+    // The same user keeps the key that signs the PDFs.
+    expect(app.signingKeysMade).toEqual([]);
   });
 
   it('for a new user the server accepts clears the previous user data and stores all three', async () => {
@@ -133,6 +135,11 @@ describe('saving the settings', () => {
       serverSettings: 0,
     });
     expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+    // The new user signs PDFs with a key and certificate of their own.
+    expect(app.signingKeysMade).toEqual(['fitter02']);
+    const identity = await getPlatform().signingKeys.identity({ user: 'fitter02' });
+    expect(app.signingKeysMade).toEqual(['fitter02']);
+    expect(Buffer.from(identity.certificate).toString('latin1')).toContain('fitter02');
   });
 
   it('for a new user without an answer from the server stores nothing and says a connection is needed', async () => {
@@ -166,6 +173,7 @@ describe('saving the settings', () => {
       ['Invalid credentials', 'Check them'],
     ]);
     expect(app.navigations).toEqual([]);
+    expect(app.signingKeysMade).toEqual([]);
     expect((document.getElementById('username') as HTMLInputElement).value).toBe('fitter02');
   });
 

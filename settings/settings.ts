@@ -331,7 +331,7 @@ export async function saveSettings(server: Server): Promise<void> {
   }
   const list = select();
   const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
-  const { credentials, drafts } = getPlatform();
+  const { credentials, drafts, signingKeys } = getPlatform();
   // A change of user first delivers what the previous user left waiting, under that user's own
   // login; a refusal of it only ends the delivery (this screen is where the worker is).
   const previous = await storedLogin().catch(() => undefined);
@@ -340,6 +340,7 @@ export async function saveSettings(server: Server): Promise<void> {
   }
   let outcome = 'saved' as SaveOutcome;
   let deleted: UnsentWork | undefined;
+  let userChanged = false;
   // What the credential store held before this save, to put back when the transaction fails.
   const restore: Array<() => Promise<void>> = [];
   try {
@@ -381,6 +382,7 @@ export async function saveSettings(server: Server): Promise<void> {
         await tx.executeSql("DELETE FROM TB_LOGS WHERE sent = 'false'");
         if (work.signed + work.inProgress + work.jobs + work.logs > 0) deleted = work;
         clearedUser = true;
+        userChanged = true;
       }
       try {
         await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);
@@ -429,6 +431,9 @@ export async function saveSettings(server: Server): Promise<void> {
       logFields(deleted.signed, deleted.inProgress, deleted.jobs, deleted.logs),
     );
   }
+  // A new user signs PDFs with a key and certificate of their own; when this fails, the first
+  // signature makes them, as the stored key names another user.
+  if (userChanged) await signingKeys.renew({ user: typed.username }).catch(() => undefined);
   await isUser(typed, server);
 }
 

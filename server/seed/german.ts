@@ -176,6 +176,13 @@ export const germanLabels: Readonly<Record<number, string>> = {
   514: 'Nicht gesendete Arbeit behalten',
   515: 'Die Geschäftsstelle hat die Daten dieses Benutzers auf dem Gerät zurückgesetzt. %1 unterschriebene(s) Protokoll(e) und %2 Arbeitsanfrage(n) konnten nicht übermittelt werden: sie bleiben auf diesem Gerät. Melden Sie sich erneut als %3 an, um sie zu senden.',
   516: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung und %3 Arbeitsanfrage(n) wurden nicht gesendet und gehen verloren. Fortfahren?',
+  // The report PDF's photo pages: their title
+  555: 'Fotos',
+
+  // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
+  645: 'Serviceprotokoll %1, unterschrieben von %2 (Monteur) und %3 (Bauleiter)',
+  646: 'PDF nicht signiert',
+  647: 'Das PDF konnte auf diesem Gerät nicht signiert werden (%1). Es wird unsigniert gespeichert und an das Büro gesendet; eine spätere Änderung wäre daher nicht erkennbar.',
 
   // The app's own texts (names, placeholders, photos, notices, hints), and alerts that had no German
   585: 'Zurück',
@@ -203,7 +210,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   607: 'Foto: %1',
   608: 'Foto öffnen',
   609: 'Fotos',
-  610: 'Fotos %1 / %2',
   611: 'Die Datei ist kein Bild. Bitte ein Foto wählen (JPEG, PNG, HEIC, WebP).',
   612: 'Das Bild kann nicht gelesen werden. Es ist vielleicht beschädigt oder von einer Art, die dieses Telefon nicht anzeigt.',
   613: 'Die Datei ist für ein Foto zu groß (mehr als 25 MB).',

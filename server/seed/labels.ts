@@ -280,6 +280,21 @@ export const screenLabels: readonly LabelText[] = [
     "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress and %3 job request(s) have not been sent and will be lost. Go on?",
     "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso e %3 richieste di lavoro non sono stati inviati e andranno persi. Continuare?",
   ],
+  // The report PDF's photo pages: their title
+  [555, 'Photos', 'Foto'],
+
+  // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
+  [
+    645,
+    'Service report %1, signed by %2 (fitter) and %3 (supervisor)',
+    'Rapporto di servizio %1, firmato da %2 (montatore) e %3 (supervisore)',
+  ],
+  [646, 'PDF not signed', 'PDF non firmato'],
+  [
+    647,
+    'The PDF could not be signed on this device (%1). It is stored and sent to the office unsigned, so a later change to it would not show.',
+    "Non è stato possibile firmare il PDF su questo dispositivo (%1). Viene salvato e inviato all'ufficio senza firma, quindi una modifica successiva non sarebbe visibile.",
+  ],
 
   // The app's own texts: names, placeholders and titles of the pages, photos, notices, the draft,
   // the PDF's photo pages, the settings' hints, the required marks
@@ -308,7 +323,6 @@ export const screenLabels: readonly LabelText[] = [
   [607, 'Photo: %1', 'Foto: %1'],
   [608, 'Open photo', 'Apri la foto'],
   [609, 'Photos', 'Foto'],
-  [610, 'Photos %1 / %2', 'Foto %1 / %2'],
   [
     611,
     'The file is not a picture. Choose a photo (JPEG, PNG, HEIC, WebP).',
