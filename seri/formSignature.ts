@@ -1,7 +1,9 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
+import type { AppText } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
+import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -323,6 +325,13 @@ export function loadTableRowsValue(id: string): void {
       'text/html',
     );
     blocks.replaceChildren(...Array.from(built.body.childNodes));
+    // The checklist table scrolls sideways on a phone: it takes focus so the keys can scroll it too.
+    const table = element('containerChecklist');
+    if (table) {
+      table.tabIndex = 0;
+      table.setAttribute('role', 'region');
+      table.setAttribute('aria-labelledby', '43');
+    }
   });
   void getSignatureLanguage(id);
 }
@@ -422,8 +431,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
+const REQUIRED: AppText = { label: 631, en: 'Required' };
+
 function mark(id: string, className: string, missing: boolean): void {
-  element(id)?.classList.toggle(className, missing);
+  const marked = element(id);
+  marked?.classList.toggle(className, missing);
+  if (!marked || className !== 'missing_required_signature') return;
+  let note = marked.querySelector<HTMLElement>('.required-mark');
+  if (missing && !note) {
+    note = document.createElement('span');
+    note.className = 'required-mark';
+    markText(note, REQUIRED);
+    marked.querySelector('.field-label')?.after(note);
+  }
+  if (note) note.hidden = !missing;
 }
 
 /**
@@ -440,8 +462,16 @@ export function createPdf(): void {
   if (spvEmpty) missing.push('signatureSPV');
   if (name === '') missing.push('spv_name');
   if (missing.length > 0 || !pads) {
-    void loadLabelAlertRequired(state.defaultLanguage, 125, 'warning');
-    void loadLabelAlertRequired(state.appLanguage, 125, 'warning');
+    // The alert names the first thing missing, in the screen's order, and leads there once closed.
+    const first = fitterEmpty
+      ? element('canvasContainer')
+      : spvEmpty
+        ? element('canvasContainerSPV')
+        : element('spv_name');
+    if (first && first.tabIndex < 0 && !(first instanceof HTMLInputElement)) first.tabIndex = -1;
+    const [fallback, language] = screenLanguages();
+    void loadLabelAlertRequired(fallback ?? state.defaultLanguage, 125, 'warning', undefined, first);
+    if (language !== undefined) void loadLabelAlertRequired(language, 125, 'warning', undefined, first);
     mark('canvasTitle', 'missing_required_signature', fitterEmpty);
     mark('canvasTitleSPV', 'missing_required_signature', spvEmpty);
     mark('spv_name', 'missing_required_input', name === '');

@@ -3,6 +3,7 @@
  * its long side, a JPEG of at most 250 KB. Anything that is not a readable picture is refused with
  * a reason the worker is told; nothing of it is kept.
  */
+import type { AppText } from '../i18n/appTexts.ts';
 
 /** The long side of a kept photo, in pixels. */
 export const PHOTO_SIDE = 1600;
@@ -22,11 +23,14 @@ export class PhotoError extends Error {
 }
 
 /** What the worker is told of a refused picture. */
-export const REFUSAL_TEXTS: Record<PhotoRefusal, string> = {
-  'not-image': 'The file is not a picture. Choose a photo (JPEG, PNG, HEIC, WebP).',
-  unreadable: 'The picture cannot be read. It may be damaged or of a kind this phone cannot show.',
-  'too-large': 'The file is too large for a photo (more than 25 MB).',
-  empty: 'The file is empty.',
+export const REFUSAL_TEXTS: Readonly<Record<PhotoRefusal, AppText>> = {
+  'not-image': { label: 611, en: 'The file is not a picture. Choose a photo (JPEG, PNG, HEIC, WebP).' },
+  unreadable: {
+    label: 612,
+    en: 'The picture cannot be read. It may be damaged or of a kind this phone cannot show.',
+  },
+  'too-large': { label: 613, en: 'The file is too large for a photo (more than 25 MB).' },
+  empty: { label: 614, en: 'The file is empty.' },
 };
 
 export interface PreparedPhoto {
