@@ -68,6 +68,10 @@ export function showSyncResult(run: SyncRun | undefined): Promise<void> {
       if (!info) return;
       info.hidden = result === 'done' || detail === '';
       info.onclick = () =>
-        getPlatform().alerts.popup({ anchor: info, title: 'SYNCHRONIZATION ERROR', text: detail });
+        getPlatform().alerts.popup({
+          anchor: info,
+          title: info.title || 'SYNCHRONIZATION ERROR',
+          text: detail,
+        });
     });
 }
