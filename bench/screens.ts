@@ -331,7 +331,6 @@ async function trace(screen: string): Promise<void> {
   if (!start) throw new Error(`no screen ${screen} to trace`);
   const warmUps = Number(new URLSearchParams(location.search).get('starts') ?? 3);
   for (let i = 0; i < warmUps; i++) await timed(start);
-  if (screen === 'search') await menu();
   await bench.db.transaction(() => undefined);
   if (screen !== 'search') emptyPage();
   workerTrips.length = 0;
