@@ -38,6 +38,9 @@ import { showStorageLow } from './storageLow.ts';
 import { syncButtonHandler } from './syncButton.ts';
 import { clearSyncResult, showSyncResult } from './syncResult.ts';
 
+/** The home screen's synchronisation, until its download has ended. */
+let homeSync: Promise<unknown> = Promise.resolve();
+
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
 const homeSteps: HomeSteps = {
   // The fallback language first, then the user's: the later text wins where it exists.
@@ -45,18 +48,26 @@ const homeSteps: HomeSteps = {
     void loadLabelSpinner(state.defaultLanguage);
     void loadLabelSpinner(state.appLanguage);
   },
-  synchronise,
+  synchronise: (tx) => {
+    const run = synchronise(tx);
+    homeSync = run.then((started) => started.download).catch(() => undefined);
+    return run;
+  },
+  // Once the synchronisation's download has ended (its uploads leave the database free while they
+  // wait for the server), so that the texts are read after the first download brought them.
   afterCreation: () => {
-    // Asked for once the tables exist and the synchronisation is queued, so that its texts are
-    // read after the first download has brought the dictionary.
     arriveOnIndex();
-    void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
-    // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
-    void countOpenedRequest(false);
-    void countJobRequest(false);
-    void loadOfflineLabel();
+    void homeSync.then(afterHomeSync);
   },
 };
+
+function afterHomeSync(): void {
+  void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
+  // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
+  void countOpenedRequest(false);
+  void countJobRequest(false);
+  void loadOfflineLabel();
+}
 
 /**
  * The work each screen starts with once the start-up has read the settings. This is the one map

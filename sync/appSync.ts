@@ -26,7 +26,7 @@ export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContex
     server,
     progress: showBusyProgress,
     manualsHandOff: (tx) => syncManualsFolder(tx),
-    upload: (credentials) => startUpload(credentials, server),
+    upload: (credentials, options) => startUpload(credentials, server, options),
     ...(onMenu && {
       counts: () => {
         void countOpenedRequest();
