@@ -55,13 +55,11 @@ const homeSteps: HomeSteps = {
   },
   // Once the synchronisation's download has ended (its uploads leave the database free while they
   // wait for the server), so that the texts are read after the first download brought them.
-  afterCreation: () => {
-    arriveOnIndex();
-    void homeSync.then(afterHomeSync);
-  },
+  afterCreation: () => void homeSync.then(afterHomeSync),
 };
 
 function afterHomeSync(): void {
+  arriveOnIndex();
   void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
   // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
   void countOpenedRequest(false);

@@ -4,9 +4,9 @@ import { myGetDate } from '../ui/dates.ts';
 /**
  * What the device knows of the last upload attempt of each waiting record: when it was, what went
  * wrong (if anything), and, for a report the office has accepted, which of its signatures still
- * wait. One row per record in the device's own settings (`TB_APP_SETTINGS`, which no download
- * writes), named `outbox_SERI_<id>` or `outbox_JOB_<id>`, its value a JSON text. A delivered
- * record's row is deleted with its Sent mark.
+ * wait, and when the office accepted it. One row per record in the device's own settings
+ * (`TB_APP_SETTINGS`, which no download writes), named `outbox_SERI_<id>` or `outbox_JOB_<id>`,
+ * its value a JSON text; the row of a record no longer on the device goes at the next upload.
  */
 
 export type RecordKind = 'SERI' | 'JOB';
@@ -29,6 +29,8 @@ export interface Attempt {
   detail: string;
   /** Report accepted by the office: the ids of its TB_SERI_SIGNS rows still to send, in order. */
   signs?: number[];
+  /** Local DD-MM-YYYY HH:MM at which the office accepted the record. */
+  sentAt?: string;
 }
 
 const PREFIX = 'outbox_';
@@ -47,6 +49,7 @@ function parse(value: unknown): Attempt | undefined {
       problem: typeof read.problem === 'string' ? (read.problem as AttemptProblem) : null,
       detail: typeof read.detail === 'string' ? read.detail : '',
       ...(Array.isArray(read.signs) && { signs: read.signs.filter((n) => Number.isInteger(n)) }),
+      ...(typeof read.sentAt === 'string' && { sentAt: read.sentAt }),
     };
   } catch {
     return undefined;
@@ -97,9 +100,18 @@ export async function writeAttempt(
   ]);
 }
 
-/** Forgets the attempt of a delivered record. */
-export async function clearAttempt(tx: Transaction, kind: RecordKind, id: string | number): Promise<void> {
-  await tx.executeSql('DELETE FROM TB_APP_SETTINGS WHERE name_parameter = ?', [attemptName(kind, id)]);
+/** Deletes the rows of records that are no longer on the device. */
+export async function pruneAttempts(tx: Transaction): Promise<void> {
+  for (const [kind, table] of [
+    ['SERI', 'TB_SERI_HEADER'],
+    ['JOB', 'TB_JOB_REQUEST'],
+  ] as const) {
+    const prefix = `${PREFIX}${kind}_`;
+    await tx.executeSql(
+      `DELETE FROM TB_APP_SETTINGS WHERE substr(name_parameter, 1, ?) = ? AND substr(name_parameter, ?) NOT IN (SELECT CAST(id AS TEXT) FROM ${table} WHERE id IS NOT NULL)`,
+      [prefix.length, prefix, prefix.length + 1],
+    );
+  }
 }
 
 /** Now as the attempts store it. */

@@ -61,8 +61,11 @@ export interface Waiting {
   logs: number;
 }
 
-/** Counts what still waits: signed reports and reports whose signatures wait, job requests, log rows. */
-export async function countWaiting(tx: Transaction): Promise<Waiting> {
+/**
+ * Counts what still waits: signed reports and reports whose signatures wait, job requests; the
+ * log rows are those the uploads found waiting and did not deliver (`logsLeft`).
+ */
+export async function countWaiting(tx: Transaction, logsLeft: number): Promise<Waiting> {
   const signed = await tx.executeSql(`SELECT DISTINCT id FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
   const attempts = await readAttempts(tx, 'SERI');
   const sent = await tx.executeSql(
@@ -70,11 +73,10 @@ export async function countWaiting(tx: Transaction): Promise<Waiting> {
   );
   const signsWaiting = sent.rows.filter((r) => (attempts.get(String(r.id))?.signs?.length ?? 0) > 0);
   const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
-  const logs = await tx.executeSql("SELECT COUNT(*) AS n FROM TB_LOGS WHERE sent = 'false'");
   return {
     reports: signed.rows.length + signsWaiting.length,
     jobRequests: Number(jobs.rows[0]?.n ?? 0),
-    logs: Number(logs.rows[0]?.n ?? 0),
+    logs: logsLeft,
   };
 }
 
@@ -165,7 +167,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
       await state.db
         .transaction(async (count) => {
-          run.waiting = await countWaiting(count);
+          run.waiting = await countWaiting(count, uploads?.logsLeft() ?? 0);
         })
         .catch(() => undefined);
     })

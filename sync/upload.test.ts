@@ -188,9 +188,20 @@ describe('the report upload', () => {
     // Delivered whole: nothing of it waits any more.
     await upload();
     expect((await received()).signatures).toHaveLength(2);
-    expect(
-      await app.query("SELECT name_parameter FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%'"),
-    ).toEqual([]);
+    const kept = await app.query(
+      "SELECT name_parameter, value FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%'",
+    );
+    expect(kept.map((k) => [k.name_parameter, JSON.parse(String(k.value))])).toEqual([
+      [
+        'outbox_SERI_9004',
+        {
+          at: expect.any(String),
+          problem: null,
+          detail: '',
+          sentAt: expect.stringMatching(/^\d\d-\d\d-\d{4} /),
+        },
+      ],
+    ]);
   });
 
   it('sends nothing without a worker_name setting, while job requests and log rows go', async () => {

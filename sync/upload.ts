@@ -10,7 +10,7 @@ import {
   type Attempt,
   type AttemptProblem,
   attemptTime,
-  clearAttempt,
+  pruneAttempts,
   type RecordKind,
   readAttempt,
   readAttempts,
@@ -60,6 +60,8 @@ export interface UploadSession {
   ended: boolean;
   network: NetworkWatch;
   errors: string[];
+  /** Log rows this synchronisation found waiting and did not deliver. */
+  logsLeft: number;
   step?: (step: SyncStep) => void;
 }
 
@@ -80,6 +82,8 @@ export interface Uploads {
   networkGone(): boolean;
   /** The technical texts of what did not go, one a line. */
   errors(): string[];
+  /** Log rows that waited when the uploads began and did not go. */
+  logsLeft(): number;
 }
 
 /**
@@ -106,6 +110,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     ended: false,
     network: options.network ?? { gone: false },
     errors: [],
+    logsLeft: 0,
     ...(options.step && { step: options.step }),
   };
   const kind = async (send: (session: UploadSession) => Promise<void>) => {
@@ -119,12 +124,14 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     await kind(sendReports);
     await kind(sendJobRequests);
     await kind(sendLogs);
+    await state.db.transaction(pruneAttempts).catch(() => undefined);
   })();
   return {
     done,
     ended: () => session.ended,
     networkGone: () => session.network.gone,
     errors: () => session.errors,
+    logsLeft: () => session.logsLeft,
   };
 }
 
@@ -262,16 +269,18 @@ async function sendJobRequests(session: UploadSession): Promise<void> {
 }
 
 async function sendLogs(session: UploadSession): Promise<void> {
-  if (stopped(session)) return;
+  if (session.ended) return;
   const rows = await read(
     async (tx) =>
       (await tx.executeSql("SELECT id, date_time, code, string_data, sent FROM TB_LOGS WHERE sent = 'false'"))
         .rows,
   );
+  session.logsLeft = rows.length;
+  if (stopped(session)) return;
   if (rows.length > 0) session.step?.({ kind: 'log' });
   for (const row of rows) {
     if (stopped(session)) return;
-    await uploadLog(row, session);
+    if (await uploadLog(row, session)) session.logsLeft--;
   }
 }
 
@@ -340,8 +349,7 @@ async function noteAttempt(
   session.errors.push(`${kind === 'SERI' ? 'SERI' : 'JOBREQUEST'} ${String(id)}: ${detail}`);
   await state.db.transaction(async (tx) => {
     const before = await readAttempt(tx, kind, String(id));
-    const attempt: Attempt = { at: attemptTime(), problem, detail };
-    if (before?.signs) attempt.signs = before.signs;
+    const attempt: Attempt = { ...before, at: attemptTime(), problem, detail };
     await writeAttempt(tx, kind, String(id), attempt);
   });
 }
@@ -383,14 +391,14 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
         await executeUpdateQ(tx, { action_sign: 'SENT' }, 'TB_SERI_HEADER', [
           { column: 'id', op: '=', value: id },
         ]);
-        if (signs.length === 0) await clearAttempt(tx, 'SERI', String(id));
-        else
-          await writeAttempt(tx, 'SERI', String(id), {
-            at: attemptTime(),
-            problem: null,
-            detail: '',
-            signs: signs.map((s) => Number(s.id)),
-          });
+        const at = attemptTime();
+        await writeAttempt(tx, 'SERI', String(id), {
+          at,
+          problem: null,
+          detail: '',
+          sentAt: at,
+          ...(signs.length > 0 && { signs: signs.map((s) => Number(s.id)) }),
+        });
       });
       await uploadSignatures(id, signs, session);
       return;
@@ -474,9 +482,16 @@ async function uploadSignatures(
     // Delivered, or gone from the device: it waits no more.
     await state.db.transaction(async (tx) => {
       const attempt = await readAttempt(tx, 'SERI', String(id));
-      const left = (attempt?.signs ?? []).filter((n) => n !== signId);
-      if (left.length === 0) await clearAttempt(tx, 'SERI', String(id));
-      else if (attempt) await writeAttempt(tx, 'SERI', String(id), { ...attempt, signs: left });
+      if (!attempt) return;
+      const left = (attempt.signs ?? []).filter((n) => n !== signId);
+      const { signs: _done, ...rest } = attempt;
+      await writeAttempt(tx, 'SERI', String(id), {
+        ...rest,
+        at: attemptTime(),
+        problem: null,
+        detail: '',
+        ...(left.length > 0 && { signs: left }),
+      });
     });
   }
 }
@@ -504,7 +519,8 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
         await executeUpdateQ(tx, { action: 'SENT' }, 'TB_JOB_REQUEST', [
           { column: 'id', op: '=', value: id },
         ]);
-        await clearAttempt(tx, 'JOB', String(id));
+        const at = attemptTime();
+        await writeAttempt(tx, 'JOB', String(id), { at, problem: null, detail: '', sentAt: at });
       });
       return;
     case 'error login':
@@ -548,24 +564,25 @@ export function logClearLimit(now: Date): Date {
  * Sends one log row. On "success" it is marked sent in a transaction of its own, and the rows that
  * were already sent before it and whose time lies more than `logClearTime` days back are deleted;
  * the row just sent is not among them. Any other answer, or a failed request, changes nothing and
- * says nothing (no answer at all ends the uploads of this synchronisation).
+ * says nothing (no answer at all ends the uploads of this synchronisation). Resolves with whether
+ * the row was delivered.
  */
 export async function uploadLog(
   row: Row,
   session: UploadSession,
   now: () => Date = () => new Date(),
-): Promise<void> {
+): Promise<boolean> {
   let status: string | undefined;
   try {
     status = await postLog(session.server, session.credentials, row);
   } catch (error) {
     if (error instanceof ProtocolError) {
       if (error.failedRequest) requestFailed(error, session);
-      return;
+      return false;
     }
     throw error;
   }
-  if (status !== 'success') return;
+  if (status !== 'success') return false;
   await state.db.transaction(async (tx) => {
     const sent = (await tx.executeSql("SELECT id, date_time FROM TB_LOGS WHERE sent = 'true'")).rows;
     await executeUpdateQ(tx, { sent: 'true' }, 'TB_LOGS', [
@@ -580,4 +597,5 @@ export async function uploadLog(
       .map((entry) => Number(entry.id));
     if (old.length > 0) await executeDeleteQ(tx, 'TB_LOGS', [{ column: 'id', op: 'IN', values: old }]);
   });
+  return true;
 }
