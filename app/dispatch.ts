@@ -12,10 +12,12 @@ import {
   undoLastStep,
 } from '../seri/formSignature.ts';
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
+import { loadOutbox, startOutbox } from '../seri/outbox.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
+import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
 import { forgetOpenDrafts } from '../ui/draft.ts';
@@ -84,7 +86,11 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     const env = appNavigationEnv({ synchronise });
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
-    void arriveOnDgSeri(env);
+    // The job requests that wait before the arrival's synchronisation, to tell what became of them.
+    const jobsBefore = arrivesToSynchronise(env) ? waitingJobIds(state.db) : undefined;
+    const arrived = arriveOnDgSeri(env);
+    if (jobsBefore)
+      void Promise.all([jobsBefore, arrived]).then(([before]) => noticeJobRequests(state.db, before));
     void loadOfflineLabel();
     void offerCreatedPdf();
   },
@@ -95,6 +101,10 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
   formSpv: () => void startFormSpv(),
   formSignature: () => startFormSignature(),
   manuals: () => void startManuals(),
+  outbox: () => {
+    void startOutbox();
+    void loadOfflineLabel();
+  },
 };
 
 /** What a screen sets up as soon as its page has loaded, before the start-up (the signature pads). */
@@ -128,6 +138,12 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
   sync: syncButtonHandler(synchronise, showSyncResult, clearSyncResult),
+  // The outbox's "Send now": a synchronisation, then the list again and the result in words.
+  sendNow: syncButtonHandler(
+    synchronise,
+    (run) => Promise.all([showSyncResult(run), loadOutbox()]),
+    clearSyncResult,
+  ),
   saveSettings: () =>
     void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),

@@ -53,7 +53,7 @@ export async function signedIn(
   }
 }
 
-/** The ten screens, with the address each is opened at and the title its page shows. */
+/** The screens, with the address each is opened at and the title its page shows. */
 export const SCREENS = [
   { screen: 'index', query: '', title: 'Vantik' },
   { screen: 'dgSeri', query: '', title: 'Reports' },
@@ -65,6 +65,7 @@ export const SCREENS = [
   { screen: 'jobSent', query: '', title: 'Sent job requests' },
   { screen: 'manuals', query: '', title: 'Manuals' },
   { screen: 'settings', query: '', title: 'SETTINGS' },
+  { screen: 'outbox', query: '', title: 'Outbox' },
 ] as const;
 
 /**

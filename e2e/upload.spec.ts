@@ -176,7 +176,7 @@ test.describe('the upload of signed reports', () => {
       expect(await control(request, 'GET', 'requests?endpoint=GetData')).toHaveLength(1);
       await expect(page.locator('.swal2-popup')).toHaveCount(0);
       await expect(page.locator('#syncResultText')).toHaveText(
-        'Synchronisation failed: the server could not be reached. Check the connection and try again. Not sent yet: 2 report(s), 1 job request(s), 0 log row(s).',
+        /^Synchronisation failed: the server could not be reached\. Check the connection and try again\. Not sent yet: 2 report\(s\), 1 job request\(s\), [1-9]\d* log row\(s\)\.$/,
       );
     }
     await page.close();
