@@ -88,6 +88,7 @@ function watchedServer(server: Server, network: NetworkWatch): Server {
   const watch = <T>(request: Promise<T>): Promise<T> =>
     request.catch((error: unknown) => {
       network.gone = true;
+      network.error ??= failureText(error);
       throw error;
     });
   const http = server.http;

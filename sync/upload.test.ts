@@ -636,8 +636,17 @@ describe('a synchronisation whose network goes', () => {
     const attempts = await app.query(
       "SELECT name_parameter, value FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%'",
     );
-    expect(attempts.map((a) => [a.name_parameter, JSON.parse(String(a.value)).problem])).toEqual([
-      ['outbox_SERI_9041', 'timeout'],
+    // The one tried timed out; the others are noted as waiting for want of a connection.
+    expect(
+      attempts.map((a) => {
+        const { problem, detail } = JSON.parse(String(a.value));
+        return [a.name_parameter, problem, detail];
+      }),
+    ).toEqual([
+      ['outbox_SERI_9041', 'timeout', 'timeout'],
+      ['outbox_SERI_9042', 'unreachable', 'timeout'],
+      ['outbox_SERI_9043', 'unreachable', 'timeout'],
+      ['outbox_JOB_1', 'unreachable', 'timeout'],
     ]);
     const error = await one("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'");
     expect(String(error?.value)).toMatch(/^SERI 9041: /);

@@ -47,6 +47,8 @@ export type SyncStep =
  */
 export interface NetworkWatch {
   gone: boolean;
+  /** The text of the failure that found the network gone. */
+  error?: string;
 }
 
 /**
@@ -62,6 +64,8 @@ export interface UploadSession {
   errors: string[];
   /** Log rows this synchronisation found waiting and did not deliver. */
   logsLeft: number;
+  /** The reports and job requests tried in this synchronisation ("SERI 12", "JOB 3"). */
+  tried: Set<string>;
   step?: (step: SyncStep) => void;
 }
 
@@ -111,6 +115,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     network: options.network ?? { gone: false },
     errors: [],
     logsLeft: 0,
+    tried: new Set(),
     ...(options.step && { step: options.step }),
   };
   const kind = async (send: (session: UploadSession) => Promise<void>) => {
@@ -125,6 +130,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     await kind(sendJobRequests);
     await kind(sendLogs);
     await state.db.transaction(pruneAttempts).catch(() => undefined);
+    if (session.network.gone) await kind(noteWaiting);
   })();
   return {
     done,
@@ -284,6 +290,33 @@ async function sendLogs(session: UploadSession): Promise<void> {
   }
 }
 
+/**
+ * The network went before these were tried: each signed report and job request that waits is noted
+ * as attempted now, without a connection, so the outbox tells the worker why it is still there.
+ */
+async function noteWaiting(session: UploadSession): Promise<void> {
+  await state.db.transaction(async (tx) => {
+    const waiting: Array<[RecordKind, string]> = [
+      ...(await tx.executeSql(`SELECT DISTINCT id FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`)).rows.map(
+        (r): [RecordKind, string] => ['SERI', String(r.id)],
+      ),
+      ...(await tx.executeSql(`SELECT id FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`)).rows.map(
+        (r): [RecordKind, string] => ['JOB', String(r.id)],
+      ),
+    ];
+    for (const [kind, id] of waiting) {
+      if (session.tried.has(`${kind} ${id}`)) continue;
+      const before = await readAttempt(tx, kind, id);
+      await writeAttempt(tx, kind, id, {
+        ...before,
+        at: attemptTime(),
+        problem: 'unreachable',
+        detail: session.network.error ?? '',
+      });
+    }
+  });
+}
+
 function log(code: LogCode, data: string): void {
   writeLogDb(state.logDb, code, data);
 }
@@ -321,7 +354,10 @@ function problemOf(error: ProtocolError): AttemptProblem {
  * time limit, a gateway that could not reach the server), which waits quietly; any other is shown.
  */
 function requestFailed(error: ProtocolError, session: UploadSession): boolean {
-  if (error.kind === 'network' || error.kind === 'timeout') session.network.gone = true;
+  if (error.kind === 'network' || error.kind === 'timeout') {
+    session.network.gone = true;
+    session.network.error ??= failureText(error);
+  }
   return problemOf(error) !== 'status';
 }
 
@@ -363,6 +399,7 @@ async function noteAttempt(
  */
 export async function uploadSeriRequest(report: PreparedSeri, session: UploadSession): Promise<void> {
   const id = report.header.id as RecordValue;
+  session.tried.add(`SERI ${String(id)}`);
   let parts: FormPart[];
   try {
     parts = reportParts(session.credentials, {
@@ -502,6 +539,7 @@ async function uploadSignatures(
  */
 export async function uploadJobRequest(row: Row, session: UploadSession): Promise<void> {
   const id = row.id as RecordValue;
+  session.tried.add(`JOB ${String(id)}`);
   let status: string | undefined;
   try {
     status = await statusOf(postJobRequest(session.server, session.credentials, row));
