@@ -6,6 +6,9 @@ import { control, received, signIn } from './uploadSession.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
+// The screens are opened off line from the service worker's copies.
+test.use({ serviceWorkers: 'allow' });
+
 test.beforeEach(async ({ request }) => {
   await control(request, 'POST', 'reset');
 });
@@ -48,6 +51,12 @@ test.describe('the outbox', () => {
     request,
   }) => {
     await signIn(page);
+    // The service worker keeps the app's pages for the screens opened off line.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     // The app's database is open in one page at a time.
     await page.goto('about:blank');
     await sql(context, [
@@ -100,20 +109,20 @@ test.describe('the outbox', () => {
         [
           'OJ1',
           'IMP-0042 / Rossi & "Figli" - Luca / Milano',
-          '2025-03-10',
+          '2025-03-10 - 2025-03-20',
           'Waiting to be sent',
           'Written: 25-12-2026',
           'Last attempt: DATE TIME',
           offline,
         ],
       ]);
+    await fits(page, 'outbox off line');
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/outbox-offline-360.png`, fullPage: true });
     // The technical text stays behind the warning sign.
     await page.locator('#OB9301 .outbox-detail').click();
     await expect(page.locator('.popup-text')).toContainText(/fetch|network|ERR_/i);
     await page.keyboard.press('Escape');
-    await fits(page, 'outbox off line');
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/outbox-offline-360.png`, fullPage: true });
 
     // On line again, Send now delivers: the report that cannot be prepared stays, with its way out.
     await context.setOffline(false);
@@ -121,6 +130,7 @@ test.describe('the outbox', () => {
     await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
     await expect(page.locator('.swal2-popup')).toContainText('PREPARING SERI 9302');
     await page.locator('.swal2-confirm').click();
+    await expect(page.locator('.swal2-container')).toHaveCount(0);
     await expect
       .poll(() => entries(page))
       .toEqual([
