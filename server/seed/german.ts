@@ -181,5 +181,4 @@ export const germanLabels: Readonly<Record<number, string>> = {
   546: 'Auftragsanfrage gesendet: Das Büro hat sie.',
   547: 'Auftragsanfrage auf diesem Telefon gespeichert: Sie wird bei der nächsten Synchronisierung gesendet.',
   548: 'Das PDF dieses Berichts neu erstellen? Die Unterschriften und der Name des Bauleiters bleiben; der Bericht öffnet sich auf dem Unterschriftenbildschirm.',
-  549: 'Postausgang: %1 wartend',
 };

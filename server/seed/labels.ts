@@ -287,5 +287,4 @@ export const screenLabels: readonly LabelText[] = [
     "Make the PDF of this report again? The signatures and the supervisor's name stay; the report opens on the signature screen.",
     'Creare di nuovo il PDF di questo rapporto? Le firme e il nome del supervisore restano; il rapporto si apre nella schermata delle firme.',
   ],
-  [549, 'Outbox: %1 waiting', 'In uscita: %1 in attesa'],
 ];
