@@ -3,7 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
-    include: ['{app,db,i18n,log,sync,seri,report,jobs,manuals,settings,platform,server,ui}/**/*.test.ts'],
+    include: [
+      '{app,db,i18n,log,sync,seri,report,jobs,manuals,settings,platform,server,ui,scripts}/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -20,7 +20,7 @@ import { appServer, synchronise } from '../sync/appSync.ts';
 import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
-import { forgetOpenDrafts } from '../ui/draft.ts';
+import { forgetOpenDrafts, keepsOpenDrafts } from '../ui/draft.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import type { ButtonId } from './buttons.ts';
@@ -121,15 +121,21 @@ export function prepareScreen(screen: string): void {
 const signatureEnv = () => appNavigationEnv({ hasDrawing: signatureDrawn, undoLastStep });
 
 /**
- * The back arrow: leaving a form by it, after the question when it was changed, is the worker's
- * choice to drop what was typed, so the form's draft goes too.
+ * The back arrow: leaving a form by it, after the question when it was changed, drops what was
+ * typed unless the worker chose to keep it for later.
  */
 const leaveEnv = () => {
   const env = signatureEnv();
   const goTo: typeof env.goTo = (...args) => {
     void forgetOpenDrafts().finally(() => env.goTo(...args));
   };
-  return { ...env, goTo };
+  // "Keep for later" leaves the draft for the next visit.
+  return {
+    ...env,
+    goTo,
+    keepsDrafts: keepsOpenDrafts,
+    goKeepingDrafts: (screen: 'dgSeri') => env.goTo(screen),
+  };
 };
 
 /** The handlers of the screens' buttons, bound at start-up on the pages that have them. */

@@ -104,6 +104,41 @@ describe('the menu back button', () => {
   });
 });
 
+describe('the menu back button of a form that keeps a draft', () => {
+  it.each([
+    { answer: 'keep', left: [], kept: ['dgSeri'] },
+    { answer: 'exit', left: ['dgSeri'], kept: [] },
+    { answer: 'no', left: [], kept: [] },
+  ])(
+    'answered $answer: leaves dropping the draft $left, keeping it $kept',
+    async ({ answer, left, kept }) => {
+      const keptFor: string[] = [];
+      const { env, goTos } = navigationEnv('formSpv', 'id=7', {
+        alerts: webAlerts,
+        unsaved: () => true,
+        keepsDrafts: () => true,
+        goKeepingDrafts: (screen) => keptFor.push(screen),
+      });
+      menuBack(env);
+      await settle();
+      // The user's language where it has the text; English where the dictionary has none.
+      expect(document.querySelector('.swal2-title')?.textContent).toBe('Leave without saving?');
+      const buttons = Array.from(
+        document.querySelectorAll<HTMLButtonElement>('.swal2-container button[data-answer]'),
+      );
+      expect(buttons.map((button) => [button.dataset.answer, button.textContent])).toEqual([
+        ['no', 'Resta'],
+        ['exit', 'Leave without them'],
+        ['keep', 'Keep for later'],
+      ]);
+      buttons.find((button) => button.dataset.answer === answer)?.click();
+      await settle();
+      expect(goTos).toEqual(left);
+      expect(keptFor).toEqual(kept);
+    },
+  );
+});
+
 describe('arriving on the reports menu', () => {
   it('with draftsave and ready_send shows the success alert and runs a synchronisation under the overlay', async () => {
     const steps: string[] = [];

@@ -1,4 +1,5 @@
 import { loadLabelAlert, loadLabelConfirmAlert } from '../i18n/alerts.ts';
+import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { appLabelEnv, type LabelEnv } from '../i18n/env.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG } from '../log/codes.ts';
@@ -15,6 +16,10 @@ export interface NavigationEnv extends LabelEnv {
   unsaved(): boolean;
   /** On the signature screen: a pad holds a drawing. */
   hasDrawing(): boolean;
+  /** The open form keeps a draft of what was typed (the leave question then offers to keep it). */
+  keepsDrafts?(): boolean;
+  /** Leaves for `screen` and keeps the open form's draft for the next visit. */
+  goKeepingDrafts?(screen: 'dgSeri'): void;
   showBusy(): void;
   /** A synchronisation, run inside the given transaction. */
   synchronise?(tx: Transaction): unknown;
@@ -52,11 +57,53 @@ export function menuBack(env: NavigationEnv = appNavigationEnv()): void {
     return;
   }
   if (env.unsaved() || (env.screen === 'formSignature' && env.hasDrawing())) {
+    if (env.keepsDrafts?.() && env.goKeepingDrafts && env.screen !== 'settings') {
+      void askLeaveForm(env, env.goKeepingDrafts);
+      return;
+    }
     void loadLabelConfirmAlert(env.defaultLanguage, 82, 84, 85, 'warning', true, env);
     void loadLabelConfirmAlert(env.appLanguage, 82, 84, 85, 'warning', true, env);
     return;
   }
   env.goTo(env.screen === 'settings' ? 'index' : 'dgSeri');
+}
+
+/** The words of the leave question of a form that keeps a draft. */
+export const LEAVE_TEXTS = {
+  title: { label: 571, en: 'Leave without saving?' },
+  keep: { label: 572, en: 'Keep for later' },
+  leave: { label: 573, en: 'Leave without them' },
+  cancel: { label: 85, en: 'Cancel' },
+} as const satisfies Record<string, AppText>;
+
+/**
+ * The leave question of a form whose typing is kept as a draft: stay (`no`), leave and keep the
+ * answers on the device for the next visit (`keep`, the marked button), or leave without them
+ * (`exit`, which the environment's `goTo` follows by forgetting the draft). The texts are read in
+ * the fallback and then the user's language at once, with English where the dictionary lacks them,
+ * so the question always shows.
+ */
+async function askLeaveForm(env: NavigationEnv, keep: (screen: 'dgSeri') => void): Promise<void> {
+  const texts = Object.values(LEAVE_TEXTS);
+  let found = new Map<number, string>(texts.map((text) => [text.label, text.en]));
+  try {
+    await env.db.transaction(async (tx) => {
+      found = await readAppTexts(tx, texts, [env.defaultLanguage, env.appLanguage]);
+    });
+  } catch {
+    // The English texts stand.
+  }
+  const { answer } = await env.alerts.show({
+    title: textOf(found, LEAVE_TEXTS.title),
+    kind: 'warning',
+    buttons: [
+      { name: 'no', text: textOf(found, LEAVE_TEXTS.cancel) },
+      { name: 'exit', text: textOf(found, LEAVE_TEXTS.leave) },
+      { name: 'keep', text: textOf(found, LEAVE_TEXTS.keep) },
+    ],
+  });
+  if (answer === 'keep') keep('dgSeri');
+  else if (answer === 'exit') env.goTo('dgSeri');
 }
 
 /**

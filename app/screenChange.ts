@@ -5,8 +5,9 @@
  * place of the open one, the address becomes the screen's, and the screen starts as on a page load,
  * on the database worker already running. Whatever the open screen asked of the database has
  * ended first. The next screen is loaded as a page of its own, as before, when the open screen is
- * still busy (its overlay shown), when its page cannot be read or belongs to another build of the
- * app, and for any address that is not one of the app's screens.
+ * still busy (its overlay shown, at the tap or once the page has been read), when its page cannot
+ * be read or belongs to another build of the app, and for any address that is not one of the
+ * app's screens.
  */
 import { busyShown } from '../ui/busy.ts';
 import { setScreenOpener } from '../ui/navigate.ts';
@@ -100,7 +101,9 @@ async function changeScreen(address: string, step: HistoryStep, start: () => voi
     page = null;
   }
   if (mine !== latest) return;
-  if (!page) {
+  // Checked again now: a synchronisation started while the page was read (the sync button) is
+  // left with its screen as well, rather than carried on under the next one.
+  if (!page || busyShown()) {
     openAsPage(url, step);
     return;
   }

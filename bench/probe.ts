@@ -27,6 +27,10 @@ const probe = {
     });
     return out;
   },
+  /** Sends the database worker one message as it is (an engine request, broken or not) and gives its answer. */
+  call(message: object, name = 'DB_SERI') {
+    return connect(name).call(message);
+  },
   /** The engine over a counting executor, for the tests of batching. */
   counted(name = 'DB_SERI') {
     const executor = connect(name).executor;

@@ -6,18 +6,60 @@ import { createTableSql, quoted, tableOf } from './schema.ts';
 /** The tables whose `lift_id` older versions declared INTEGER, in the order they are checked. */
 const CHECKED = ['TB_JOB_REQUEST', 'TB_SERI_HEADER'] as const;
 
+/** The AUTOINCREMENT counter of `name`, or null when the database keeps none for it. */
+async function counterOf(tx: Transaction, name: string): Promise<number | bigint | null> {
+  const kept = await tx.executeSql(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'",
+  );
+  if (kept.rows.length === 0) return null;
+  const counter = await tx.executeSql('SELECT seq FROM sqlite_sequence WHERE name = ?', [name]);
+  const seq = counter.rows[0]?.seq;
+  return typeof seq === 'number' || typeof seq === 'bigint' ? seq : null;
+}
+
 /**
- * Rebuilds `name` with its current definition, keeping every row and its id: copy, drop,
- * create anew, copy back column by column in position order, drop the copy. Each step is
- * requested when the previous one has succeeded.
+ * Sets the AUTOINCREMENT counter of `name` back to `counter` where the copied rows left it lower:
+ * an id the table once gave (and the office may hold) is never given again.
  */
-async function rebuild(tx: Transaction, name: (typeof CHECKED)[number]): Promise<void> {
+async function restoreCounter(tx: Transaction, name: string, counter: number | bigint): Promise<void> {
+  await tx.executeSql(
+    'INSERT INTO sqlite_sequence (name, seq) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = ?)',
+    [name, counter, name],
+  );
+  await tx.executeSql('UPDATE sqlite_sequence SET seq = ? WHERE name = ? AND seq < ?', [
+    counter,
+    name,
+    counter,
+  ]);
+}
+
+/**
+ * Rebuilds `name` with its current definition, keeping every row, its id and the table's id
+ * counter: copy, drop, create anew, copy back the columns the old and the new table share, by
+ * name (a column the old table lacks takes its default), drop the copy. `present` are the old
+ * table's column names. Each step is requested when the previous one has succeeded.
+ */
+async function rebuild(
+  tx: Transaction,
+  name: (typeof CHECKED)[number],
+  present: readonly string[],
+): Promise<void> {
   const table = tableOf(name);
   const copy = quoted(name.replace(/^TB_/, 'ZZZ_'));
+  const old = new Set(present.map((column) => column.toLowerCase()));
+  const shared = table.columns
+    .filter((column) => old.has(column.name.toLowerCase()))
+    .map((column) => quoted(column.name));
+  const autoincrement = table.columns.some((column) => /\bAUTOINCREMENT\b/i.test(column.type));
+  const counter = autoincrement ? await counterOf(tx, name) : null;
   await tx.executeSql(`CREATE TABLE ${copy} AS SELECT * FROM ${quoted(name)}`);
   await tx.executeSql(`DROP TABLE IF EXISTS ${quoted(name)}`);
   await tx.executeSql(createTableSql(table));
-  await tx.executeSql(`INSERT INTO ${quoted(name)} SELECT * FROM ${copy}`);
+  if (shared.length > 0) {
+    const list = shared.join(', ');
+    await tx.executeSql(`INSERT INTO ${quoted(name)} (${list}) SELECT ${list} FROM ${copy}`);
+  }
+  if (counter !== null) await restoreCounter(tx, name, counter);
   await tx.executeSql(`DROP TABLE IF EXISTS ${copy}`);
 }
 
@@ -32,7 +74,11 @@ function checkTable(handle: DatabaseHandle, name: (typeof CHECKED)[number]): voi
         });
       const old = info.rows.some((column) => column.name === 'lift_id' && column.type === 'INTEGER');
       if (!old) return;
-      await rebuild(tx, name).catch((error: unknown) => {
+      await rebuild(
+        tx,
+        name,
+        info.rows.map((column) => String(column.name)),
+      ).catch((error: unknown) => {
         alertError('ERROR DURING CHECK TABLES', error);
         throw error;
       });

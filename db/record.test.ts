@@ -287,4 +287,47 @@ describe('executeDeleteQ', () => {
     });
     expect((await app.query('SELECT code FROM TB_LOGS ORDER BY id')).map((r) => r.code)).toEqual([2, 3]);
   });
+
+  it('deletes and updates by an IN list longer than one statement may bind, in one transaction', async () => {
+    const ids = Array.from({ length: 70_000 }, (_, i) => i + 1);
+    await app.database.db.transaction((tx) =>
+      executeInsertQ(
+        tx,
+        ids.map((id) => ({ id, code: 100, sent: 'false' })),
+        'TB_LOGS',
+      ),
+    );
+    const sentIds = ids.filter((id) => id % 7 !== 0);
+    const oldIds = ids.filter((id) => id <= 40_000);
+    await app.database.db.transaction(async (tx) => {
+      await executeUpdateQ(tx, { sent: 'true' }, 'TB_LOGS', [
+        { column: 'code', op: '=', value: 100 },
+        { column: 'id', op: 'IN', values: sentIds },
+      ]);
+      await executeDeleteQ(tx, 'TB_LOGS', [
+        { column: 'id', op: 'IN', values: oldIds },
+        { column: 'sent', op: '=', value: 'true' },
+      ]);
+    });
+    expect(
+      await app.query(
+        "SELECT count(*) n, min(id) first, sum(sent = 'true') sent, sum(id <= 40000) old FROM TB_LOGS",
+      ),
+    ).toEqual([
+      // Left: 40,001 to 70,000, and the 5,714 old rows never sent (multiples of 7), of which none is
+      // marked sent; of the newer ones, all but their 4,286 multiples of 7 are.
+      { n: 35_714, first: 7, sent: 25_714, old: 5_714 },
+    ]);
+  });
+
+  it('refuses a long IN list with an item that is no integer before it deletes anything', async () => {
+    for (const code of [1, 2, 3]) await app.query('INSERT INTO TB_LOGS (code) VALUES (?)', [code]);
+    const values = [...Array.from({ length: 40_000 }, (_, i) => i + 1), 1.5];
+    await expect(
+      app.database.db.transaction((tx) =>
+        executeDeleteQ(tx, 'TB_LOGS', [{ column: 'id', op: 'IN', values }]),
+      ),
+    ).rejects.toThrow('datatype mismatch: id IN list holds 1.5');
+    expect((await app.query('SELECT code FROM TB_LOGS ORDER BY id')).map((r) => r.code)).toEqual([1, 2, 3]);
+  });
 });

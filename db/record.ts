@@ -23,7 +23,10 @@ export type Term =
 /** Terms joined by AND. */
 export type Condition = readonly [Term, ...Term[]];
 
-/** The most parameters one statement binds; a longer insert is split, in the same transaction. */
+/**
+ * The most parameters one statement binds (SQLite takes 32,766): a longer insert, or a condition
+ * with a longer IN list, is split into several statements, in the same transaction.
+ */
 const MAX_PARAMS = 30000;
 
 function message(error: unknown): string {
@@ -92,6 +95,44 @@ export function whereClause(table: Table, condition: Condition): { sql: string; 
     return term.values.length === 0 ? '0' : `${column} IN (${term.values.map(() => '?').join(', ')})`;
   });
   return { sql: parts.join(' AND '), params };
+}
+
+/** How many parameters `condition` binds. */
+function paramsOf(condition: Condition): number {
+  let count = 0;
+  for (const term of condition)
+    count += term.op === 'IN' ? term.values.length : term.op === 'IS NULL' ? 0 : 1;
+  return count;
+}
+
+/**
+ * `whereClause` of `condition` as one clause or several, each binding at most `MAX_PARAMS`
+ * parameters along with `others` of its statement's own: a long IN list is taken a part at a time,
+ * one statement each, and together they match the rows the whole condition matches. Every part is
+ * checked before the caller runs the first.
+ */
+function whereClauses(table: Table, condition: Condition, others = 0): { sql: string; params: SqlValue[] }[] {
+  const total = others + paramsOf(condition);
+  let longest = -1;
+  let length = 0;
+  condition.forEach((term, i) => {
+    if (term.op === 'IN' && term.values.length > length) {
+      longest = i;
+      length = term.values.length;
+    }
+  });
+  const term = condition[longest];
+  if (total <= MAX_PARAMS || !term || term.op !== 'IN' || term.values.length < 2) {
+    return [whereClause(table, condition)];
+  }
+  const per = Math.max(1, MAX_PARAMS - (total - term.values.length));
+  const clauses: { sql: string; params: SqlValue[] }[] = [];
+  for (let at = 0; at < term.values.length; at += per) {
+    const part = [...condition] as [Term, ...Term[]];
+    part[longest] = { ...term, values: term.values.slice(at, at + per) };
+    clauses.push(...whereClauses(table, part, others));
+  }
+  return clauses;
 }
 
 /** The report id of a condition on a report: the operand of its first term. */
@@ -184,10 +225,15 @@ export async function executeUpdateQ(
     const keys = Object.keys(record);
     const columns = keys.map((key) => columnFor(target, key, (name) => `no such column: ${name}`));
     if (columns.length === 0) throw new RefusedName(`near "WHERE": syntax error`);
-    const where = whereClause(target, condition);
     const set = columns.map((column) => `${quoted(column)} = ?`).join(', ');
-    const params = [...keys.map((key) => storedValue(record[key])), ...where.params];
-    await tx.executeSql(`UPDATE ${quoted(target.name)} SET ${set} WHERE ${where.sql}`, params);
+    const values = keys.map((key) => storedValue(record[key]));
+    const statements = whereClauses(target, condition, values.length).map((where) =>
+      tx.executeSql(`UPDATE ${quoted(target.name)} SET ${set} WHERE ${where.sql}`, [
+        ...values,
+        ...where.params,
+      ]),
+    );
+    await Promise.all(statements);
   } catch (error) {
     updateFailure(table, record, condition, message(error));
     return refuse(tx, error);
@@ -222,15 +268,15 @@ function updateFailure(table: string, record: DbRecord, condition: Condition, er
 
 /** Deletes every row of `table` that matches `condition`; nothing is logged. Rejects on failure. */
 export async function executeDeleteQ(tx: Transaction, table: string, condition: Condition): Promise<void> {
-  let sql: string;
-  let params: SqlValue[];
+  let statements: { sql: string; params: SqlValue[] }[];
   try {
     const target = tableFor(table);
-    const where = whereClause(target, condition);
-    sql = `DELETE FROM ${quoted(target.name)} WHERE ${where.sql}`;
-    params = where.params;
+    statements = whereClauses(target, condition).map((where) => ({
+      sql: `DELETE FROM ${quoted(target.name)} WHERE ${where.sql}`,
+      params: where.params,
+    }));
   } catch (error) {
     return refuse(tx, error);
   }
-  await tx.executeSql(sql, params);
+  await Promise.all(statements.map(({ sql, params }) => tx.executeSql(sql, params)));
 }

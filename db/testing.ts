@@ -44,6 +44,8 @@ export interface TestApp {
   database: TestDatabase;
   /** Every alert shown, in order. */
   alerts: Array<{ title: string; text?: string; kind?: AlertKind }>;
+  /** The answers the worker gives to the next alerts with named buttons, in order; none left: no answer. */
+  answers: string[];
   /** Every address the app replaced the page with. */
   navigations: string[];
   credentials: Map<CredentialKey, string>;
@@ -162,9 +164,9 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
     http: offPageOrigin(fetchHttp),
     lifecycle: { onDeviceReady: () => undefined, onPause: () => undefined, onResume: () => undefined },
     alerts: {
-      show: async ({ title, text, kind }) => {
+      show: async ({ title, text, kind, buttons }) => {
         alerts.push({ title, text, kind });
-        return { answer: null };
+        return { answer: buttons && buttons.length > 0 ? (app.answers.shift() ?? null) : null };
       },
       popup: () => undefined,
     },
@@ -191,6 +193,7 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
   const app: TestApp = {
     database,
     alerts,
+    answers: [],
     navigations,
     credentials,
     files,

@@ -12,7 +12,10 @@ test.describe('the content security policy', () => {
       const response = await request.get(`/${screen}.html`);
       expect(response.ok(), screen).toBe(true);
       const header = response.headers()['content-security-policy'];
-      expect(policyOf(await response.text()), screen).toBe(header);
+      // The header adds what a meta element cannot say: no other page may frame this one.
+      expect(`${policyOf(await response.text())}; frame-ancestors 'none'`, screen).toBe(header);
+      expect(response.headers()['x-frame-options'], screen).toBe('DENY');
+      expect(response.headers()['x-content-type-options'], screen).toBe('nosniff');
       const directives = new Map(
         (header ?? '').split(';').map((d) => {
           const [name = '', ...values] = d.trim().split(/\s+/);

@@ -107,11 +107,9 @@ test('typed answers come back after the browser was killed mid-typing, and the s
   await expect(jobAgain.locator('#lift_id')).toHaveValue('L-77');
   await expect(jobAgain.locator('#client')).toHaveValue('Café "Étoile"');
   await expect(jobAgain.locator('#panoramic')).toBeChecked();
-  // Discarding opens the form again as new.
-  await Promise.all([
-    jobAgain.waitForEvent('load'),
-    jobAgain.getByRole('button', { name: 'Discard the unsaved answers' }).click(),
-  ]);
+  // Discarding, once confirmed, opens the form again as new.
+  await jobAgain.getByRole('button', { name: 'Discard the unsaved answers' }).click();
+  await Promise.all([jobAgain.waitForEvent('load'), jobAgain.click('.alert-button[data-answer="discard"]')]);
   await expect(jobAgain.locator('#busy')).toBeHidden();
   await expect(jobAgain.locator('#lift_id')).toHaveValue('');
   await expect(jobAgain.locator('#draftNotice')).toHaveCount(0);

@@ -35,6 +35,23 @@ test.describe('the database engine in the browser', () => {
     expect(rows[0]).toEqual([{ id: 1, note: 'it\'s "kept" <b>as is</b> 👷' }]);
   });
 
+  test('the worker answers a request whose handling breaks, and goes on serving', async ({ context }) => {
+    const page = await openProbe(context);
+    const result = await page.evaluate(async () => {
+      const { probe } = window as unknown as ProbeWindow;
+      await probe.sql('SELECT 1');
+      const answers = [];
+      for (const request of [{ op: 'batch', begin: true }, null, { op: 'vacuum' }]) {
+        const reply = await probe.call({ request });
+        answers.push(reply.response?.error?.message ?? reply.failure?.message ?? 'no error');
+      }
+      const rows = await probe.sql([['SELECT ? AS v', [7]]]);
+      return { answers, rows };
+    });
+    for (const answer of result.answers) expect(answer).not.toBe('no error');
+    expect(result.rows).toEqual([[{ v: 7 }]]);
+  });
+
   test('queues transactions of two handles in order and batches one task into one message', async ({
     context,
   }) => {

@@ -309,6 +309,43 @@ test.describe('the hand-off to the sister app', () => {
     expect(JSON.stringify(everything)).not.toContain('Ftp-Manuals-2025');
   });
 
+  test('a manuals folder outside the shared storage is not handed over, and the worker is told', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await request.post('/__test/reset');
+    await request.post('/__test/settings', {
+      data: { name: 'mobile_manual_path', value: '../../Android/data/com.other.app/' },
+    });
+    try {
+      await recordLaunches(page);
+      await signIn(page);
+      await expect(page.locator('.swal2-title')).toHaveText('Manuals not synchronised');
+      await expect(page.locator('.swal2-html-container')).toContainText(
+        'The manuals folder set by the office ("../../Android/data/com.other.app") lies outside',
+      );
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: `${SHOTS}/manuals-path-refused-390.png` });
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '150%';
+      });
+      await page.screenshot({ path: `${SHOTS}/manuals-path-refused-360-150.png` });
+      // The whole text and the button are reached on the small screen.
+      await page.locator('.swal2-confirm').scrollIntoViewIfNeeded();
+      await expect(page.locator('.swal2-confirm')).toBeInViewport();
+      await page.screenshot({ path: `${SHOTS}/manuals-path-refused-360-150-end.png` });
+      expect(await page.evaluate(() => (window as unknown as { launches: unknown[] }).launches)).toEqual([]);
+      // The event's transaction was requested before the alert's texts were read: it has ended.
+      await page.close();
+      const logged = await logs(context, [161, 168, 169, 170, 183]);
+      expect(logged).toEqual([{ code: 183, data: 'v.2.0.12|fitter01|../../Android/data/com.other.app' }]);
+    } finally {
+      await request.post('/__test/reset');
+    }
+  });
+
   test('under the development simulator the sample manuals fill the folder', async ({ page }) => {
     const dev = await startServer({ port: 0, test: true, devManuals: true, dataDir: null });
     try {

@@ -16,6 +16,15 @@ async function home(page: Page): Promise<void> {
   await expect(page.locator('#busy')).toBeHidden();
 }
 
+/** On the reports menu, reached from the home screen in the same page, the page marked. */
+async function markedMenu(page: Page): Promise<void> {
+  await home(page);
+  await page.locator('a[href="dgSeri.html"]').first().click();
+  await expect(page).toHaveURL(/\/dgSeri\.html$/);
+  await expect(page.locator('#busy')).toBeHidden();
+  await mark(page);
+}
+
 const sameDocument = (page: Page) =>
   page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument === true);
 
@@ -73,11 +82,7 @@ test.describe('changing screens', () => {
     page,
     request,
   }) => {
-    await home(page);
-    await page.locator('a[href="dgSeri.html"]').first().click();
-    await expect(page).toHaveURL(/\/dgSeri\.html$/);
-    await expect(page.locator('#busy')).toBeHidden();
-    await mark(page);
+    await markedMenu(page);
     await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'delay', delayMs: 60_000 });
     try {
       const asked = page.waitForRequest((r) => r.url().includes('/GetData'));
@@ -92,6 +97,47 @@ test.describe('changing screens', () => {
       await expect(page.locator('a[href="dgSeri.html"]').first()).toBeVisible();
       expect(await sameDocument(page)).toBe(false);
     } finally {
+      await control(request, 'DELETE', 'faults');
+    }
+  });
+
+  test('a synchronisation started while the next screen is read loads that screen as a page of its own', async ({
+    page,
+    request,
+  }) => {
+    await markedMenu(page);
+    // The app's read of the report's page waits until the synchronisation has started.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    await page.route('**/formSpv.html*', async (route) => {
+      if (route.request().resourceType() !== 'fetch') return route.fallback();
+      read();
+      await released;
+      return route.fallback();
+    });
+    await control(request, 'POST', 'faults', { endpoint: 'GetData', kind: 'delay', delayMs: 60_000 });
+    try {
+      await page.click('#RQ1001');
+      await reading;
+      const asked = page.waitForRequest((r) => r.url().includes('/GetData'));
+      await page.click('#sync');
+      await asked;
+      await expect(page.locator('#busy')).toBeVisible();
+      release();
+      await expect(page).toHaveURL(/\/formSpv\.html\?id=1001$/);
+      await expect(page.locator('body')).toHaveAttribute('data-screen', 'formSpv');
+      await expect(page.locator('#busy')).toBeHidden();
+      await expect(page.locator('#checklist .check-row').first()).toBeVisible();
+      // The report's screen is a page of its own: the synchronisation ended with the menu's.
+      expect(await sameDocument(page)).toBe(false);
+    } finally {
+      release();
       await control(request, 'DELETE', 'faults');
     }
   });

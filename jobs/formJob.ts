@@ -1,9 +1,11 @@
 import { executeInsertQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
+import { confirmDiscardDraft, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsCheckValue, loadLabelsPlaceHolder, loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { isStorageFull, type Row, type SqlValue, type Transaction } from '../platform/index.ts';
+import { startChangeTracking } from '../seri/form.ts';
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
@@ -115,6 +117,8 @@ export async function startFormJob(): Promise<void> {
   if (readonly) lockForm();
   const jobForm = document.getElementById('jobForm');
   const typedBefore = jobForm && !readonly ? watchTyping(jobForm) : undefined;
+  // Any typing marks the request as changed, so the back arrow asks before it leaves.
+  if (jobForm && !readonly) startChangeTracking(jobForm);
   const starting = field('starting_date');
   if (starting) starting.value = myGetDate(new Date(), 0);
   try {
@@ -141,6 +145,8 @@ export async function startFormJob(): Promise<void> {
       key: JOB_DRAFT,
       root: jobForm,
       typedBefore,
+      noticeTexts: () => draftNoticeTexts(),
+      confirmDiscard: confirmDiscardDraft,
       afterRestore: () => field('checkbox_textarea')?.dispatchEvent(new Event('input')),
       markChanged: () => {
         state.updateValue = true;

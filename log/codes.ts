@@ -61,6 +61,8 @@ export const LOG = {
   MANUALS_FOLDER_READ_FAILED: 168,
   DOVETRAIL_STARTED: 169,
   DOVETRAIL_RETURNED: 170,
+  // The manuals folder handed to the sister app would lead outside the shared storage: not started.
+  MANUALS_PATH_REFUSED: 183,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

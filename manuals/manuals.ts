@@ -7,7 +7,7 @@ import { dynamicSort } from './dynamicSort.ts';
 import { appManualsEnv, type ManualsEnv, messageOf } from './env.ts';
 import { loadManualSessionLabel, storedText } from './manualLabels.ts';
 import { mediaTypeOf } from './mediaTypes.ts';
-import { getLastFolder, isEntryName, parentPath } from './paths.ts';
+import { getLastFolder, isEntryName, parentPath, withoutTrailingSlash } from './paths.ts';
 
 /** Fade of the list and of a deleted row. */
 const FADE_MS = 600;
@@ -160,7 +160,7 @@ export async function readModuliFolder(path: string, env: ManualsEnv = appManual
     .filter((entry) => isEntryName(entry.name))
     .map((entry) => ({ objName: entry.name, kind: entry.kind }));
   const byName = dynamicSort<ListItem>('objName');
-  const folder = path.endsWith('/') ? path.slice(0, -1) : path;
+  const folder = withoutTrailingSlash(path);
   const folders = items.filter((item) => item.kind === 'directory').sort(byName);
   const files = items.filter((item) => item.kind !== 'directory').sort(byName);
   list.append(
@@ -409,7 +409,7 @@ export async function readManualPath(env: Pick<ManualsEnv, 'db'>): Promise<strin
 
 /** The root's entry on the path navigator and its listing. */
 export async function listManualsRoot(root: string, env: ManualsEnv = appManualsEnv()): Promise<void> {
-  updatePathNavigator(root.endsWith('/') ? root.slice(0, -1) : root, env);
+  updatePathNavigator(withoutTrailingSlash(root), env);
   await readModuliFolder(root, env);
 }
 

@@ -17,3 +17,8 @@ export function parentPath(path: string): string {
 export function isEntryName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\\');
 }
+
+/** `path` without its trailing "/", when it has one: the folder as the path navigator shows it. */
+export function withoutTrailingSlash(path: string): string {
+  return path.endsWith('/') ? path.slice(0, -1) : path;
+}

@@ -17,6 +17,9 @@ afterEach(async () => {
   await app.close();
 });
 
+/** Sets mobile_manual_path. */
+const setting_ = (value: string) => setting('mobile_manual_path', value);
+
 async function setting(name: string, value: string): Promise<void> {
   await app.query('INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES (?, ?)', [name, value]);
 }
@@ -97,6 +100,106 @@ describe('the hand-off to the sister app', () => {
     expect(logs.map((row) => row.code)).toEqual([LOG.MANUALS_FOLDER_READ_FAILED, LOG.DOVETRAIL_STARTED]);
     expect(logs[0]?.data).toMatch(/^v\.2\.0\.12\|u\|Docs\/\|.+/);
     expect(logs[1]?.data).toBe('v.2.0.12|u|ftp://stored.example|stored-user||Docs|');
+  });
+
+  it.each([
+    ['VantikManuals/', 'VantikManuals'],
+    ['VantikManuals', 'VantikManuals'],
+    ['Firm/Manuals/', 'Firm/Manuals'],
+  ])('hands over the folder the screen lists for %j: %j', async (setting, path) => {
+    await setting_(setting);
+    app.files.add(`${path}/A.pdf`);
+    await handOff();
+    const extras = Object.fromEntries(
+      app.launches[0]?.extras.map((extra) => [extra.name, extra.value]) ?? [],
+    );
+    expect(extras.path).toBe(path);
+    const logs = await handOffLogs();
+    // The listing found the folder the sister app is told to fill.
+    expect(logs.map((row) => row.code)).toEqual([LOG.MANUALS_FOLDER_LISTED, LOG.DOVETRAIL_STARTED]);
+    expect(logs[1]?.data.split('|')[5]).toBe(path);
+  });
+
+  it.each([
+    ['../../Android/data/com.other.app/', '../../Android/data/com.other.app'],
+    ['Manuals/../../secret/', 'Manuals/../../secret'],
+    ['./Manuals', './Manuals'],
+  ])('refuses to hand over %j: an alert and an event, no start', async (setting, path) => {
+    await setting_(setting);
+    Object.assign(state, { globalFtpUrl: 'ftp://x', globalFtpUsername: 'y', globalFtppassword: 'z' });
+    app.launchStarts = true;
+    await handOff();
+    expect(app.launches).toEqual([]);
+    expect(await handOffLogs()).toEqual([]);
+    expect((await app.logs()).filter((row) => row.code === LOG.MANUALS_PATH_REFUSED)).toEqual([
+      { code: LOG.MANUALS_PATH_REFUSED, data: `v.2.0.12|u|${path}` },
+    ]);
+    expect(app.alerts).toEqual([
+      {
+        title: 'Manuals not synchronised',
+        text: `The manuals folder set by the office ("${path}") lies outside the phone's shared storage, so the manuals were not synchronised. Ask the office to correct it.`,
+        kind: 'warning',
+      },
+    ]);
+  });
+
+  it('shows the refusal in the user language from the dictionary', async () => {
+    await setting_('../x/');
+    await app.query(
+      "INSERT INTO TB_DICTIONARY (id, label, language, text) VALUES (1, 550, 2, 'Manuali non sincronizzati'), (2, 551, 2, 'Cartella «%1» rifiutata')",
+    );
+    state.appLanguage = 2;
+    await handOff();
+    expect(app.alerts).toEqual([
+      { title: 'Manuali non sincronizzati', text: 'Cartella «../x» rifiutata', kind: 'warning' },
+    ]);
+  });
+
+  it.each([
+    // case, FTP address, user name, password, address and user name as logged
+    [
+      'a password in the FTP address',
+      'ftp://team:S3cret-pw@files.example:21/m',
+      'team',
+      'S3cret-pw',
+      'ftp://team@files.example:21/m',
+      'team',
+    ],
+    [
+      'a password with ":" and "@" in the address',
+      'ftp://team:pa:ss@word@files.example',
+      'team',
+      'pa:ss@word',
+      'ftp://team@files.example',
+      'team',
+    ],
+    [
+      'the FTP password in the user name',
+      'ftp://files.example',
+      'team Hunter22',
+      'Hunter22',
+      'ftp://files.example',
+      'team *****',
+    ],
+  ])('writes no password into event 169: %s', async (_case, url, user, password, loggedUrl, loggedUser) => {
+    await setting_('Docs/');
+    app.files.add('Docs/A.pdf');
+    Object.assign(state, {
+      globalFtpUrl: url,
+      globalFtpUsername: user,
+      globalFtppassword: password,
+      logfilename: 'u_1.log',
+    });
+    await handOff();
+    // The sister app still gets the address and the user as the server gave them.
+    const extras = Object.fromEntries(
+      app.launches[0]?.extras.map((extra) => [extra.name, extra.value]) ?? [],
+    );
+    expect(extras).toMatchObject({ ftpurl: url, ftpusername: user, ftppassword: password });
+    const started = (await handOffLogs()).find((row) => row.code === LOG.DOVETRAIL_STARTED);
+    expect(started?.data).toBe(`v.2.0.12|u|${loggedUrl}|${loggedUser}||Docs|u_1.log`);
+    const everything = JSON.stringify(await app.query('SELECT string_data FROM TB_LOGS'));
+    for (const part of password.split(/[:@]/)) expect(everything).not.toContain(part);
   });
 
   it('starts nothing without the setting mobile_manual_path', async () => {

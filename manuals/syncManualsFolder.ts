@@ -1,9 +1,12 @@
+import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import type { LaunchExtra, Transaction } from '../platform/index.ts';
+import { isStoragePath } from '../platform/storagePath.ts';
 import { state } from '../ui/state.ts';
 import { DOVETRAIL_PACKAGE_ID } from './dovetrail.ts';
 import { appManualsEnv, type ManualsEnv } from './env.ts';
 import { listManualsRoot, readManualPath } from './manuals.ts';
+import { withoutTrailingSlash } from './paths.ts';
 
 /** The FTP values of the open screen, from the stored settings when one of them is empty. */
 async function completeFtpValues(tx: Transaction, env: ManualsEnv): Promise<void> {
@@ -41,18 +44,65 @@ export function dovetrailExtras(path: string): LaunchExtra[] {
   ];
 }
 
+/** The texts of the alert that refuses a manuals folder outside the shared storage. */
+export const PATH_REFUSED_TITLE: AppText = { label: 550, en: 'Manuals not synchronised' };
+export const PATH_REFUSED_TEXT: AppText = {
+  label: 551,
+  en: 'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
+};
+
+/** A password written in the user part of an address: ftp://user:secret@host keeps ftp://user@host. */
+function withoutAddressPassword(address: string): string {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(address);
+  if (!scheme) return address;
+  const start = scheme[0].length;
+  const rest = address.slice(start);
+  const end = rest.search(/[/?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const at = authority.lastIndexOf('@');
+  const colon = authority.indexOf(':');
+  if (at < 0 || colon < 0 || colon > at) return address;
+  return address.slice(0, start) + authority.slice(0, colon) + address.slice(start + at);
+}
+
+/**
+ * The fields of event 169. No field carries a password: neither one written in the FTP address
+ * nor the FTP password itself, wherever it stands.
+ */
+function handOffFields(path: string): string {
+  const password = state.globalFtppassword;
+  const clean = (text: string) => (password ? text.replaceAll(password, '*****') : text);
+  return logFields(
+    clean(withoutAddressPassword(state.globalFtpUrl)),
+    clean(state.globalFtpUsername.replace('|', '%7C')),
+    '',
+    clean(path),
+    clean(state.logfilename),
+  );
+}
+
+/** A manuals folder that would lead outside the shared storage: nothing is started, the worker is told. */
+async function refusePath(path: string, env: ManualsEnv): Promise<void> {
+  env.log(LOG.MANUALS_PATH_REFUSED, logFields(path));
+  const texts = await loadAppTexts([PATH_REFUSED_TITLE, PATH_REFUSED_TEXT], undefined, env.db);
+  void env.alerts.show({
+    title: textOf(texts, PATH_REFUSED_TITLE),
+    text: fillText(textOf(texts, PATH_REFUSED_TEXT), path),
+    kind: 'warning',
+  });
+}
+
 /**
  * The hand-off after the synchronisation's root listing: code 169 (the password's field always
  * empty, the user name's first "|" as "%7C"), the start of the sister app, and code 170 when the
- * device reports it started. A failed start leaves no trace.
+ * device reports it started. A failed start leaves no trace. A folder outside the shared storage
+ * (a "." or ".." in it, as the file service refuses) is neither listed nor handed over.
  */
 async function startDovetrail(root: string, env: ManualsEnv): Promise<void> {
+  const path = withoutTrailingSlash(root);
+  if (!isStoragePath(path)) return refusePath(path, env);
   await listManualsRoot(root, env);
-  const path = root.slice(0, -1);
-  env.log(
-    LOG.DOVETRAIL_STARTED,
-    logFields(state.globalFtpUrl, state.globalFtpUsername.replace('|', '%7C'), '', path, state.logfilename),
-  );
+  env.log(LOG.DOVETRAIL_STARTED, handOffFields(path));
   const { started } = await env.appLauncher.start({
     packageId: DOVETRAIL_PACKAGE_ID,
     extras: dovetrailExtras(path),

@@ -22,6 +22,6 @@ export function text(value: Value): string {
  * A header value as every screen and the document show it: nothing for a missing value or for the
  * text "null" that older servers stored for one.
  */
-export function shownText(value: Value | Uint8Array): string {
+export function shownText(value: Value | bigint | Uint8Array): string {
   return value === null || value === undefined || value === 'null' ? '' : String(value);
 }

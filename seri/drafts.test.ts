@@ -148,21 +148,28 @@ describe('a checklist screen keeps what is typed as a draft, outside the databas
     expect((await stored()).rows.map((r) => r.value_spv)).toEqual([null, 'true', 'true']);
   });
 
-  it('a discarded draft is forgotten and the screen opens again from the stored values', async () => {
+  it.each([
+    { answer: 'discard', stays: false },
+    { answer: 'keep', stays: true },
+    { answer: null, stays: true },
+  ])('the discard button asks first; answered $answer the draft stays: $stays', async ({ answer, stays }) => {
     loadPage('formFitter');
     await startFormFitter(42);
     type(document.getElementById('extraFitter') as HTMLTextAreaElement, 'typed');
     await kept();
     loadPage('formFitter');
     await startFormFitter(42);
+    if (answer) app.answers.push(answer);
     (document.getElementById('discardDraft') as HTMLButtonElement).click();
     await flush(app);
-    expect(app.drafts.size).toBe(0);
-    expect(app.navigations.length).toBeGreaterThan(0);
+    expect(app.alerts.at(-1)?.title).toBe('Discard the answers that were put back? What was typed is lost.');
+    expect(app.drafts.has(draftKey('formFitter', 42))).toBe(stays);
     loadPage('formFitter');
     await startFormFitter(42);
-    expect((document.getElementById('extraFitter') as HTMLTextAreaElement).value).toBe('stored note');
-    expect(document.getElementById('draftNotice')).toBeNull();
+    expect((document.getElementById('extraFitter') as HTMLTextAreaElement).value).toBe(
+      stays ? 'typed' : 'stored note',
+    );
+    expect(document.getElementById('draftNotice') !== null).toBe(stays);
   });
 
   it.each([
@@ -222,6 +229,19 @@ describe('a checklist screen keeps what is typed as a draft, outside the databas
 });
 
 describe('the job request form keeps its draft', () => {
+  it.each([
+    ['a text typed', () => type(input('client'), 'Zoë')],
+    ['a switch turned', () => turn(input('pylon'), true)],
+    ['a date cleared', () => type(input('starting_date'), '')],
+  ])('counts as changed from %s on, so the back arrow asks', async (_, change) => {
+    loadPage('formJob');
+    state.updateValue = false;
+    await startFormJob();
+    expect(state.updateValue).toBe(false);
+    change();
+    expect(state.updateValue).toBe(true);
+  });
+
   it('typed fields come back; the worker field is not part of it; sending clears it', async () => {
     loadPage('formJob');
     await startFormJob();

@@ -1,4 +1,5 @@
 import { executeUpdateQ } from '../db/record.ts';
+import { confirmDiscardDraft, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -116,6 +117,8 @@ export async function startFormDrafts(key: string, typedBefore?: () => boolean):
     key,
     root,
     typedBefore,
+    noticeTexts: () => draftNoticeTexts(),
+    confirmDiscard: confirmDiscardDraft,
     afterRestore: () => {
       applyShaftToggle();
       sizeTextBoxes();

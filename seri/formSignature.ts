@@ -1,5 +1,6 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
+import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
@@ -19,7 +20,16 @@ import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../repo
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
+import {
+  type DraftExtras,
+  type DraftValues,
+  draftKey,
+  forgetDraft,
+  startDrafts,
+  watchTyping,
+} from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
+import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
 import { appendPhotoPages } from './photoPdf.ts';
@@ -111,6 +121,8 @@ function textOf(value: unknown): string {
 /** The start of the signature screen. */
 export function startFormSignature(): void {
   const id = reportId();
+  const root = element('screen');
+  const typedBefore = root && !readOnly() ? watchTyping(root) : undefined;
   writeLogDb(state.logDb, LOG.SIGNATURE_OPENED, logFields(id));
   state.db
     .transaction(async (tx) => {
@@ -127,7 +139,9 @@ export function startFormSignature(): void {
         loadFitterLookUp();
         loadSignatureProfile(id);
         loadTableRowsValue(id);
-        loadSeriSignData(id);
+        const signData = loadSeriSignData(id);
+        // Signatures and the name not yet in a PDF come back over the stored name.
+        if (!readOnly() && root) void signData.then(() => startSignatureDrafts(id, root, typedBefore));
         void showSignaturePhotos(id, readOnly());
         if (readOnly()) {
           showReadOnly();
@@ -145,9 +159,88 @@ function failed(operation: string) {
   return (error: unknown) => alertError(operation, error);
 }
 
+/** The draft of report `id`'s signatures and supervisor's name, kept until its PDF is stored. */
+export function signatureDraftKey(id: string): string {
+  return draftKey('formSignature', id);
+}
+
+/** The pads' drawings in a draft, each under its own key; an empty pad as the empty text. */
+const PAD_KEYS = { fitter: 'sign:fitter', spv: 'sign:spv' } as const;
+
+/**
+ * The drawings of the pads for the draft: each pad's image is made again only after a stroke on it
+ * or its clear button, so typing the name does not encode the images at every key. A stroke's end
+ * (or a clear) is passed to the draft as a change of `root`.
+ */
+function padExtras(root: HTMLElement): DraftExtras {
+  const images: Record<keyof Pads, string> = { fitter: '', spv: '' };
+  const stale: Record<keyof Pads, boolean> = { fitter: false, spv: false };
+  const signal = screenSignal();
+  let drawing: keyof Pads | undefined;
+  const changed = (pad: keyof Pads) => {
+    stale[pad] = true;
+    // After the pad's own handlers: the stroke's last point is on the surface by then.
+    setTimeout(() => root.dispatchEvent(new Event('change')), 0);
+  };
+  const surfaces: Record<keyof Pads, string> = { fitter: 'myCanvas', spv: 'myCanvasSPV' };
+  for (const pad of ['fitter', 'spv'] as const) {
+    element(surfaces[pad])?.addEventListener('pointerdown', () => {
+      drawing = pad;
+    });
+    element(pad === 'fitter' ? 'clear-fitter' : 'clear-spv')?.addEventListener('click', () => changed(pad));
+  }
+  const ended = () => {
+    if (drawing) changed(drawing);
+    drawing = undefined;
+  };
+  document.addEventListener('pointerup', ended, { signal });
+  document.addEventListener('pointercancel', ended, { signal });
+  const image = (pad: keyof Pads): string => {
+    if (stale[pad] && pads) {
+      images[pad] = pads[pad].isEmpty() ? '' : pads[pad].toDataURL();
+      stale[pad] = false;
+    }
+    return images[pad];
+  };
+  return {
+    collect: () => ({ [PAD_KEYS.fitter]: image('fitter'), [PAD_KEYS.spv]: image('spv') }),
+    apply: async (values: DraftValues) => {
+      let drawn = false;
+      for (const pad of ['fitter', 'spv'] as const) {
+        const kept = values[PAD_KEYS[pad]];
+        // A stroke made before the draft was read stands.
+        if (typeof kept !== 'string' || kept === '' || !pads || !pads[pad].isEmpty()) continue;
+        await pads[pad].drawImage({ dataUrl: kept });
+        images[pad] = kept;
+        drawn = true;
+      }
+      return drawn;
+    },
+  };
+}
+
+/** The draft round of the signature screen: put back, with its notice, then kept as the worker signs. */
+async function startSignatureDrafts(
+  id: string,
+  root: HTMLElement,
+  typedBefore?: () => boolean,
+): Promise<void> {
+  await startDrafts({
+    key: signatureDraftKey(id),
+    root,
+    typedBefore,
+    extras: padExtras(root),
+    noticeTexts: () => draftNoticeTexts(DRAFT_TEXTS.signaturesNotice),
+    confirmDiscard: confirmDiscardDraft,
+    markChanged: () => {
+      state.updateValue = true;
+    },
+  });
+}
+
 /** Runs `read` in a transaction of its own, with the two alerts of a failed read and transaction. */
-function readReport(operation: string, read: (tx: Transaction) => Promise<void>): void {
-  state.db
+function readReport(operation: string, read: (tx: Transaction) => Promise<void>): Promise<void> {
+  return state.db
     .transaction(async (tx) => {
       try {
         await read(tx);
@@ -235,8 +328,8 @@ export function loadTableRowsValue(id: string): void {
 }
 
 /** The supervisor's name and, read-only, the stored signatures drawn on the pads. */
-export function loadSeriSignData(id: string): void {
-  readReport('SERI REQUEST SIGNATURE', async (tx) => {
+export function loadSeriSignData(id: string): Promise<void> {
+  return readReport('SERI REQUEST SIGNATURE', async (tx) => {
     const rows = (
       await tx.executeSql(
         'SELECT supervisor, name_supervisor, worker_sign, supervisor_sign FROM TB_SERI_HEADER WHERE id = ?',
@@ -302,11 +395,14 @@ export function undoLastStep(id: string, _screen: string): void {
       }
     })
     .then(
-      () =>
+      async () => {
+        // The report goes back to its checklist, and the signatures drawn for it with it.
+        await forgetDraft(signatureDraftKey(id));
         writeLogDb(state.logDb, LOG.SIGN_ROLLED_BACK, logFields(id), false, {
           screen: 'dgSeri',
           params: { rollback: 1 },
-        }),
+        });
+      },
       (error: unknown) => {
         const cause = error instanceof Logged ? error.cause : error;
         if (!(error instanceof Logged)) alertError('PROCESSING SQL ROLLBACK ErrNo1', cause);
@@ -486,7 +582,9 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
       await executeUpdateQ(tx, { action_sign: 'SIGNED' }, 'TB_SERI_HEADER', [...byId]);
     })
     .then(
-      () => {
+      async () => {
+        // The signatures are in the report's PDF now: their draft has served.
+        await forgetDraft(signatureDraftKey(id));
         // The menu offers to open or share the PDF it is about to send.
         rememberCreatedPdf(id);
         writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {

@@ -9,6 +9,7 @@ import { draftKey, forgetDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
+import { startChecklistOverview } from './checklistOverview.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import {
   fieldValue,
@@ -126,7 +127,11 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // complete, and nothing typed is overwritten by a late draft.
   try {
     await showChecklistPhotos(String(id));
+    // The rows' answers as the screen opens are taken before the draft goes over them: the rows
+    // the draft puts back count as changed.
+    const overview = await startChecklistOverview();
     await startFormDrafts(draftKey('formSpv', id), typedBefore);
+    overview?.recount();
   } finally {
     hideBusy();
   }

@@ -5,11 +5,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { devManualsCookie, registerDevManuals } from './devManuals.ts';
 import { Faults } from './faults.ts';
+import { Logins, type ThrottleOptions } from './logins.ts';
 import { registerOffice } from './office.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
 import { registerProtocolRoutes } from './protocolRoutes.ts';
@@ -36,6 +36,22 @@ export interface ServerOptions {
   devManuals?: boolean;
   /** Told of every request that arrives (method and address), for tests that watch what the app asks. */
   onRequest?: (request: { method: string; url: string }) => void;
+  /**
+   * The office page's own password (user name "office"): when set, every office request needs it;
+   * without it the office answers this machine only, and not at all beyond loopback.
+   */
+  officePassword?: string;
+  /**
+   * The time a request's headers and body have to arrive; default 120 s (the app gives up on an
+   * upload after 30 s).
+   */
+  bodyTimeoutMs?: number;
+  /** How repeated login failures are held back; the defaults suit a real server. */
+  loginThrottle?: ThrottleOptions;
+  /** Where the server writes what went wrong on its side; default: standard error, with the time. */
+  log?: (line: string) => void;
+  /** For tests: the data file may grow by only this many pages, as when the disk is full. */
+  fullAfterPages?: number;
 }
 
 export interface RunningServer {
@@ -48,6 +64,11 @@ const root = resolve(import.meta.dirname, '..');
 /** Requests from this machine: the only ones the test controls and the office page answer. */
 export function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/** A listening address only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopback(host.replace(/^\[|\]$/g, ''));
 }
 
 /**
@@ -79,31 +100,62 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.dataDir === undefined ? (test ? null : resolve(root, 'server', 'data')) : options.dataDir;
   const distDir = options.distDir ?? resolve(root, 'dist');
   const db = await openStore(dataDir, options.fresh ?? false);
+  if (dataDir !== null && options.fullAfterPages !== undefined) {
+    const pages = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+    db.exec(`PRAGMA max_page_count = ${pages + Math.max(0, Math.floor(options.fullAfterPages))}`);
+  }
+  const logins = new Logins(options.loginThrottle);
+  const log = options.log ?? ((line: string) => console.error(`${new Date().toISOString()} ${line}`));
+  // Said with every failure of the store, so that a full disk names the folder to look at.
+  const dataPlace = dataDir === null ? '' : ` (data folder ${dataDir})`;
   const faults = new Faults();
   const journal: JournalEntry[] = [];
 
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
   const app = Fastify({
     logger: false,
+    // A request (its headers and its whole body) that has not arrived within the limit is answered
+    // 408 and its connection closed, so a sender trickling bytes cannot hold a connection for ever.
+    // Node looks at the open requests every `connectionsCheckingInterval`.
+    requestTimeout: bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, bodyTimeoutMs),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(bodyTimeoutMs / 10))),
+    },
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
   });
+  // No answer may be shown inside another site's frame, nor read by a browser as another type
+  // than the one it is sent as.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    const policy = reply.getHeader('Content-Security-Policy');
+    if (typeof policy !== 'string') reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    else if (!/(^|;)\s*frame-ancestors\s/.test(policy))
+      reply.header('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
+    return payload;
+  });
   // A request the server cannot read at all (wrong content type, broken body) is a 400.
-  app.setErrorHandler((error, _req, reply) => {
+  app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     const code = status === 415 ? 400 : status;
+    if (code >= 500)
+      log(`${req.method} ${req.url.split('?')[0]} failed: ${(error as Error).message}${dataPlace}`);
     return reply
       .code(code)
       .type('text/plain; charset=utf-8')
       .send(code < 500 ? `Bad Request: ${(error as Error).message}` : 'Internal Server Error');
   });
-  // A report's String_data repeats its header (notes included) on every checklist row: a long note
-  // on a long checklist is tens of megabytes.
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: 64 * 1024 * 1024, fieldSize: 128 * 1024 * 1024, fields: 50, files: 10, parts: 60 },
+  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log, dataPlace });
+  const listenHost = options.host ?? '127.0.0.1';
+  registerOffice(app, db, {
+    loopback: isLoopback,
+    password: options.officePassword || undefined,
+    beyondLoopback: !isLoopbackHost(listenHost),
+    throttle: logins.throttle,
   });
-  registerProtocolRoutes(app, { db, faults, journal: test ? journal : null });
-  registerOffice(app, db, isLoopback);
-  if (test) registerTestControls(app, { db, faults, journal, allowed: isLoopback });
+  if (test) registerTestControls(app, { db, faults, journal, logins, allowed: isLoopback });
   const onRequest = options.onRequest;
   if (onRequest) {
     app.addHook('onRequest', async (req) => {
@@ -123,6 +175,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       preCompressed: options.compress ?? true,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', cacheControl(path));
+        // The service worker's policy is the one of its script's answer: the pages' own.
+        if (policy && /(^|[\\/])sw\.js(\.br|\.gz)?$/.test(path))
+          reply.header('Content-Security-Policy', policy);
         // The app's pages (sent compressed or not) carry their policy as a header as well as in
         // their meta element, and the demo's switch of the sister-app simulator.
         if (!/\.html(\.br|\.gz)?$/.test(path)) return;
@@ -136,7 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
   }
 
-  await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+  await app.listen({ host: listenHost, port: options.port ?? 8080 });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {

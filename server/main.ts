@@ -1,9 +1,11 @@
 /**
  * Starts the reference server: `tsx server/main.ts [--host 127.0.0.1] [--port 8080] [--test] [--fresh]
- * [--data-dir DIR | --memory] [--dist-dir DIR]`. The port may also come from PORT.
+ * [--data-dir DIR | --memory] [--dist-dir DIR]`. The port may also come from PORT; the office's
+ * password (asked for when the server listens beyond this machine) from VANTIK_OFFICE_PASSWORD.
  */
-import { startServer } from './app.ts';
+import { isLoopbackHost, startServer } from './app.ts';
 import { seedUsers } from './seed/index.ts';
+import { DataFolderError } from './store.ts';
 
 function parseArgs(argv: string[]) {
   const options: Parameters<typeof startServer>[0] = {};
@@ -54,11 +56,25 @@ try {
   console.error((e as Error).message);
   process.exit(2);
 }
-const server = await startServer(options);
+// The office's password is a setting of the machine, never an argument others could read.
+options.officePassword = process.env.VANTIK_OFFICE_PASSWORD || undefined;
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(options);
+} catch (e) {
+  // A data folder that cannot be used is told in one line; anything else keeps its trace.
+  if (!(e instanceof DataFolderError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 const demo = seedUsers[0];
 console.log(`Vantik reference server at ${server.url}`);
 console.log(`  app:    ${server.url}index.html`);
-console.log(`  office: ${server.url}office`);
+if (options.officePassword)
+  console.log(`  office: ${server.url}office (user name office, the password set in VANTIK_OFFICE_PASSWORD)`);
+else if (isLoopbackHost(options.host ?? '127.0.0.1')) console.log(`  office: ${server.url}office`);
+else
+  console.log('  office: not served beyond this machine; set VANTIK_OFFICE_PASSWORD to open it with a login');
 if (demo) console.log(`  demo login: user name ${demo.username}, password ${demo.password}`);
 if (options.test) console.log('  test controls: /__test/ (loopback only)');
 

@@ -2,7 +2,9 @@
  * The office page: a read-only view of what the workers' devices delivered, per user: the reports
  * with their PDF and two signatures, the job requests and the log rows. Every text is escaped.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { LoginThrottle } from './logins.ts';
 import type { Db } from './store.ts';
 import { listUsers } from './store.ts';
 
@@ -185,12 +187,65 @@ function sendFile(reply: FastifyReply, bytes: Buffer | undefined, type: string, 
     .send(bytes);
 }
 
-export function registerOffice(app: FastifyInstance, db: Db, allowed: (ip: string) => boolean): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/office') && !allowed(req.ip)) {
-      await reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    }
+export interface OfficeAccess {
+  /** Requests from this machine. */
+  loopback: (ip: string) => boolean;
+  /**
+   * The office's own password (user name "office"). When it is set, every office request needs
+   * it, from this machine too: a proxy on the machine makes every request look local. Without one
+   * the office answers only requests from this machine, and only while the server listens on
+   * loopback alone.
+   */
+  password: string | undefined;
+  beyondLoopback: boolean;
+  throttle: LoginThrottle;
+}
+
+const officeUser = 'office';
+
+function sameText(a: string, b: string): boolean {
+  const digest = (t: string) => createHash('sha256').update(t).digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+/** The user name and password of a Basic Authorization header. */
+function basicLogin(header: string | undefined): { user: string; password: string } | undefined {
+  const encoded = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')?.[1];
+  if (!encoded) return undefined;
+  const text = Buffer.from(encoded, 'base64').toString('utf8');
+  const colon = text.indexOf(':');
+  return colon < 0 ? undefined : { user: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+async function admit(access: OfficeAccess, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  if (access.password === undefined) {
+    if (access.beyondLoopback || !access.loopback(req.ip)) await notFound();
+    return;
+  }
+  const login = basicLogin(req.headers.authorization);
+  const paused = access.throttle.paused(undefined, req.ip);
+  if (!paused && login && sameText(login.user, officeUser) && sameText(login.password, access.password))
+    return;
+  if (login && !paused) access.throttle.failed(undefined, req.ip);
+  await reply
+    .code(401)
+    .header('WWW-Authenticate', 'Basic realm="Vantik office", charset="UTF-8"')
+    .header('Cache-Control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send('The office asks for its login.');
+}
+
+export function registerOffice(app: FastifyInstance, db: Db, access: OfficeAccess): void {
+  // The rule holds for the routes of this scope, whatever form of their address was asked for: it
+  // runs once the router has decoded the address and found the route.
+  app.register(async (scope) => {
+    scope.addHook('onRequest', (req, reply) => admit(access, req, reply));
+    registerOfficeRoutes(scope, db);
   });
+}
+
+function registerOfficeRoutes(app: FastifyInstance, db: Db): void {
   const security = {
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'",
     'X-Content-Type-Options': 'nosniff',

@@ -1,9 +1,13 @@
-/** Password hashes of the reference server: scrypt with a random salt, compared in constant time. */
+/**
+ * Password hashes of the reference server: scrypt with a random salt, compared in constant time.
+ * The cost is the recommended one for scrypt at 16 MiB of memory (N 2^14, r 8, p 5): as hard to
+ * guess as N 2^17 with p 1, without taking 128 MiB for every login checked at the same time.
+ */
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const r = 8;
-const p = 1;
+const p = 5;
 const keyLength = 32;
 
 function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
@@ -19,6 +23,12 @@ export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, { N, r, p });
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** True when `stored` was made with less work than hashes made now (it is then made again). */
+export function hashIsWeak(stored: string): boolean {
+  const [kind, n, rr, pp] = stored.split('$');
+  return kind !== 'scrypt' || Number(n) * Number(rr) * Number(pp) < N * r * p;
 }
 
 /** True when `password`, exactly as given, is the one hashed in `stored`. */

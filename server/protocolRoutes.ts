@@ -8,9 +8,10 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dataAnswer, FilterError, readFilter } from './answers.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
-import { dummyHash, verifyPassword } from './passwords.ts';
+import { FormError, type FormPart, FormReader, FormTooLargeError, formBoundary } from './formReader.ts';
+import type { Logins } from './logins.ts';
 import type { Db, UserRow } from './store.ts';
-import { findUser, getMeta } from './store.ts';
+import { getMeta } from './store.ts';
 
 export interface ProtocolContext {
   db: Db;
@@ -19,7 +20,25 @@ export interface ProtocolContext {
   stalls?: WeakMap<FastifyRequest, number | undefined>;
   /** Every protocol request as it arrived, kept for the test controls (null: not kept). */
   journal: JournalEntry[] | null;
+  logins: Logins;
+  /** Where the server says what went wrong on its side (a full disk, a data file it cannot write). */
+  log: (line: string) => void;
+  /** The folder the store lives in, as the log names it (empty in memory). */
+  dataPlace: string;
 }
+
+/**
+ * What one form upload may hold. A report is its text, whose header (notes included) is repeated on
+ * every checklist row, and its PDF; a signature is a small PNG. The credentials come first: until
+ * they are accepted the server reads no more than `loginBytes` of the body.
+ */
+export const uploadLimits = {
+  totalBytes: 256 * 1024 * 1024,
+  loginBytes: 64 * 1024,
+  fieldBytes: 128 * 1024 * 1024,
+  fileBytes: 64 * 1024 * 1024,
+  parts: 60,
+};
 
 export type JournalPart =
   | { name: string; value: string }
@@ -46,12 +65,14 @@ function remember(ctx: ProtocolContext, entry: JournalEntry): void {
   if (ctx.journal.length > journalLimit) ctx.journal.splice(0, ctx.journal.length - journalLimit);
 }
 
-/** The user when name and password are accepted and the user is not disabled for this request. */
-async function authenticate(db: Db, username: string, password: string): Promise<UserRow | undefined> {
-  const user = findUser(db, username);
-  // An unknown user costs the same key derivation as a known one.
-  const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-  return ok ? user : undefined;
+/** The user when name and password are accepted (a disabled user too: each request decides). */
+function authenticate(
+  ctx: ProtocolContext,
+  req: FastifyRequest,
+  username: string,
+  password: string,
+): Promise<UserRow | undefined> {
+  return ctx.logins.authenticate(ctx.db, username, password, req.ip);
 }
 
 function badRequest(reply: FastifyReply, reason: string): FastifyReply {
@@ -197,7 +218,7 @@ async function getData(ctx: ProtocolContext, req: FastifyRequest, reply: Fastify
 
   const { db } = ctx;
   if (request.Process === 'toreset') {
-    const user = await authenticate(db, request.Username, request.Password);
+    const user = await authenticate(ctx, req, request.Username, request.Password);
     if (!user) return reply.type(json).send(refusedForm('error login'));
     const disabled = user.disabled === 1;
     const toreset = user.toreset === 1;
@@ -213,38 +234,14 @@ async function getData(ctx: ProtocolContext, req: FastifyRequest, reply: Fastify
     if (e instanceof FilterError) return badRequest(reply, e.message);
     throw e;
   }
-  const user = await authenticate(db, request.Username, request.Password);
+  const user = await authenticate(ctx, req, request.Username, request.Password);
   if (!user || user.disabled === 1) return reply.type(json).send(refusedForm('error login'));
   return reply.type(json).send(wrapD(dataAnswer(db, user.id, since)));
 }
 
-interface Part {
-  name: string;
-  value?: string;
-  file?: { bytes: Buffer; filename: string; type: string };
-}
+type Part = FormPart;
 
 class MalformedError extends Error {}
-
-async function readParts(req: FastifyRequest): Promise<Part[]> {
-  if (!req.isMultipart()) throw new MalformedError('the body is not multipart/form-data');
-  const parts: Part[] = [];
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        parts.push({ name: part.fieldname, file: { bytes, filename: part.filename, type: part.mimetype } });
-      } else {
-        parts.push({ name: part.fieldname, value: String(part.value) });
-      }
-    }
-  } catch (e) {
-    const code = (e as { statusCode?: number }).statusCode;
-    if (code === 413) throw e;
-    throw new MalformedError(`the multipart body cannot be read: ${(e as Error).message}`);
-  }
-  return parts;
-}
 
 function journalParts(parts: Part[]): JournalPart[] {
   return parts.map((p) =>
@@ -361,6 +358,51 @@ function storeLog(db: Db, user: UserRow, parts: Part[], order: string): void {
 
 const signatureTypes = new Set(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
 
+/** How long the rest of a refused body is taken (and dropped) after the answer has gone out. */
+const drainMs = 10_000;
+
+/**
+ * Ends a request whose body the server does not read to its end. The answer goes out at once; a
+ * sender that reads the answer only once it has sent its body (as some clients do) still gets it,
+ * since what still arrives is dropped, up to the size cap or for `drainMs`, before the connection
+ * is cut. `form` is the reader that took the body so far (null: none did). Without one (a body that
+ * said it was too large) nothing of it is read: the answer closes the connection.
+ */
+function answerBeforeBody(req: FastifyRequest, reply: FastifyReply, form?: FormReader | null): FastifyReply {
+  if (form === undefined) return reply.header('Connection', 'close');
+  reply.raw.once('finish', async () => {
+    await form?.release();
+    const socket = req.raw.socket;
+    if (req.raw.complete || !socket) return;
+    const cut = () => socket.destroy();
+    let dropped = 0;
+    req.raw.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > uploadLimits.totalBytes) cut();
+    });
+    req.raw.resume();
+    const timer = setTimeout(cut, drainMs);
+    timer.unref();
+    req.raw.once('end', () => clearTimeout(timer));
+  });
+  return reply;
+}
+
+function tooLarge(req: FastifyRequest, reply: FastifyReply, reason: string, form?: FormReader): FastifyReply {
+  return answerBeforeBody(req, reply, form)
+    .code(413)
+    .type('text/plain; charset=utf-8')
+    .send(`Payload Too Large: ${reason}`);
+}
+
+/** Refuses, before a byte of it is read, a body that says it is larger than any upload may be. */
+async function refuseDeclaredSize(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > uploadLimits.totalBytes) {
+    await tooLarge(req, reply, `an upload holds at most ${uploadLimits.totalBytes} bytes`);
+  }
+}
+
 async function postForm(
   ctx: ProtocolContext,
   endpoint: 'PostData' | 'PostLog',
@@ -370,29 +412,66 @@ async function postForm(
   const action = `${endpoint}.aspx`;
   const page = (status: string) => statusPage(status, action);
   const html = 'text/html; charset=utf-8';
-  let parts: Part[];
+  const parts: Part[] = [];
+  let form: FormReader | null = null;
+  const malformed = (reason: string) => {
+    remember(ctx, { endpoint, at: Date.now(), parts: [] });
+    return answerBeforeBody(req, reply, form)
+      .code(400)
+      .type('text/plain; charset=utf-8')
+      .send(`Bad Request: ${reason}`);
+  };
+  const boundary = formBoundary(req.headers['content-type']);
+  if (!boundary) return malformed('the body is not multipart/form-data');
+  form = new FormReader(req.raw, boundary, uploadLimits.totalBytes);
+  let user: UserRow | undefined;
   try {
-    parts = await readParts(req);
-  } catch (e) {
-    if (e instanceof MalformedError) {
-      remember(ctx, { endpoint, at: Date.now(), parts: [] });
-      return badRequest(reply, e.message);
+    // The credentials first, from the first parts of the body: nothing more is read until they
+    // are accepted, so a sender without them never gets a large body into the server.
+    let username = text(parts, 'Username');
+    let password = text(parts, 'Password');
+    while (username === undefined || password === undefined) {
+      const part = await form.next(uploadLimits.loginBytes - form.received);
+      if (!part) break;
+      parts.push(part);
+      username = text(parts, 'Username');
+      password = text(parts, 'Password');
     }
+    if (username !== undefined && password !== undefined) {
+      user = await authenticate(ctx, req, username, password);
+      if (!user || user.disabled === 1) {
+        remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
+        return answerBeforeBody(req, reply, form).type(html).send(page('error login'));
+      }
+    }
+    for (;;) {
+      if (parts.length >= uploadLimits.parts)
+        throw new FormTooLargeError(`more than ${uploadLimits.parts} parts`);
+      const part = await form.next(
+        Math.min(uploadLimits.fieldBytes, uploadLimits.totalBytes - form.received),
+      );
+      if (!part) break;
+      if (part.file && part.file.bytes.length > uploadLimits.fileBytes) {
+        throw new FormTooLargeError(`the file ${part.name} is larger than ${uploadLimits.fileBytes} bytes`);
+      }
+      parts.push(part);
+    }
+  } catch (e) {
+    if (e instanceof FormTooLargeError) {
+      remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
+      return tooLarge(req, reply, e.message, form);
+    }
+    if (e instanceof FormError) return malformed(`the multipart body cannot be read: ${e.message}`);
     throw e;
   }
   remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
   const process = endpoint === 'PostData' ? text(parts, 'Process') : undefined;
   if (await applyFault(ctx.faults.take(endpoint, process), reply, ctx, page, html)) return reply;
 
-  const username = text(parts, 'Username');
-  const password = text(parts, 'Password');
-  if (username === undefined || password === undefined)
-    return badRequest(reply, 'Username or Password is missing');
+  if (!user) return badRequest(reply, 'Username or Password is missing');
   if (endpoint === 'PostData' && process === undefined) return badRequest(reply, 'Process is missing');
   if (text(parts, 'String_data') === undefined) return badRequest(reply, 'String_data is missing');
 
-  const user = await authenticate(ctx.db, username, password);
-  if (!user || user.disabled === 1) return reply.type(html).send(page('error login'));
   const order = JSON.stringify(parts.map((p) => p.name));
   try {
     const { db } = ctx;
@@ -404,7 +483,9 @@ async function postForm(
     else return reply.type(html).send(page('invalid process'));
   } catch (e) {
     if (e instanceof MalformedError) return badRequest(reply, e.message);
-    req.log.error(e);
+    ctx.log(
+      `could not store ${process ?? 'a log row'} from ${user.username}: ${(e as Error).message}${ctx.dataPlace}`,
+    );
     return reply.type(html).send(page('error'));
   }
   return reply.type(html).send(page('success'));
@@ -416,9 +497,10 @@ async function version(ctx: ProtocolContext, req: FastifyRequest, reply: Fastify
   reply.header('Cache-Control', 'no-store, no-cache, must-revalidate, max-age=0');
   reply.header('Pragma', 'no-cache');
   reply.header('Expires', '0');
-  const html = 'text/html; charset=utf-8';
-  if (await applyFault(ctx.faults.take('version', undefined), reply, ctx, (s) => s, html)) return reply;
-  return reply.type(html).send(getMeta(ctx.db, 'published_version') ?? '');
+  // Plain text, which is all the app reads: never a page of the app's origin.
+  const plain = 'text/plain; charset=utf-8';
+  if (await applyFault(ctx.faults.take('version', undefined), reply, ctx, (s) => s, plain)) return reply;
+  return reply.type(plain).send(getMeta(ctx.db, 'published_version') ?? '');
 }
 
 export function registerProtocolRoutes(app: FastifyInstance, ctx: ProtocolContext): void {
@@ -429,7 +511,16 @@ export function registerProtocolRoutes(app: FastifyInstance, ctx: ProtocolContex
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
     scope.post('/Request.aspx/GetData', (req, reply) => getData(ctx, req, reply));
   });
-  app.post('/PostData.aspx', (req, reply) => postForm(ctx, 'PostData', req, reply));
-  app.post('/PostLog.aspx', (req, reply) => postForm(ctx, 'PostLog', req, reply));
+  // The two form uploads read their bodies themselves, part by part (formReader.ts).
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
+    scope.post('/PostData.aspx', { onRequest: refuseDeclaredSize }, (req, reply) =>
+      postForm(ctx, 'PostData', req, reply),
+    );
+    scope.post('/PostLog.aspx', { onRequest: refuseDeclaredSize }, (req, reply) =>
+      postForm(ctx, 'PostLog', req, reply),
+    );
+  });
   app.get('/version.htm', (req, reply) => version(ctx, req, reply));
 }

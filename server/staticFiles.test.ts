@@ -92,6 +92,61 @@ describe("the app's files as the reference server sends them", () => {
 
   it('sends the page policy with a compressed page too', async () => {
     const answer = await fetchRaw(`${server.url}index.html`, 'br');
-    expect(answer.headers['content-security-policy']).toBe("default-src 'self'");
+    // The page's own policy, and no framing, which a meta element cannot say.
+    expect(answer.headers['content-security-policy']).toBe("default-src 'self'; frame-ancestors 'none'");
+  });
+});
+
+describe('the headers of every answer', () => {
+  it.each([
+    ['a page', 'index.html', "default-src 'self'; frame-ancestors 'none'"],
+    ['the service worker, with the pages’ policy', 'sw.js', "default-src 'self'; frame-ancestors 'none'"],
+    ['a script', 'assets/main-Cd4Cu_nA.js', "frame-ancestors 'none'"],
+    ['an image', 'images/icon.svg', "frame-ancestors 'none'"],
+    ['the version file', 'version.htm', "frame-ancestors 'none'"],
+    ['an address that does not exist', 'nothing.html', "frame-ancestors 'none'"],
+    [
+      'the office page',
+      'office',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
+    ],
+    [
+      'an office file that does not exist',
+      'office/reports/9.pdf',
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
+    ],
+    ['a test control', '__test/users', "frame-ancestors 'none'"],
+  ])('%s may be framed by no page and is read only as its type', async (_what, path, policy) => {
+    for (const accept of ['br', undefined]) {
+      const answer = await fetchRaw(`${server.url}${path}`, accept);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toBe(policy);
+    }
+  });
+
+  it('sends the version as plain text, exactly', async () => {
+    await fetch(`${server.url}__test/version`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ text: '2.0.13<script>alert(1)</script>' }),
+    });
+    const answer = await fetchRaw(`${server.url}version.htm?_=1`);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body.toString()).toBe('2.0.13<script>alert(1)</script>');
+  });
+
+  it.each([
+    ['a data request', 'Request.aspx/GetData', 'application/json; charset=utf-8', '{}'],
+    ['an upload', 'PostData.aspx', 'text/plain', 'x'],
+  ])('sends them on the answer to %s too', async (_what, path, type, body) => {
+    const answer = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
   });
 });

@@ -211,21 +211,42 @@ const dataTables = [
   'meta',
 ];
 
-/** Opens the store: `dir` null keeps it in memory. A new (or `fresh`) store starts from the seed. */
+/** The data folder cannot be used: its message is the one line the server starts or stops with. */
+export class DataFolderError extends Error {}
+
+/**
+ * Opens the store: `dir` null keeps it in memory. A new (or `fresh`) store starts from the seed.
+ * A folder that cannot be made, a data file that cannot be opened, read or written fails with a
+ * DataFolderError that says which folder and what to do.
+ */
 export async function openStore(dir: string | null, fresh: boolean): Promise<Db> {
-  let file = ':memory:';
-  let seeded = false;
-  if (dir !== null) {
-    mkdirSync(dir, { recursive: true });
-    file = join(dir, 'vantik.sqlite');
-    if (fresh) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
-    seeded = existsSync(file);
+  if (dir === null) {
+    const db = new Database(':memory:');
+    db.exec(schema);
+    await resetToSeed(db);
+    return db;
   }
-  const db = new Database(file);
-  if (dir !== null) db.exec('PRAGMA journal_mode = WAL');
-  db.exec(schema);
-  if (!seeded || !getMeta(db, 'seeded')) await resetToSeed(db);
-  return db;
+  const file = join(dir, 'vantik.sqlite');
+  let db: Db | undefined;
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (fresh) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    const seeded = existsSync(file);
+    db = new Database(file);
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec(schema);
+    if (!seeded || !getMeta(db, 'seeded')) await resetToSeed(db);
+    // A store that can be read but not written fails here, not at the first upload.
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    return db;
+  } catch (e) {
+    db?.close();
+    const reason = (e as Error).message.split('\n')[0];
+    throw new DataFolderError(
+      `The data folder ${dir} cannot be used: ${reason}. Make it a folder this user can read and ` +
+        'write (its data file is vantik.sqlite), or start with --data-dir DIR to use another folder.',
+    );
+  }
 }
 
 const seedHashes = new Map<string, Promise<string>>();

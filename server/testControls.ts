@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { headerRecord, rowRecord } from './answers.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
 import { faultEndpoints, faultKinds } from './faults.ts';
+import type { Logins } from './logins.ts';
 import { hashPassword } from './passwords.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
 import { dictionaryId } from './seed/index.ts';
@@ -29,6 +30,7 @@ export interface TestContext {
   db: Db;
   faults: Faults;
   journal: JournalEntry[];
+  logins: Logins;
   allowed: (ip: string) => boolean;
 }
 
@@ -294,6 +296,7 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
       scope.post('/reset', async () => {
         faults.clear();
         journal.length = 0;
+        ctx.logins.throttle.clear();
         await resetToSeed(db);
         return { ok: true };
       });

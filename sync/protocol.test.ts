@@ -10,6 +10,7 @@ import {
   buildFilterString,
   fetchPublishedVersion,
   jobRequestParts,
+  jobRequestText,
   logParts,
   ProtocolError,
   readCredentialsAnswer,
@@ -216,6 +217,21 @@ describe('request bodies and form parts', () => {
       remarks: null,
     });
     expect(reportText(header, [], 'Marco Rossi')).toBe('{"arrRows":[]}');
+  });
+
+  it('writes integers too large for a number with their exact digits in the report, job request and log texts', () => {
+    const big = 98765432109876543n;
+    expect(reportText({ id: 42, lift_charge: big }, [{ id: 4201, row_order: 1 }], 'Marco Rossi')).toBe(
+      `{"arrRows":[{"id":42,"lift_charge":${big},"value":"Marco Rossi","id_row":4201,"row_order":1}]}`,
+    );
+    expect(jobRequestText({ id: 7, lift_charge: big, client: 'c' })).toBe(
+      `{"id":7,"lift_charge":${big},"client":"c","end_previous_date":null,"starting_date":null,"ending_date":null}`,
+    );
+    const log = logParts(awkward, { id: 1, code: 169, string_data: `|${big}`, sent: big });
+    const text = log.find((part) => part.name === 'String_data');
+    expect(text && 'value' in text ? text.value : undefined).toBe(
+      `{"id":1,"code":169,"string_data":"|${big}","sent":${big}}`,
+    );
   });
 
   it('sends a signature as PNG bytes with the default file name', async () => {

@@ -338,6 +338,19 @@ async function postForm(
   return response.text;
 }
 
+const rawJson = (JSON as { rawJSON?: (text: string) => unknown }).rawJSON;
+
+/**
+ * The JSON text of what was read from the database. An integer too large for a number is read
+ * as a bigint, which JSON.stringify refuses: it goes out with its exact digits (rounded to a number
+ * where the web view cannot write raw JSON).
+ */
+function storedJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) =>
+    typeof member === 'bigint' ? (rawJson ? rawJson(String(member)) : Number(member)) : member,
+  );
+}
+
 const notSentHeaderColumns = new Set(['fileBlob', 'supervisor_sign', 'worker_sign', 'content_type']);
 
 /**
@@ -358,7 +371,7 @@ export function reportText(
     for (const [name, value] of Object.entries(row)) element[name === 'id' ? 'id_row' : name] = value;
     return element;
   });
-  return JSON.stringify({ arrRows });
+  return storedJson({ arrRows });
 }
 
 /** "dgSERI_" + worker name + "_" + today as DD-MM-YYYY + "_" + report id + ".pdf". */
@@ -452,7 +465,7 @@ export function dayOrNull(value: unknown): string | null {
 export function jobRequestText(row: Readonly<Record<string, unknown>>): string {
   const sent: Record<string, unknown> = { ...row };
   for (const name of jobRequestDates) sent[name] = dayOrNull(row[name]);
-  return JSON.stringify(sent);
+  return storedJson(sent);
 }
 
 export function jobRequestParts(
@@ -481,7 +494,7 @@ export async function uploadJobRequest(
 
 /** The parts of a log upload: the TB_LOGS row (id, date_time, code, string_data, sent) as JSON. */
 export function logParts(credentials: Credentials, row: Readonly<Record<string, unknown>>): FormPart[] {
-  return [...credentialParts(credentials), { name: 'String_data', value: JSON.stringify(row) }];
+  return [...credentialParts(credentials), { name: 'String_data', value: storedJson(row) }];
 }
 
 /** Sends one log row (no time limit of its own) and returns the status of the answer. */

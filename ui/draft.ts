@@ -124,11 +124,20 @@ function releaseOnLeave(): void {
 }
 
 /**
- * Reads the draft `key` and puts it into the fields of `root`. Resolves true when the draft
- * changed the form (the caller shows the notice); a draft equal to the form, or unreadable, is
- * forgotten. A failing read keeps the form as it was.
+ * What a draft holds besides the form's fields (the signature screen's drawings): `collect` gives
+ * its values by keys of its own, `apply` puts them back and resolves whether anything changed.
  */
-export async function restoreDraft(key: string, root: ParentNode): Promise<boolean> {
+export interface DraftExtras {
+  collect(): DraftValues;
+  apply(values: DraftValues): Promise<boolean>;
+}
+
+/**
+ * Reads the draft `key` and puts it into the fields of `root` (and `extras`). Resolves true when
+ * the draft changed the form (the caller shows the notice); a draft equal to the form, or
+ * unreadable, is forgotten. A failing read keeps the form as it was.
+ */
+export async function restoreDraft(key: string, root: ParentNode, extras?: DraftExtras): Promise<boolean> {
   const drafts = getPlatform().drafts;
   let text: string | null;
   try {
@@ -139,7 +148,11 @@ export async function restoreDraft(key: string, root: ParentNode): Promise<boole
   // No draft: nothing to put back and nothing to forget.
   if (text === null) return false;
   const values = parseDraft(text);
-  if (values && applyDraft(root, values)) return true;
+  if (values) {
+    const fields = applyDraft(root, values);
+    const others = extras ? await extras.apply(values).catch(() => false) : false;
+    if (fields || others) return true;
+  }
   await drafts.remove({ key }).catch(() => undefined);
   return false;
 }
@@ -150,7 +163,7 @@ export async function restoreDraft(key: string, root: ParentNode): Promise<boole
  * the one kept. `root` carries the state in `data-draft`: "writing", then "kept" once the form as
  * typed is on the device, or "failed".
  */
-export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
+export function keepDraft(key: string, root: HTMLElement, extras?: DraftExtras): DraftKeeper {
   const drafts = getPlatform().drafts;
   let pending = false;
   let stopped = false;
@@ -160,7 +173,8 @@ export function keepDraft(key: string, root: HTMLElement): DraftKeeper {
       while (pending && !stopped) {
         pending = false;
         root.dataset.draft = 'writing';
-        await drafts.write({ key, value: JSON.stringify({ values: collectDraft(root) }) });
+        const values = { ...collectDraft(root), ...extras?.collect() };
+        await drafts.write({ key, value: JSON.stringify({ values }) });
       }
       if (!stopped) root.dataset.draft = 'kept';
     } catch {
@@ -209,16 +223,40 @@ export async function forgetDraft(key: string): Promise<void> {
   }
 }
 
+/** Whether the open screen keeps a draft of what is typed on it. */
+export function keepsOpenDrafts(): boolean {
+  return keepers.size > 0;
+}
+
 /** Forgets every draft the open screen keeps (the worker left the form without saving it). */
 export async function forgetOpenDrafts(): Promise<void> {
   await Promise.all([...keepers.keys()].map((key) => forgetDraft(key)));
 }
 
+/** The words of the draft notice, from the dictionary; English when none are given. */
+export interface DraftNoticeTexts {
+  notice: string;
+  discard: string;
+  /** The discard button's name for a screen reader. */
+  discardName: string;
+}
+
+const NOTICE_ENGLISH: DraftNoticeTexts = {
+  notice: 'Unsaved answers were put back.',
+  discard: 'Discard',
+  discardName: 'Discard the unsaved answers',
+};
+
 /**
  * The notice that a draft was put back, at the top of `root`, with a button that discards the
- * draft (`onDiscard`). Texts are fixed; they are set as text.
+ * draft (`onDiscard`). The button stands under the text at the left, away from the top bar's save
+ * button at the right. Texts are set as text.
  */
-export function showDraftNotice(root: HTMLElement, onDiscard: () => void): HTMLElement {
+export function showDraftNotice(
+  root: HTMLElement,
+  onDiscard: () => void,
+  texts: DraftNoticeTexts = NOTICE_ENGLISH,
+): HTMLElement {
   const doc = root.ownerDocument;
   const notice = doc.createElement('div');
   notice.id = 'draftNotice';
@@ -226,13 +264,13 @@ export function showDraftNotice(root: HTMLElement, onDiscard: () => void): HTMLE
   notice.setAttribute('role', 'status');
   const text = doc.createElement('span');
   text.className = 'draft-text';
-  text.textContent = 'Unsaved answers were put back.';
+  text.textContent = texts.notice;
   const discard = doc.createElement('button');
   discard.type = 'button';
   discard.id = 'discardDraft';
   discard.className = 'draft-discard';
-  discard.textContent = 'Discard';
-  discard.setAttribute('aria-label', 'Discard the unsaved answers');
+  discard.textContent = texts.discard;
+  discard.setAttribute('aria-label', texts.discardName);
   discard.addEventListener('click', onDiscard);
   notice.append(text, discard);
   root.prepend(notice);
@@ -260,8 +298,8 @@ export function watchTyping(root: HTMLElement): () => boolean {
 /**
  * The whole draft round of a form screen once its stored values are shown: the draft put back
  * (then `afterRestore`, and the form counts as changed through `markChanged`), the notice with its
- * discard button (which forgets the draft and opens the screen again from the stored values), and
- * the keeping from then on.
+ * discard button (which, once `confirmDiscard` agrees, forgets the draft and opens the screen again
+ * from the stored values), and the keeping from then on.
  */
 export async function startDrafts(options: {
   key: string;
@@ -271,23 +309,47 @@ export async function startDrafts(options: {
   reload?: () => void;
   /** From `watchTyping`, armed when the screen started. */
   typedBefore?: () => boolean;
+  /** What the draft holds besides the fields of `root`. */
+  extras?: DraftExtras;
+  /** The notice's words, read only when a draft was put back. */
+  noticeTexts?: () => Promise<DraftNoticeTexts>;
+  /** Asks the worker before the put-back answers are thrown away; resolves true to discard. */
+  confirmDiscard?: () => Promise<boolean>;
 }): Promise<DraftKeeper> {
   const { key, root } = options;
   // What is typed before the keeping starts (the form shows before its draft is read) is kept as
   // soon as it starts.
   const typed = options.typedBefore ?? watchTyping(root);
-  const restored = await restoreDraft(key, root);
-  const keeper = keepDraft(key, root);
+  const restored = await restoreDraft(key, root, options.extras);
+  const keeper = keepDraft(key, root, options.extras);
   if (typed()) root.dispatchEvent(new Event('change'));
   if (restored) {
     options.afterRestore?.();
     options.markChanged?.();
-    showDraftNotice(root, () => {
+    let asking = false;
+    const discard = () => {
       void keeper.discard().finally(() => {
         if (options.reload) options.reload();
         else location.replace(location.href);
       });
-    });
+    };
+    showDraftNotice(
+      root,
+      () => {
+        if (!options.confirmDiscard) return discard();
+        // One question at a time: a second tap while it shows does nothing more.
+        if (asking) return;
+        asking = true;
+        void options
+          .confirmDiscard()
+          .catch(() => false)
+          .then((yes) => {
+            asking = false;
+            if (yes) discard();
+          });
+      },
+      options.noticeTexts ? await options.noticeTexts().catch(() => NOTICE_ENGLISH) : NOTICE_ENGLISH,
+    );
   }
   return keeper;
 }

@@ -35,6 +35,8 @@ interface Raw {
   sqlite3_column_bytes(pStmt: number, i: number): number;
   sqlite3_column_blob(pStmt: number, i: number): number;
   sqlite3_changes(pDb: number): number;
+  sqlite3_total_changes(pDb: number): number;
+  sqlite3_column_int64(pStmt: number, i: number): bigint | number;
   sqlite3_last_insert_rowid(pDb: number): bigint | number;
   sqlite3_bind_text(pStmt: number, index: number, pText: number, bytes: number, destructor: number): number;
   sqlite3_bind_blob(pStmt: number, index: number, pBlob: number, bytes: number, destructor: number): number;
@@ -71,7 +73,32 @@ interface Prepared {
   names: string[];
   writes: boolean;
   inserts: boolean;
+  /** It changes the schema (CREATE, DROP, ALTER, ATTACH, DETACH): prepared statements may then be stale. */
+  changesSchema: boolean;
 }
+
+/** The first word of `sql` in lower case, after any white space and comments. */
+export function leadingKeyword(sql: string): string {
+  let at = 0;
+  for (;;) {
+    while (at < sql.length && /\s/.test(sql[at] as string)) at++;
+    if (sql.startsWith('--', at)) {
+      const end = sql.indexOf('\n', at);
+      at = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', at)) {
+      const end = sql.indexOf('*/', at + 2);
+      at = end < 0 ? sql.length : end + 2;
+    } else {
+      break;
+    }
+  }
+  return /^[A-Za-z]*/.exec(sql.slice(at, at + 16))?.[0]?.toLowerCase() ?? '';
+}
+
+const SCHEMA_CHANGES = new Set(['create', 'drop', 'alter', 'attach', 'detach']);
+
+/** The message of a SQL text that holds more than one statement. */
+export const MANY_STATEMENTS = 'one SQL text may hold only one statement';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -92,6 +119,8 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   const { capi, wasm } = sqlite3;
   const pDb = db.pointer as number;
   const cache = new Map<string, Prepared>();
+  // Set while the open transaction has changed the schema: its rollback changes it back.
+  let schemaChangedInTransaction = false;
   const bigInts = Boolean(sqlite3.config.bigIntEnabled);
   const raw = wasm.exports as unknown as Raw;
   const encoder = new TextEncoder();
@@ -118,31 +147,62 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   function prepare(sql: string): Prepared {
     const cached = cache.get(sql);
     if (cached !== undefined) return cached;
-    const stack = wasm.pstack.pointer;
-    let pStmt = 0;
-    try {
-      const ppStmt = wasm.pstack.alloc(8);
-      const rc = capi.sqlite3_prepare_v2(pDb, sql, -1, ppStmt, 0);
-      if (rc !== 0) throw failure();
-      pStmt = wasm.peekPtr(ppStmt) as number;
-    } finally {
-      wasm.pstack.restore(stack);
-    }
-    if (!pStmt) throw new CoreError('not an SQL statement');
+    const pStmt = prepareOne(sql);
     const columns = capi.sqlite3_column_count(pStmt);
     const names: string[] = [];
     for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i) ?? '');
     const writes = !capi.sqlite3_stmt_readonly(pStmt);
+    const keyword = leadingKeyword(sql);
     const prepared: Prepared = {
       pStmt,
       params: capi.sqlite3_bind_parameter_count(pStmt),
       names,
       writes,
-      inserts: writes && /^\s*(insert|replace)\b/i.test(sql),
+      inserts: writes && (keyword === 'insert' || keyword === 'replace'),
+      changesSchema: SCHEMA_CHANGES.has(keyword),
     };
     if (cache.size >= CACHE_LIMIT) clearCache();
     cache.set(sql, prepared);
     return prepared;
+  }
+
+  /**
+   * Prepares the one statement of `sql`. What follows it may only be white space, comments and
+   * semicolons: a second statement would otherwise be left out without a word.
+   */
+  function prepareOne(sql: string): number {
+    const bytes = encoder.encode(sql);
+    const pSql = wasm.alloc(bytes.byteLength + 1) as number;
+    const stack = wasm.pstack.pointer;
+    let pStmt = 0;
+    try {
+      wasm.heap8u().set(bytes, pSql);
+      wasm.heap8u()[pSql + bytes.byteLength] = 0;
+      const end = pSql + bytes.byteLength;
+      const ppStmt = wasm.pstack.alloc(8);
+      const pzTail = wasm.pstack.alloc(8);
+      if (capi.sqlite3_prepare_v2(pDb, pSql, bytes.byteLength, ppStmt, pzTail) !== 0) throw failure();
+      pStmt = wasm.peekPtr(ppStmt) as number;
+      if (!pStmt) throw new CoreError('not an SQL statement');
+      for (let tail = wasm.peekPtr(pzTail) as number; tail < end; ) {
+        if (capi.sqlite3_prepare_v2(pDb, tail, end - tail, ppStmt, pzTail) !== 0) throw failure();
+        const next = wasm.peekPtr(ppStmt) as number;
+        if (next) {
+          capi.sqlite3_finalize(next);
+          throw new CoreError(MANY_STATEMENTS);
+        }
+        const after = wasm.peekPtr(pzTail) as number;
+        if (after <= tail) break;
+        tail = after;
+      }
+      const prepared = pStmt;
+      pStmt = 0;
+      return prepared;
+    } finally {
+      if (pStmt) capi.sqlite3_finalize(pStmt);
+      wasm.pstack.restore(stack);
+      wasm.dealloc(pSql);
+    }
   }
 
   function clearCache(): void {
@@ -240,7 +300,12 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
 
   function column(pStmt: number, i: number): SqlValue {
     switch (raw.sqlite3_column_type(pStmt, i)) {
-      case INTEGER:
+      case INTEGER: {
+        // As SQLite's own API gives them: a number where it holds the integer exactly, else a bigint.
+        const value = raw.sqlite3_column_double(pStmt, i);
+        if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) return value;
+        return bigInts ? BigInt(raw.sqlite3_column_int64(pStmt, i)) : value;
+      }
       case FLOAT:
         return raw.sqlite3_column_double(pStmt, i);
       case TEXT: {
@@ -276,6 +341,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       const columns = names.length;
       const rowValues = out.values;
       const start = rowValues.length;
+      const changesBefore = raw.sqlite3_total_changes(pDb);
       for (;;) {
         const rc = raw.sqlite3_step(pStmt);
         if (rc === SQLITE_ROW) {
@@ -287,7 +353,10 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
           throw failure();
         }
       }
-      const affected = prepared.writes ? raw.sqlite3_changes(pDb) : 0;
+      // sqlite3_changes() keeps the count of the last INSERT, UPDATE or DELETE: a statement that
+      // changed no row (CREATE, DROP, a DELETE that matched nothing) has changed none.
+      const affected =
+        prepared.writes && raw.sqlite3_total_changes(pDb) !== changesBefore ? raw.sqlite3_changes(pDb) : 0;
       out.affected[index] = affected;
       out.insertIds[index] =
         prepared.inserts && affected > 0 ? Number(raw.sqlite3_last_insert_rowid(pDb)) : Number.NaN;
@@ -297,6 +366,26 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     } finally {
       // Every parameter is bound again at the next use, so the bindings need no clearing.
       raw.sqlite3_reset(pStmt);
+      if (prepared.changesSchema) schemaChanged();
+    }
+  }
+
+  /**
+   * The schema changed (or may have, within the open transaction): every cached statement is
+   * prepared again at its next use, so that none keeps the columns of a table as it was.
+   */
+  function schemaChanged(): void {
+    clearCache();
+    schemaChangedInTransaction = inTransaction();
+  }
+
+  /** Rolls the open transaction back; a schema it changed is back as it was, and so is the cache. */
+  function rollback(): void {
+    try {
+      if (inTransaction()) exec('ROLLBACK');
+    } finally {
+      if (schemaChangedInTransaction) clearCache();
+      schemaChangedInTransaction = false;
     }
   }
 
@@ -308,9 +397,42 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     return capi.sqlite3_get_autocommit(pDb) === 0;
   }
 
+  /**
+   * Runs one request. It always answers: whatever fails (a statement, the commit, the rollback,
+   * the engine itself) is the response's error, with SQLite's message where SQLite gave one.
+   */
   function execute(request: ExecRequest): ExecResponse {
-    const size = request.op === 'batch' ? request.sqlIndex.length : 0;
     const out: ExecResponse = { count: 0, affected: [], insertIds: [], valueEnds: [], values: [], names: [] };
+    try {
+      executeInto(request, out);
+    } catch (e) {
+      out.error = errorOf(e, request?.op === 'batch' ? out.count : -1);
+    }
+    return out;
+  }
+
+  function executeInto(request: ExecRequest, out: ExecResponse): void {
+    if (request.op === 'commit') {
+      try {
+        exec('COMMIT');
+        schemaChangedInTransaction = false;
+      } catch (e) {
+        out.error = errorOf(e, -1);
+        // A failed COMMIT can leave the transaction open: end it, so the next one starts clean.
+        // The commit's error is the one the transaction fails with.
+        try {
+          rollback();
+        } catch {
+          // As above.
+        }
+      }
+      return;
+    }
+    if (request.op === 'rollback') {
+      rollback();
+      return;
+    }
+    const size = request.sqlIndex.length;
     if (size > SMALL_BATCH) {
       // The three arrays of numbers in one buffer, to make and hand over once.
       const numbers = new ArrayBuffer(20 * size);
@@ -318,25 +440,14 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       out.insertIds = new Float64Array(numbers, 8 * size, size);
       out.valueEnds = new Uint32Array(numbers, 16 * size, size);
     }
-    if (request.op === 'commit') {
-      try {
-        exec('COMMIT');
-      } catch (e) {
-        // A failed COMMIT can leave the transaction open: end it, so the next one starts clean.
-        if (inTransaction()) exec('ROLLBACK');
-        out.error = errorOf(e, -1);
-      }
-      return out;
-    }
-    if (request.op === 'rollback') {
-      if (inTransaction()) exec('ROLLBACK');
-      return out;
-    }
     try {
-      if (request.begin) exec('BEGIN');
+      if (request.begin) {
+        exec('BEGIN');
+        schemaChangedInTransaction = false;
+      }
     } catch (e) {
       out.error = errorOf(e, 0);
-      return out;
+      return;
     }
     textAt = 0;
     other = 0;
@@ -347,10 +458,9 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
         run(request, i, out);
       } catch (e) {
         out.error = errorOf(e, i);
-        return out;
+        return;
       }
     }
-    return out;
   }
 
   function close(): void {

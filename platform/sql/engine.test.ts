@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCore } from './core.ts';
+import { closeDatabase, openDatabase } from './engine.ts';
+import { createMemoryExecutor, loadSqlite } from './node.ts';
 import { createTestDatabase, type TestDatabase } from './testing.ts';
-import type { ResultSet, Transaction } from './types.ts';
+import { type ExecRequest, PARAM_NUMBER, type ResultSet, type Transaction } from './types.ts';
 
 let t: TestDatabase;
 
@@ -221,6 +224,105 @@ describe('failure', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  const unreadable = ['written first'];
+  Object.defineProperty(unreadable, 1, {
+    get() {
+      throw new Error('this value has no text form');
+    },
+  });
+  it.each([
+    ['no parameters at all', null, 'the parameters of a statement must be a list, not null'],
+    ['a text instead of a list', 'x', 'the parameters of a statement must be a list, not string'],
+    ['a record instead of a list', { name: 'x' }, 'the parameters of a statement must be a list, not object'],
+    ['a list whose value cannot be read after a text', unreadable, 'this value has no text form'],
+  ])(
+    'fails a statement that cannot be sent (%s) as one SQLite refused, and the next keep their texts',
+    async (_case, params, message) => {
+      const events: string[] = [];
+      const result = t.db.transaction((tx) => {
+        tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'before')").then(() => events.push('before ok'));
+        tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', params as never).then(
+          () => events.push('bad ok'),
+          (e: Error) => events.push(`own handler: ${e.message}`),
+        );
+        tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [3, 'after']).then(
+          () => events.push('after ok'),
+          () => events.push('after failed'),
+        );
+      });
+      await expect(result).rejects.toThrow(message);
+      events.push('transaction failed');
+      expect(events).toEqual([`own handler: ${message}`, 'transaction failed']);
+      expect(await names()).toEqual([]);
+      // The next transaction's statements run with their own texts.
+      await t.db.transaction(async (tx) => {
+        await tx.executeSql('INSERT INTO T (id, name) VALUES (?, ?)', [4, 'next']);
+        await tx.executeSql("INSERT INTO T (id, name) VALUES (5, 'plain')");
+      });
+      expect(await names()).toEqual(['next', 'plain']);
+    },
+  );
+
+  it('answers every request, also one whose handling breaks, and serves the next one', async () => {
+    const sqlite3 = await loadSqlite();
+    const core = createCore(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    try {
+      // A batch that lost its statements on the way, no request at all, one of no known kind.
+      for (const broken of [{ op: 'batch', begin: true }, null, { op: 'vacuum' }]) {
+        const answer = core.execute(broken as unknown as ExecRequest);
+        expect(answer.count).toBe(0);
+        expect(answer.error?.message).toMatch(/\S/);
+      }
+      expect(core.execute({ op: 'rollback' }).error).toBeUndefined();
+      const next = core.execute({
+        op: 'batch',
+        begin: true,
+        sqls: ['SELECT ? AS v'],
+        sqlIndex: [0],
+        offsets: [0, 1],
+        kinds: [PARAM_NUMBER],
+        slots: [7],
+        texts: '',
+        others: [],
+      });
+      expect(next).toMatchObject({ count: 1, values: [7], names: [['v']] });
+      expect(next.error).toBeUndefined();
+      expect(core.execute({ op: 'commit' }).error).toBeUndefined();
+    } finally {
+      core.close();
+    }
+  });
+
+  it('fails the transaction with its first error when the rollback fails too, and goes on', async () => {
+    // SQLite in memory cannot fail a rollback: the executor around it fails the first one, as a
+    // device whose storage broke would.
+    const inner = await createMemoryExecutor();
+    let rollbacks = 0;
+    const name = 'rollback-fails';
+    const db = openDatabase(name, () => ({
+      execute: async (request) => {
+        const response = await inner.execute(request);
+        if (request.op === 'rollback' && ++rollbacks === 1) throw new Error('disk I/O error');
+        return response;
+      },
+      close: () => inner.close(),
+    }));
+    try {
+      const failed = db.transaction(async (tx) => {
+        await tx.executeSql('CREATE TABLE R (v)');
+        await tx.executeSql('INSERT INTO Missing VALUES (1)');
+      });
+      await expect(failed).rejects.toThrow('no such table: Missing');
+      let rows: ResultSet['rows'] = [];
+      await db.transaction(async (tx) => {
+        rows = (await tx.executeSql("SELECT count(*) AS n FROM sqlite_master WHERE name = 'R'")).rows;
+      });
+      expect(rows).toEqual([{ n: 0 }]);
+    } finally {
+      await closeDatabase(name);
+    }
+  });
+
   it('keeps the queue going after a failed transaction', async () => {
     const failed = t.db.transaction(async (tx) => {
       await tx.executeSql('INSERT INTO Missing VALUES (1)');
@@ -331,5 +433,117 @@ describe('values', () => {
       value = (await tx.executeSql('SELECT v FROM W')).rows[0]?.v;
     });
     expect(value).toBe('20201202095200000');
+  });
+});
+
+describe('answers as SQLite does', () => {
+  it('gives the columns of a table as it is after it was rebuilt, also after a rebuild rolled back', async () => {
+    const select = async () => {
+      let rows: ResultSet['rows'] = [];
+      await t.db.transaction(async (tx) => {
+        rows = (await tx.executeSql('SELECT * FROM T')).rows;
+      });
+      return rows;
+    };
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql("INSERT INTO T (id, name) VALUES (1, 'a')");
+    });
+    expect(await select()).toEqual([{ id: 1, name: 'a' }]);
+    // Rebuilt with the same columns in another order and one more.
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE T2 (name TEXT, extra TEXT, id INTEGER)');
+      await tx.executeSql('INSERT INTO T2 (name, id) SELECT name, id FROM T');
+      await tx.executeSql('DROP TABLE T');
+      await tx.executeSql('ALTER TABLE T2 RENAME TO T');
+    });
+    expect(await select()).toEqual([{ name: 'a', extra: null, id: 1 }]);
+    // A rebuild that rolls back leaves the table, and its columns, as they were.
+    const failed = t.db.transaction(async (tx) => {
+      await tx.executeSql('DROP TABLE T');
+      await tx.executeSql('CREATE TABLE T (only_one TEXT)');
+      await tx.executeSql('SELECT * FROM T');
+      await tx.executeSql('INSERT INTO Missing VALUES (1)');
+    });
+    await expect(failed).rejects.toThrow('no such table: Missing');
+    expect(await select()).toEqual([{ name: 'a', extra: null, id: 1 }]);
+  });
+
+  it('gives integers beyond 2^53 exactly, as bigints, and every other number as a number', async () => {
+    const values = [
+      ['9007199254740991', 9007199254740991],
+      ['-9007199254740991', -9007199254740991],
+      ['9007199254740993', 9007199254740993n],
+      ['9223372036854775807', 9223372036854775807n],
+      ['-9223372036854775808', -9223372036854775808n],
+      ['20201202095200001', 20201202095200001n],
+      ['42', 42],
+      ['1.5', 1.5],
+      ['1e300', 1e300],
+    ] as const;
+    let back: ResultSet['rows'] = [];
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql('CREATE TABLE N (v INTEGER)');
+      for (const [text] of values) await tx.executeSql('INSERT INTO N (v) VALUES (?)', [text]);
+      // A bigint bound goes in and comes back unchanged.
+      await tx.executeSql('INSERT INTO N (v) VALUES (?)', [2n ** 62n + 1n]);
+      back = (await tx.executeSql('SELECT v, CAST(v AS TEXT) AS t FROM N ORDER BY rowid')).rows;
+    });
+    expect(back.map((row) => row.v)).toEqual([...values.map(([, value]) => value), 2n ** 62n + 1n]);
+    expect(back.slice(2, 6).map((row) => row.t)).toEqual(values.slice(2, 6).map(([text]) => text));
+  });
+
+  it.each([
+    ["INSERT INTO T (id, name) VALUES (1, 'a'); INSERT INTO T (id, name) VALUES (2, 'b')"],
+    ["INSERT INTO T (id, name) VALUES (1, 'a');DELETE FROM T"],
+    ['SELECT 1; SELECT 2'],
+    ["INSERT INTO T (id, name) VALUES (1, 'a'); -- a comment\n SELECT 2;"],
+  ])('refuses a SQL text with two statements: %j', async (sql) => {
+    const result = t.db.transaction(async (tx) => {
+      await tx.executeSql(sql);
+    });
+    await expect(result).rejects.toThrow('one SQL text may hold only one statement');
+    expect(await names()).toEqual([]);
+  });
+
+  it.each([
+    ["INSERT INTO T (id, name) VALUES (1, 'a');"],
+    ["INSERT INTO T (id, name) VALUES (1, 'a');  -- the reason\n;; /* done */ "],
+    ["  /* lead */ INSERT INTO T (id, name) VALUES (1, 'a')"],
+  ])('runs one statement followed by no other: %j', async (sql) => {
+    await t.db.transaction(async (tx) => {
+      await tx.executeSql(sql);
+    });
+    expect(await names()).toEqual(['a']);
+  });
+
+  it('counts only the rows a statement changed: 0 after CREATE, DROP and a change that matched nothing', async () => {
+    const seen: Array<[string, number]> = [];
+    await t.db.transaction(async (tx) => {
+      const run = async (sql: string) => {
+        seen.push([sql.split(' ').slice(0, 2).join(' '), (await tx.executeSql(sql)).rowsAffected]);
+      };
+      await run("INSERT INTO T (id, name) VALUES (1, 'a'), (2, 'b'), (3, 'c')");
+      await run('CREATE TABLE U (x)');
+      await run('CREATE INDEX IX_U ON U (x)');
+      await run('DROP INDEX IX_U');
+      await run('DROP TABLE U');
+      await run('CREATE TABLE V AS SELECT * FROM T');
+      await run('UPDATE T SET name = name WHERE id > 1');
+      await run('DELETE FROM T WHERE id = 99');
+      await run('ALTER TABLE V ADD COLUMN y');
+      await run('DELETE FROM T');
+    });
+    expect(seen).toEqual([
+      ['INSERT INTO', 3],
+      ['CREATE TABLE', 0],
+      ['CREATE INDEX', 0],
+      ['DROP INDEX', 0],
+      ['DROP TABLE', 0],
+      ['CREATE TABLE', 0],
+      ['UPDATE T', 2],
+      ['DELETE FROM', 0],
+      ['ALTER TABLE', 0],
+      ['DELETE FROM', 3],
+    ]);
   });
 });

@@ -85,46 +85,66 @@ class Queue {
     this.texts = scratch.texts;
   }
 
+  /**
+   * Adds a statement. Its parameters are written first; when one cannot be (the parameters are no
+   * list, a text cannot be copied), the queue is left as it was and the error is thrown, so the
+   * statements before and after it keep their own texts and values.
+   */
   add(sql: string, params: readonly SqlParam[], pending: Pending): void {
+    if (!Array.isArray(params)) {
+      throw new SqlError(
+        `the parameters of a statement must be a list, not ${params === null ? 'null' : typeof params}`,
+      );
+    }
+    const n = this.size;
+    const count = params.length;
+    const textLength = this.textLength;
+    const others = this.others.length;
+    let at = this.params;
+    try {
+      if (n + 1 === this.offsets.length) this.offsets = grown(this.offsets, 2 * n + 1);
+      if (at + count > this.kinds.length) {
+        this.kinds = grown(this.kinds, at + count);
+        this.slots = grown(this.slots, at + count);
+      }
+      for (let i = 0; i < count; i++, at++) {
+        const value = params[i];
+        switch (typeof value) {
+          case 'string':
+            this.text(at, value);
+            break;
+          case 'number':
+            this.kinds[at] = PARAM_NUMBER;
+            this.slots[at] = value;
+            break;
+          case 'boolean':
+            this.text(at, value ? 'true' : 'false');
+            break;
+          case 'undefined':
+            this.kinds[at] = PARAM_NULL;
+            break;
+          default:
+            if (value === null) {
+              this.kinds[at] = PARAM_NULL;
+            } else {
+              this.kinds[at] = PARAM_OTHER;
+              this.others.push(value);
+            }
+        }
+      }
+    } catch (error) {
+      this.textLength = textLength;
+      this.others.length = others;
+      throw error instanceof SqlError
+        ? error
+        : new SqlError(error instanceof Error ? error.message : String(error));
+    }
     let index = this.known.get(sql);
     if (index === undefined) {
       index = this.sqls.push(sql) - 1;
       this.known.set(sql, index);
     }
-    const n = this.size;
-    if (n + 1 === this.offsets.length) this.offsets = grown(this.offsets, 2 * n + 1);
     this.sqlIndex.push(index);
-    const count = params.length;
-    let at = this.params;
-    if (at + count > this.kinds.length) {
-      this.kinds = grown(this.kinds, at + count);
-      this.slots = grown(this.slots, at + count);
-    }
-    for (let i = 0; i < count; i++, at++) {
-      const value = params[i];
-      switch (typeof value) {
-        case 'string':
-          this.text(at, value);
-          break;
-        case 'number':
-          this.kinds[at] = PARAM_NUMBER;
-          this.slots[at] = value;
-          break;
-        case 'boolean':
-          this.text(at, value ? 'true' : 'false');
-          break;
-        case 'undefined':
-          this.kinds[at] = PARAM_NULL;
-          break;
-        default:
-          if (value === null) {
-            this.kinds[at] = PARAM_NULL;
-          } else {
-            this.kinds[at] = PARAM_OTHER;
-            this.others.push(value);
-          }
-      }
-    }
     this.params = at;
     this.size = n + 1;
     this.offsets[n + 1] = at;
@@ -258,7 +278,16 @@ class Engine {
           resolve = res;
           reject = rej;
         });
-        queued.add(sql, params, { promise, resolve, reject });
+        try {
+          queued.add(sql, params, { promise, resolve, reject });
+        } catch (error) {
+          // A statement that cannot be sent fails as one that SQLite refused: its own handler
+          // runs, then the transaction rolls back.
+          promise.catch(() => undefined);
+          reject(error as SqlError);
+          fail(error);
+          return promise;
+        }
         if (queued.size === 1) poke();
         return promise;
       },
@@ -307,7 +336,8 @@ class Engine {
 
       if (failed) {
         queued = new Queue(this.scratch);
-        if (begun) await this.executor.execute({ op: 'rollback' });
+        // The transaction fails with its first error, also when the rollback itself fails.
+        if (begun) await this.executor.execute({ op: 'rollback' }).catch(() => undefined);
         throw failure;
       }
       if (begun) {

@@ -1,8 +1,8 @@
-/** A value as SQLite stores it and as statements bind it. */
-export type SqlValue = string | number | null | Uint8Array;
+/** A value as SQLite stores it and as statements bind it; an integer a number cannot hold exactly is a bigint. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /** A parameter the app may bind: other values are turned into text (booleans as "true"/"false"). */
-export type SqlParam = SqlValue | boolean | bigint | undefined;
+export type SqlParam = SqlValue | boolean | undefined;
 
 /** One result row: column name to value, in the statement's column order. */
 export type Row = Record<string, SqlValue>;

@@ -179,7 +179,17 @@ async function open(name: string): Promise<OpenDatabase | Failure> {
 export function serveDatabase(extra?: (data: unknown, opened: OpenDatabase) => unknown): void {
   let opening: Promise<OpenDatabase | Failure> | undefined;
   self.onmessage = async (event: MessageEvent<Incoming>) => {
-    const data = event.data;
+    const id = (event.data as { id?: unknown } | null)?.id;
+    try {
+      await serve(event.data);
+    } catch (e) {
+      // Every request gets its answer, also one whose handling broke: the page's queue waits for it.
+      const message = e instanceof Error ? e.message : String(e);
+      self.postMessage({ id, failure: { reason: 'failed', message } });
+    }
+  };
+
+  async function serve(data: Incoming): Promise<void> {
     if ('open' in data) {
       opening ??= open(data.open);
       const opened = await opening;
@@ -195,5 +205,5 @@ export function serveDatabase(extra?: (data: unknown, opened: OpenDatabase) => u
     } else {
       self.postMessage({ id: (data as { id: number }).id, response: await extra?.(data, opened) });
     }
-  };
+  }
 }

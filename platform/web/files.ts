@@ -1,4 +1,7 @@
 import type { FileEntry, FilesService } from '../index.ts';
+import { pathParts } from '../storagePath.ts';
+
+export { pathParts } from '../storagePath.ts';
 
 /**
  * The shared external storage of the browser: a folder of the origin's private file system
@@ -9,18 +12,6 @@ export const EXTERNAL_FOLDER = 'external';
 
 /** How long a viewer window may take to load the file before its address is given up. */
 const VIEWER_URL_LIFETIME_MS = 60_000;
-
-/**
- * The parts of a storage path. Empty parts (a leading, trailing or doubled "/") are dropped; a "."
- * or ".." part is refused, so no path reaches outside the storage.
- */
-export function pathParts(path: string): string[] {
-  const parts = path.split('/').filter((part) => part !== '');
-  for (const part of parts) {
-    if (part === '.' || part === '..') throw new TypeError(`Invalid path: ${path}`);
-  }
-  return parts;
-}
 
 type Directory = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;

@@ -181,4 +181,22 @@ export const germanLabels: Readonly<Record<number, string>> = {
   546: 'Auftragsanfrage gesendet: Das Büro hat sie.',
   547: 'Auftragsanfrage auf diesem Telefon gespeichert: Sie wird bei der nächsten Synchronisierung gesendet.',
   548: 'Das PDF dieses Berichts neu erstellen? Die Unterschriften und der Name des Bauleiters bleiben; der Bericht öffnet sich auf dem Unterschriftenbildschirm.',
+
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  550: 'Handbücher nicht synchronisiert',
+  551: 'Der vom Büro eingestellte Handbuchordner („%1“) liegt außerhalb des gemeinsamen Speichers des Telefons, daher wurden die Handbücher nicht synchronisiert. Bitten Sie das Büro, ihn zu korrigieren.',
+
+  // Typed work kept on the device; the supervisor checklist's group list and count of changed rows
+  565: 'Nicht gespeicherte Antworten wurden wiederhergestellt.',
+  566: 'Verwerfen',
+  567: 'Nicht gespeicherte Antworten verwerfen',
+  568: 'Die wiederhergestellten Antworten verwerfen? Das Eingegebene geht verloren.',
+  569: 'Verwerfen',
+  570: 'Behalten',
+  571: 'Ohne Speichern verlassen?',
+  572: 'Für später behalten',
+  573: 'Ohne sie verlassen',
+  574: 'Zu einer Gruppe',
+  575: 'Geänderte Zeilen: %1',
+  577: 'Nicht gespeicherte Unterschriften und Name wurden wiederhergestellt.',
 };

@@ -287,4 +287,35 @@ export const screenLabels: readonly LabelText[] = [
     "Make the PDF of this report again? The signatures and the supervisor's name stay; the report opens on the signature screen.",
     'Creare di nuovo il PDF di questo rapporto? Le firme e il nome del supervisore restano; il rapporto si apre nella schermata delle firme.',
   ],
+
+  // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
+  [550, 'Manuals not synchronised', 'Manuali non sincronizzati'],
+  [
+    551,
+    'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
+    'La cartella dei manuali impostata dall\'ufficio ("%1") è fuori dalla memoria condivisa del telefono, quindi i manuali non sono stati sincronizzati. Chiedere all\'ufficio di correggerla.',
+  ],
+
+  // Typed work kept on the device: the notice of answers put back, the questions before they go,
+  // and the supervisor checklist's group list and count of changed rows
+  [565, 'Unsaved answers were put back.', 'Le risposte non salvate sono state ripristinate.'],
+  [566, 'Discard', 'Scarta'],
+  [567, 'Discard the unsaved answers', 'Scarta le risposte non salvate'],
+  [
+    568,
+    'Discard the answers that were put back? What was typed is lost.',
+    'Scartare le risposte ripristinate? Quanto digitato andrà perso.',
+  ],
+  [569, 'Discard them', 'Scartale'],
+  [570, 'Keep them', 'Tienile'],
+  [571, 'Leave without saving?', 'Uscire senza salvare?'],
+  [572, 'Keep for later', 'Tieni per dopo'],
+  [573, 'Leave without them', 'Esci senza tenerle'],
+  [574, 'Go to a group', 'Vai a un gruppo'],
+  [575, 'Rows changed: %1', 'Righe modificate: %1'],
+  [
+    577,
+    'Unsaved signatures and name were put back.',
+    'Le firme e il nome non salvati sono stati ripristinati.',
+  ],
 ];

@@ -108,7 +108,7 @@ describe('the seed users', () => {
       expect(users.map((u) => u.username)).toEqual(seedUsers.map((u) => u.username));
       for (const [i, user] of users.entries()) {
         const password = seedUsers[i]?.password ?? '';
-        expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+        expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
         expect(user.password_hash).not.toContain(password);
         expect(await verifyPassword(password, user.password_hash)).toBe(true);
         expect(await verifyPassword(password.toUpperCase(), user.password_hash)).toBe(false);
