@@ -582,6 +582,28 @@ describe('each record delivered on its own', () => {
   });
 });
 
+describe('what the cover says', () => {
+  it('names each step of a whole synchronisation in order', async () => {
+    await store([...signedReport({ id: 9051 }), ...signedReport({ id: 9052 }), jobRequest()]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    const steps: string[] = [];
+    let download: Promise<void> = Promise.resolve();
+    await state.db.transaction(async (tx) => {
+      const run = await syncApplication(tx, {
+        server,
+        upload: (c, o) => startUpload(c, server, o),
+        step: (s) => steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind),
+      });
+      download = run.download;
+    });
+    await download;
+    await app.settle();
+    expect(steps).toEqual(['report 1/2', 'report 2/2', 'job 1/1', 'log', 'receive']);
+  });
+});
+
 describe('a synchronisation whose network goes', () => {
   const requests = async () =>
     (
