@@ -29,6 +29,8 @@ export async function signedIn(
   context: BrowserContext,
   texts: ReadonlyArray<readonly [number, number, string]> = [],
   language = 1,
+  /** The stored password: one the reference server refuses unless given. */
+  password = 'secret',
 ): Promise<void> {
   await sql(context, [
     ...TABLES.map((statement): [string] => [statement]),
@@ -45,8 +47,9 @@ export async function signedIn(
   ]);
   const probe = await openProbe(context);
   try {
-    await probe.evaluate(() =>
-      (window as unknown as ProbeWindow).probe.credentials.set({ key: 'password', value: 'secret' }),
+    await probe.evaluate(
+      (value) => (window as unknown as ProbeWindow).probe.credentials.set({ key: 'password', value }),
+      password,
     );
   } finally {
     await probe.close();
