@@ -147,6 +147,7 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
       write: async ({ key, value }) => void drafts.set(key, value),
       read: async ({ key }) => ({ value: drafts.get(key) ?? null }),
       remove: async ({ key }) => void drafts.delete(key),
+      clear: async () => void drafts.clear(),
     },
     viewer: {
       open: async ({ data, fileName }) => {

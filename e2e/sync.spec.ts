@@ -1,5 +1,7 @@
+import { mkdirSync } from 'node:fs';
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { sql } from './appData.ts';
+import { applyText, enterView, VIEWS } from './pageChecks.ts';
 import { openProbe } from './probe.ts';
 
 type ProbeWindow = Window & { probe: import('../bench/probe.ts').Probe };
@@ -21,6 +23,8 @@ async function getDataBodies(request: APIRequestContext): Promise<Array<Record<s
 }
 
 const alertTitle = (page: Page) => page.locator('.swal2-title');
+
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
 /** Signs in on the settings screen as a new worker would, and waits for the home screen's first sync. */
 async function signIn(page: Page, username = 'fitter01', password = 'Demo-2025'): Promise<void> {
@@ -162,6 +166,7 @@ test.describe('settings and the download', () => {
   test('a change of user asks before losing unsent work, then clears the previous data', async ({
     page,
     context,
+    request,
   }) => {
     await signIn(page);
     await page.close();
@@ -169,6 +174,8 @@ test.describe('settings and the download', () => {
       ["INSERT INTO TB_JOB_REQUEST (client, action) VALUES ('Hotel Miramare', 'SEND TO OFFICE')"],
     ]);
 
+    // The office cannot take the job request: it stays to ask about.
+    await control(request, 'POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
     const settings = await context.newPage();
     await settings.goto('/settings.html');
     await expect(settings.locator('#username')).toHaveValue('fitter01');
@@ -176,7 +183,7 @@ test.describe('settings and the download', () => {
     await settings.fill('#password', 'Demo-2026');
     await settings.click('#saveSettings');
     await expect(settings.locator('.swal2-html-container')).toContainText(
-      '0 signed report(s) and 1 job request(s)',
+      '0 signed report(s), 0 report(s) in progress and 1 job request(s)',
     );
     await settings.getByRole('button', { name: 'Cancel' }).click();
     await expect(settings).toHaveURL(/settings\.html$/);
@@ -332,5 +339,99 @@ test.describe('settings and the download', () => {
     expect(answers).toEqual([{ n: 0 }]);
     expect(client).toEqual([{ client: 'Changed by the office' }]);
     expect(todelete).toEqual([]);
+  });
+
+  test('a report signed while its upload fails outlives the office change and todelete, and goes next time', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signIn(page);
+    await page.close();
+    const [reports] = await sql(context, [['SELECT id FROM TB_SERI_HEADER ORDER BY id']]);
+    const [signed, draft] = (reports ?? []).map((r) => Number(r.id)) as [number, number];
+    const png =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    await sql(context, [
+      [
+        `UPDATE TB_SERI_HEADER SET action_draft = 'SEND TO APPROVAL', action_approval = 'MAKE DOC. TO SIGN',
+          action_sign = 'SIGNED', worker_sign = ?, supervisor_sign = ?, name_supervisor = 'Luca Neri',
+          fileBlob = 'JVBERi0xLjQKJSVFT0YK', content_type = 'application/pdf', send_date = '02-03-2026' WHERE id = ?`,
+        [png, png, signed],
+      ],
+      [
+        "UPDATE TB_SERI_ROWS SET value_fitter = 'true', value_spv = 'true', remarks = 'signed here' WHERE seri_header = ?",
+        [signed],
+      ],
+      [
+        "INSERT INTO TB_SERI_SIGNS (seri_header, type, signature) VALUES (?, 'SERI_FITTER_SIGN', ?), (?, 'SERI_SPV_SIGN', ?)",
+        [signed, png, signed, png],
+      ],
+      [
+        "UPDATE TB_SERI_HEADER SET action_draft = 'DRAFT', extra_notes_fitter = 'Pit wet' WHERE id = ?",
+        [draft],
+      ],
+      [
+        "UPDATE TB_SERI_ROWS SET value_fitter = 'false', remarks = 'answered here' WHERE seri_header = ?",
+        [draft],
+      ],
+    ]);
+    const stored = () =>
+      sql(context, [
+        ['SELECT * FROM TB_SERI_HEADER WHERE id = ?', [signed]],
+        ['SELECT * FROM TB_SERI_ROWS WHERE seri_header = ? ORDER BY id', [signed]],
+        ['SELECT client, action_draft, extra_notes_fitter FROM TB_SERI_HEADER WHERE id = ?', [draft]],
+        ['SELECT remarks FROM TB_SERI_ROWS WHERE seri_header = ? ORDER BY id', [draft]],
+      ]);
+    const [signedBefore, signedRows, , draftRemarks] = await stored();
+    // The upload fails (the office is down for reports), while the office changes both reports
+    // and withdraws them.
+    await control(request, 'POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'SERI',
+      kind: 'status',
+      status: 503,
+    });
+    await control(request, 'POST', `reports/${signed}`, { client: 'Changed by the office' });
+    await control(request, 'POST', `reports/${draft}`, { client: 'Moved by the office' });
+    await control(request, 'POST', 'todelete', { username: 'fitter01', value: `${signed};${draft}` });
+
+    const home = await context.newPage();
+    await enterView(home, VIEWS[2] as (typeof VIEWS)[number]);
+    await home.goto('/index.html');
+    await applyText(home, VIEWS[2] as (typeof VIEWS)[number]);
+    await expect(alertTitle(home)).toHaveText('Reports kept on this device', { timeout: 30_000 });
+    await expect(home.locator('.swal2-html-container')).toHaveText(
+      `The office withdrew report(s) ${signed}, ${draft}, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.`,
+    );
+    mkdirSync(SHOTS, { recursive: true });
+    await home.screenshot({ path: `${SHOTS}/withdrawn-kept-390x844-text150.png` });
+    await home.close();
+    const [signedAfter, signedRowsAfter, draftAfter, draftRemarksAfter] = await stored();
+    expect(signedAfter).toEqual(signedBefore);
+    expect(signedRowsAfter).toEqual(signedRows);
+    expect(draftAfter).toEqual([
+      { client: 'Moved by the office', action_draft: 'DRAFT', extra_notes_fitter: 'Pit wet' },
+    ]);
+    expect(draftRemarksAfter).toEqual(draftRemarks);
+
+    // With the office up again the signed report goes, as it was signed.
+    await control(request, 'DELETE', 'faults');
+    const again = await context.newPage();
+    await again.goto('/index.html');
+    await expect(again.locator('#busy')).toBeHidden();
+    await expect
+      .poll(async () =>
+        ((await control(request, 'GET', 'received')) as { reports: Array<{ reportId: number }> }).reports.map(
+          (r) => r.reportId,
+        ),
+      )
+      .toEqual([signed]);
+    const office = (await control(request, 'GET', 'received')) as {
+      reports: Array<{ username: string; data: Array<Record<string, unknown>> }>;
+    };
+    expect(office.reports[0]?.username).toBe('fitter01');
+    expect(JSON.stringify(office.reports[0]?.data)).toContain('signed here');
+    await again.close();
   });
 });

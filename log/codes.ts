@@ -61,6 +61,10 @@ export const LOG = {
   MANUALS_FOLDER_READ_FAILED: 168,
   DOVETRAIL_STARTED: 169,
   DOVETRAIL_RETURNED: 170,
+  // What a download, a reset or a change of user left on the device because it was not delivered
+  WITHDRAWN_REPORT_KEPT: 171,
+  RESET_KEPT_UNDELIVERED: 172,
+  USER_CHANGE_DELETED_UNSENT: 173,
   // The manuals folder handed to the sister app would lead outside the shared storage: not started.
   MANUALS_PATH_REFUSED: 183,
 } as const;

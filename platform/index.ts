@@ -152,6 +152,8 @@ export interface DraftService {
   read(options: { key: string }): Promise<{ value: string | null }>;
   /** Forgets `key`; resolves once it is gone from the disk. */
   remove(options: { key: string }): Promise<void>;
+  /** Forgets every draft (the user's data goes with a change of user or a reset). */
+  clear(): Promise<void>;
 }
 
 /** The system's viewer for a document the app holds (the stored PDF of a report). */

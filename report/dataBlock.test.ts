@@ -118,3 +118,17 @@ describe('header values in the document', () => {
     expect(doc.getElementById('send_date')?.textContent).toBe('22-12-2026');
   });
 });
+
+describe('label elements of the document', () => {
+  it('carry only label numbers as ids, never a word a row was given as its label', () => {
+    const doc = block((_header, rows) => {
+      Object.assign(rows[0] as ReportRow, { row_description: 'spv_name', group_description: 'client' });
+      Object.assign(rows[1] as ReportRow, { row_description: '12 px' });
+    });
+    expect(doc.getElementById('spv_name')).toBeNull();
+    expect(doc.querySelectorAll('[id="client"]')).toHaveLength(1);
+    expect(doc.querySelector('[id="12 px"]')).toBeNull();
+    const ids = Array.from(doc.querySelectorAll('.rowdescription, .groupdescription'), (e) => e.id);
+    expect(ids.every((id) => id === '' || /^\d+$/.test(id))).toBe(true);
+  });
+});

@@ -4,6 +4,7 @@
  * acceptance. Every value is written as text; every tick as the `checked` attribute.
  */
 import { splitShaftRow } from '../seri/shaftRow.ts';
+import { labelId } from '../ui/labelNumber.ts';
 import { escapeHtml, shownText, text } from './html.ts';
 import type { LabelTexts, ReportHeader, ReportRow, Value } from './types.ts';
 
@@ -89,7 +90,7 @@ function checklist(rows: readonly ReportRow[], labels: LabelTexts): string {
     members.forEach((row, i) => {
       const head =
         i === 0
-          ? `<td rowspan="${members.length}" class="group_cell"><span id="${escapeHtml(group)}" class="groupdescription">${label(labels, group)}</span></td>`
+          ? `<td rowspan="${members.length}" class="group_cell"><span id="${labelId(group)}" class="groupdescription">${label(labels, group)}</span></td>`
           : '';
       const fitter = text(row.value_fitter) === 'true';
       const spv = text(row.value_spv) === 'true';
@@ -98,7 +99,7 @@ function checklist(rows: readonly ReportRow[], labels: LabelTexts): string {
       const name = (person: number, answer: number) =>
         `${label(labels, person)} ${label(labels, answer)}: ${question}`;
       body +=
-        `<tr>${head}<td class="question"><span id="${escapeHtml(row.row_description)}" class="rowdescription">${question}</span></td>` +
+        `<tr>${head}<td class="question"><span id="${labelId(row.row_description)}" class="rowdescription">${question}</span></td>` +
         `<td class="check">${box(fitter, name(158, 47))}</td><td class="check">${box(!fitter, name(158, 48))}</td>` +
         `<td class="check">${box(spv, name(159, 47))}</td><td class="check">${box(!spv, name(159, 48))}</td>` +
         `<td class="remarks">${escapeHtml(row.remarks)}</td></tr>`;

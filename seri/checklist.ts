@@ -1,5 +1,6 @@
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
 import { fitToContent } from '../ui/autosize.ts';
+import { labelId } from '../ui/labelNumber.ts';
 import { createSwitch } from '../ui/switch.ts';
 import { splitShaftRow } from './shaftRow.ts';
 
@@ -63,8 +64,8 @@ export function checklistGroups(checklist: readonly Row[]): ChecklistGroup[] {
 function label(doc: Document, className: string, number: SqlValue | undefined): HTMLSpanElement {
   const element = doc.createElement('span');
   element.className = className;
-  // The label load fills the element whose id is the label number.
-  element.id = number === null || number === undefined ? '' : String(number);
+  // The label load fills the element whose id is the label number; only a number is an id.
+  element.id = labelId(number);
   return element;
 }
 
@@ -181,7 +182,7 @@ export function buildChecklist(
       const td = line.firstElementChild as HTMLTableCellElement;
       const question = td.firstElementChild as HTMLSpanElement;
       const number = row.row_description;
-      question.id = number === null || number === undefined ? '' : String(number);
+      question.id = labelId(number);
       const answers = question.nextElementSibling as HTMLElement;
       const fitter = switchInput(answers.firstElementChild);
       fitter.id = `fitter_${index}`;

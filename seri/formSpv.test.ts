@@ -94,6 +94,24 @@ describe('the supervisor checklist shows the stored report', () => {
     ]);
   });
 
+  it('stored rows whose label numbers are words take no field of the form', async () => {
+    await app.query('DELETE FROM TB_SERI_ROWS');
+    await insertRows(app, 42, [
+      [1, 500, 601, { group_description: 'extraSPV', row_description: 'installation_value' }],
+      [2, 500, 602, { row_description: 'starting_date' }],
+    ]);
+    await startFormSpv(42);
+    for (const id of ['installation_value', 'starting_date', 'extraSPV']) {
+      expect(document.querySelectorAll(`[id="${id}"]`), id).toHaveLength(1);
+    }
+    turn(input('installation_value'), false);
+    type(input('starting_date'), '2025-09-15');
+    await saveSpvData(42);
+    await flush(app);
+    const { header } = await stored();
+    expect(header).toMatchObject({ fully_accepted: 'false', starting_date: '15-09-2025' });
+  });
+
   it('a report without rows shows an empty checklist and the shaft off', async () => {
     await app.query('DELETE FROM TB_SERI_ROWS');
     await startFormSpv(42);

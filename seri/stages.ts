@@ -73,3 +73,38 @@ export function sentTarget(row: StageColumns): ReportTarget {
     received: row.state === 'RECIVED',
   };
 }
+
+/** The reports in progress: saved on the device (Draft, To approval, To sign), not yet signed. */
+export const IN_PROGRESS =
+  "(lower(action_draft) IN ('draft', 'send to approval') AND lower(coalesce(action_sign, '')) NOT IN ('signed', 'sent'))";
+/**
+ * The reports that hold work the worker saved and the office has not received: in progress, or
+ * Signed and not yet accepted by the upload. A download never overwrites or deletes what they hold.
+ */
+export const UNDELIVERED = `((${SIGNED_TO_SEND}) OR ${IN_PROGRESS})`;
+
+/**
+ * The header columns that hold the worker's own work: the stage, the work period, the notes, the
+ * acceptance, the signatures and the document. The office's copy of a report in progress does not
+ * replace them.
+ */
+export const WORKER_HEADER_COLUMNS: ReadonlySet<string> = new Set([
+  'starting_date',
+  'ending_date',
+  'extra_notes_fitter',
+  'action_draft',
+  'fully_accepted',
+  'extra_notes_spv',
+  'action_approval',
+  'worker_sign',
+  'name_supervisor',
+  'supervisor_sign',
+  'action_sign',
+  'state',
+  'fileBlob',
+  'content_type',
+  'send_date',
+]);
+
+/** The checklist row columns that hold the worker's answers (on the shaft row, the shaft answer). */
+export const WORKER_ROW_COLUMNS: ReadonlySet<string> = new Set(['value_fitter', 'value_spv', 'remarks']);

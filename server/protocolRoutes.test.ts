@@ -448,6 +448,18 @@ describe('faults', () => {
     expect(await getData({ Process: 'toreset' })).toEqual({ RESET: [{ disabled: false, toreset: false }] });
   });
 
+  it('answers an upload with its fault before it looks at the login, as a server that is down would', async () => {
+    await control('POST', 'faults', { endpoint: 'PostLog', kind: 'status', status: 503 });
+    const wrongLogin: Part[] = [
+      ['Username', demo.Username],
+      ['Password', 'not the password'],
+      ['String_data', '{"id":1}'],
+    ];
+    expect((await postForm('PostLog.aspx', wrongLogin)).status).toBe(503);
+    await control('DELETE', 'faults');
+    expect(await (await postForm('PostLog.aspx', wrongLogin)).text()).toContain('error login');
+  });
+
   it('applies a fault to one process only, and for a number of requests', async () => {
     await control('POST', 'faults', {
       endpoint: 'PostData',

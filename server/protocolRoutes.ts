@@ -441,7 +441,11 @@ async function postForm(
       user = await authenticate(ctx, req, username, password);
       if (!user || user.disabled === 1) {
         remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
-        return answerBeforeBody(req, reply, form).type(html).send(page('error login'));
+        const early = answerBeforeBody(req, reply, form);
+        // An injected fault stands for a server that fails before it looks at the login.
+        const process = endpoint === 'PostData' ? text(parts, 'Process') : undefined;
+        if (await applyFault(ctx.faults.take(endpoint, process), early, ctx, page, html)) return reply;
+        return early.type(html).send(page('error login'));
       }
     }
     for (;;) {

@@ -5,6 +5,7 @@ import type { TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { DEMO_CREDENTIALS, demoDevice } from '../sync/testing.ts';
+import { jobRequest, signedReport } from '../sync/uploadFixtures.ts';
 import { saveSettings } from './settings.ts';
 
 let reference: TestServer;
@@ -167,5 +168,118 @@ describe('saving the settings', () => {
       kind: 'error',
     });
     expect(app.navigations).toEqual([]);
+  });
+});
+
+describe('a change of user with the previous user work on the device', () => {
+  const received = () =>
+    reference.control('GET', 'received') as Promise<{
+      reports: Array<{ username: string; reportId: number }>;
+      signatures: Array<{ username: string }>;
+      jobRequests: Array<{ username: string }>;
+      logs: Array<{ username: string; stringData: string }>;
+    }>;
+
+  /** Every question the change asks is answered with `answer`; the texts are kept as asked. */
+  function answerQuestions(answer: 'confirm' | 'cancel'): Array<{ title?: string; text?: string }> {
+    const asked: Array<{ title?: string; text?: string }> = [];
+    vi.spyOn(getPlatform().alerts, 'show').mockImplementation(async (options) => {
+      if (options.buttons) {
+        asked.push({ title: options.title, text: options.text });
+        return { answer };
+      }
+      app.alerts.push({ title: options.title, text: options.text, kind: options.kind });
+      return { answer: null };
+    });
+    return asked;
+  }
+
+  async function previousWork(): Promise<void> {
+    for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    const [sql, params] = jobRequest();
+    await app.query(sql, params);
+    await app.query(
+      "INSERT INTO TB_SERI_HEADER (id, action_draft, extra_notes_fitter) VALUES (43, 'DRAFT', 'Pit wet')",
+    );
+    await app.query("INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (43, 1, 'photo')");
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'v.2.0.12|fitter01', 'false')",
+    );
+    app.drafts.set('draft:formJob:', '{"values":{"#details":"Lift for the Rossi villa"}}');
+    app.drafts.set('draft:formSpv:43', '{"values":{"#extraSPV":"typed"}}');
+    await reference.control('DELETE', 'requests');
+  }
+
+  it('delivers the waiting report, job request and log rows under the previous login first', async () => {
+    await previousWork();
+    const asked = answerQuestions('confirm');
+    type('fitter02', 'Demo-2026');
+    await save();
+    const office = await received();
+    expect(office.reports.map((r) => [r.username, r.reportId])).toEqual([['fitter01', 4242]]);
+    expect(office.signatures.map((s) => s.username)).toEqual(['fitter01', 'fitter01']);
+    expect(office.jobRequests.map((j) => j.username)).toEqual(['fitter01']);
+    expect(office.logs.map((l) => l.username)).toEqual(['fitter01']);
+    // Only the report in progress was left to ask about.
+    expect(asked.map((q) => q.text)).toEqual([
+      "Changing the user deletes the previous user's data from this device: 0 signed report(s), 1 report(s) in progress and 0 job request(s) have not been sent and will be lost. Go on?",
+    ]);
+    expect((await device()).username).toBe('fitter02');
+    expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+  });
+
+  it('asks before deleting unsent work of every stage, and keeps all of it when the worker cancels', async () => {
+    await previousWork();
+    await reference.control('POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
+    const asked = answerQuestions('cancel');
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(asked.map((q) => [q.title, q.text])).toEqual([
+      [
+        'Unsent work will be lost',
+        "Changing the user deletes the previous user's data from this device: 1 signed report(s), 1 report(s) in progress and 1 job request(s) have not been sent and will be lost. Go on?",
+      ],
+    ]);
+    expect(await device()).toEqual({ ...PREVIOUS, reports: 3 });
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_PHOTOS')).toEqual([{ n: 1 }]);
+    expect(app.drafts.size).toBe(2);
+    expect(app.navigations).toEqual([]);
+  });
+
+  it('on confirmation leaves nothing of the previous user: reports, photos, drafts, unsent log rows', async () => {
+    await previousWork();
+    await reference.control('POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
+    await reference.control('POST', 'faults', { endpoint: 'PostLog', kind: 'status', status: 503 });
+    answerQuestions('confirm');
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(await device()).toMatchObject({ username: 'fitter02', reports: 0, serverSettings: 0 });
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_PHOTOS')).toEqual([{ n: 0 }]);
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_JOB_REQUEST')).toEqual([{ n: 0 }]);
+    // The next user's job request form opens empty.
+    expect(app.drafts.size).toBe(0);
+    const logs = await app.logs();
+    expect(logs.filter((l) => l.data.includes('|fitter01'))).toEqual([]);
+    expect(logs.filter((l) => l.code === 173).map((l) => l.data.split('|').slice(2))).toEqual([
+      ['1', '1', '1', expect.stringMatching(/^[1-9]\d*$/)],
+    ]);
+    expect((await received()).reports).toEqual([]);
+  });
+
+  it('keeps the work a reset left when the same user signs in again', async () => {
+    await previousWork();
+    app.credentials.delete('password');
+    await app.query("DELETE FROM TB_APP_SETTINGS WHERE name_parameter = 'language'");
+    const asked = answerQuestions('confirm');
+    type(DEMO_CREDENTIALS.username, DEMO_CREDENTIALS.password);
+    await save();
+    expect(asked).toEqual([]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER ORDER BY id')).toEqual([
+      { id: 7 },
+      { id: 43 },
+      { id: 4242 },
+    ]);
+    expect(app.drafts.size).toBe(2);
+    expect((await device()).password).toBe(DEMO_CREDENTIALS.password);
   });
 });

@@ -35,4 +35,20 @@ describe('opening the settings screen', () => {
     expect(field('password')).toBe('secret');
     expect((document.getElementById('busy') as HTMLElement).hidden).toBe(true);
   });
+
+  it('gives a language entry the id of its label only when the label is a number', async () => {
+    await app.query("INSERT INTO TB_LANGUAGES (id, language) VALUES (1, 141), (2, 'username'), (3, '12 px')");
+    startSettings();
+    await app.settle();
+    const entries = Array.from(document.querySelectorAll('#language option'), (o) => [
+      o.getAttribute('value'),
+      o.id,
+    ]);
+    expect(entries).toEqual([
+      ['1', '141'],
+      ['2', ''],
+      ['3', ''],
+    ]);
+    expect(document.querySelectorAll('[id="username"]')).toHaveLength(1);
+  });
 });

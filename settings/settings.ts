@@ -1,10 +1,12 @@
+import { deletePhotosOf } from '../db/photos.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
+import { fillText } from '../i18n/appTexts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
+import { IN_PROGRESS, JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import {
   type Credentials,
   ProtocolError,
@@ -12,8 +14,10 @@ import {
   requestData,
   type Server,
 } from '../sync/protocol.ts';
+import { startUpload } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
+import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
 import { readCredentials } from './credentials.ts';
 
@@ -24,12 +28,12 @@ const SCREEN_LABELS = [62, 136, 137, 138, 139, 156];
 /**
  * The labels of the question asked before a change of user deletes work that was never sent, with
  * the app's own English where the dictionary lacks them. %1 is the number of signed reports, %2
- * that of job requests.
+ * that of reports in progress, %3 that of job requests.
  */
-export const LOSS_LABELS = { title: 172, text: 173, confirm: 174, cancel: 175 } as const;
+export const LOSS_LABELS = { title: 172, text: 516, confirm: 174, cancel: 175 } as const;
 const LOSS_ENGLISH: Record<number, string> = {
   172: 'Unsent work will be lost',
-  173: "Changing the user deletes the previous user's data from this device: %1 signed report(s) and %2 job request(s) have not been sent yet and will be lost. Go on?",
+  516: "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress and %3 job request(s) have not been sent and will be lost. Go on?",
   174: 'Delete and go on',
   175: 'Cancel',
 };
@@ -97,8 +101,8 @@ export function loadLanguageLookUp(): Promise<void> {
 function option(value: string, label: string, text: string): HTMLOptionElement {
   const entry = document.createElement('option');
   entry.value = value;
-  // The entry shows the dictionary text of its language's label number.
-  entry.id = label;
+  // The entry shows the dictionary text of its language's label number; only a number is an id.
+  entry.id = labelId(label);
   entry.textContent = text;
   return entry;
 }
@@ -136,11 +140,42 @@ export async function loadAppSettingsValue(tx: Transaction): Promise<void> {
   }
 }
 
-/** Counts the work of the stored user that waits to be sent: signed reports and job requests. */
-async function unsentWork(tx: Transaction): Promise<{ reports: number; jobs: number }> {
-  const reports = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
-  const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
-  return { reports: Number(reports.rows[0]?.n ?? 0), jobs: Number(jobs.rows[0]?.n ?? 0) };
+/** What the stored user leaves unsent: signed reports, reports in progress, job requests, log rows. */
+interface UnsentWork {
+  signed: number;
+  inProgress: number;
+  jobs: number;
+  logs: number;
+}
+
+async function unsentWork(tx: Transaction): Promise<UnsentWork> {
+  const count = async (sql: string) => Number((await tx.executeSql(sql)).rows[0]?.n ?? 0);
+  return {
+    signed: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`),
+    inProgress: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${IN_PROGRESS}`),
+    jobs: await count(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`),
+    logs: await count("SELECT COUNT(*) AS n FROM TB_LOGS WHERE sent = 'false'"),
+  };
+}
+
+/**
+ * The login of the stored user, when both the user name and the password are there: what that
+ * user left waiting goes under it before a change of user.
+ */
+async function storedLogin(): Promise<Credentials | undefined> {
+  let login: Credentials | undefined;
+  await state.db.transaction(async (tx) => {
+    const stored = await readCredentials(tx);
+    const username = stored.usernames[0];
+    if (
+      stored.usernames.length === 1 &&
+      username !== null &&
+      username !== undefined &&
+      stored.password !== null
+    )
+      login = { username: String(username), password: stored.password };
+  });
+  return login;
 }
 
 /**
@@ -148,7 +183,7 @@ async function unsentWork(tx: Transaction): Promise<{ reports: number; jobs: num
  * texts come from the dictionary (the user's language over the fallback), with the app's English
  * where both lack one, so the question is never skipped. True when the user goes on.
  */
-async function confirmLoss(tx: Transaction, work: { reports: number; jobs: number }): Promise<boolean> {
+async function confirmLoss(tx: Transaction, work: UnsentWork): Promise<boolean> {
   const labels = Object.values(LOSS_LABELS);
   const texts = new Map<number, string>(Object.entries(LOSS_ENGLISH).map(([k, v]) => [Number(k), v]));
   for (const language of [FALLBACK, state.appLanguage]) {
@@ -156,9 +191,7 @@ async function confirmLoss(tx: Transaction, work: { reports: number; jobs: numbe
   }
   const { answer } = await getPlatform().alerts.show({
     title: texts.get(LOSS_LABELS.title) ?? '',
-    text: (texts.get(LOSS_LABELS.text) ?? '')
-      .replace('%1', String(work.reports))
-      .replace('%2', String(work.jobs)),
+    text: fillText(texts.get(LOSS_LABELS.text) ?? '', work.signed, work.inProgress, work.jobs),
     kind: 'warning',
     buttons: [
       { name: 'cancel', text: texts.get(LOSS_LABELS.cancel) ?? '' },
@@ -247,8 +280,15 @@ export async function saveSettings(server: Server): Promise<void> {
   }
   const list = select();
   const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
-  const { credentials } = getPlatform();
+  const { credentials, drafts } = getPlatform();
+  // A change of user first delivers what the previous user left waiting, under that user's own
+  // login; a refusal of it only ends the delivery (this screen is where the worker is).
+  const previous = await storedLogin().catch(() => undefined);
+  if (previous && previous.username !== typed.username) {
+    await startUpload(previous, server, { onRefused: () => undefined }).done;
+  }
   let outcome = 'saved' as SaveOutcome;
+  let deleted: UnsentWork | undefined;
   // What the credential store held before this save, to put back when the transaction fails.
   const restore: Array<() => Promise<void>> = [];
   try {
@@ -279,10 +319,16 @@ export async function saveSettings(server: Server): Promise<void> {
           return;
         }
         const work = await unsentWork(tx);
-        if ((work.reports > 0 || work.jobs > 0) && !(await confirmLoss(tx, work))) throw new Cancelled();
+        if (work.signed + work.inProgress + work.jobs > 0 && !(await confirmLoss(tx, work)))
+          throw new Cancelled();
         for (const table of ['TB_SYSTEM_SETTINGS', 'TB_SERI_HEADER', 'TB_SERI_ROWS', 'TB_JOB_REQUEST']) {
           await tx.executeSql(`DELETE FROM ${table}`);
         }
+        // The previous user's photos go with the reports, and the log rows that could not be
+        // delivered under that user's login never go under the next one's.
+        await deletePhotosOf(tx, 'all');
+        await tx.executeSql("DELETE FROM TB_LOGS WHERE sent = 'false'");
+        if (work.signed + work.inProgress + work.jobs + work.logs > 0) deleted = work;
         clearedUser = true;
       }
       try {
@@ -300,6 +346,8 @@ export async function saveSettings(server: Server): Promise<void> {
           const ftp = (await credentials.get({ key: 'ftp_password' })).value;
           await credentials.remove({ key: 'ftp_password' });
           if (ftp !== null) restore.push(() => credentials.set({ key: 'ftp_password', value: ftp }));
+          // The previous user's drafts never open for the next one; last, as nothing brings them back.
+          await drafts.clear();
         }
       } catch (error) {
         alertError('GET TB_APP_SETTINGS', error);
@@ -322,6 +370,13 @@ export async function saveSettings(server: Server): Promise<void> {
   if (outcome === 'unconfirmed') {
     void alertChangeNeedsServer();
     return;
+  }
+  if (deleted) {
+    writeLogDb(
+      state.logDb,
+      LOG.USER_CHANGE_DELETED_UNSENT,
+      logFields(deleted.signed, deleted.inProgress, deleted.jobs, deleted.logs),
+    );
   }
   await isUser(typed, server);
 }

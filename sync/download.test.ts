@@ -364,3 +364,267 @@ describe('todelete', () => {
     expect(todeleteIds(value)).toEqual(ids);
   });
 });
+
+describe('a download over work the office has not received', () => {
+  const SIGNED = {
+    action_draft: 'SEND TO APPROVAL',
+    action_approval: 'MAKE DOC. TO SIGN',
+    action_sign: 'SIGNED',
+    worker_sign: 'data:image/png;base64,AAAA',
+    supervisor_sign: 'data:image/png;base64,BBBB',
+    name_supervisor: "Giulia Dell'Acqua",
+    fileBlob: 'JVBERi0xLjQ=',
+    content_type: 'application/pdf',
+    send_date: '01-03-2021',
+    fully_accepted: 'true',
+    extra_notes_spv: 'Cabin light replaced',
+  };
+  const STAGES: Array<[string, Record<string, string>]> = [
+    ['Draft', { action_draft: 'DRAFT' }],
+    ['To approval', { action_draft: 'SEND TO APPROVAL', action_approval: 'TO APPROVAL' }],
+    [
+      'To sign',
+      { action_draft: 'SEND TO APPROVAL', action_approval: 'MAKE DOC. TO SIGN', action_sign: 'TO SIGN' },
+    ],
+  ];
+
+  /** Report 7 as the server first sent it, with the shaft row and two questions, then set to `stage`. */
+  async function localReport(stage: Record<string, string>, answers = true): Promise<void> {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7, { action_draft: 'NEW' })] },
+      { name: 'TB_SERI_ROWS', records: [row(70, 7, { row_order: 0 }), row(71, 7), row(72, 7)] },
+    ]);
+    const columns = Object.keys(stage);
+    await app.query(
+      `UPDATE TB_SERI_HEADER SET ${columns.map((c) => `${c} = ?`).join(', ')}, starting_date = '02-03-2021', extra_notes_fitter = 'Pit wet'`,
+      columns.map((c) => stage[c] ?? null),
+    );
+    if (answers) {
+      await app.query(
+        "UPDATE TB_SERI_ROWS SET value_fitter = 'false', remarks = 'Water in the pit' WHERE id = 70",
+      );
+      await app.query(
+        "UPDATE TB_SERI_ROWS SET value_fitter = 'true', value_spv = 'true', remarks = 'ok' WHERE id = 71",
+      );
+    }
+    await app.query("INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (7, 1, 'photo')");
+  }
+
+  /** The office changed report 7: another client, its rows sent again blank, one question added. */
+  const officeChange: AnswerTable[] = [
+    {
+      name: 'TB_SERI_HEADER',
+      records: [
+        header(7, {
+          client: 'Office changed',
+          action_draft: 'NEW',
+          action_approval: null,
+          action_sign: null,
+          starting_date: null,
+          extra_notes_fitter: null,
+          fully_accepted: null,
+        }),
+      ],
+    },
+    {
+      name: 'TB_SERI_ROWS',
+      records: [
+        row(70, 7, { row_order: 0, value_fitter: null, remarks: null }),
+        row(71, 7, { value_fitter: null, value_spv: null, remarks: null, row_description: 391 }),
+        row(72, 7),
+        row(73, 7),
+      ],
+    },
+  ];
+
+  const reportNow = async () => (await app.query('SELECT * FROM TB_SERI_HEADER WHERE id = 7'))[0];
+  const rowsNow = () =>
+    app.query(
+      'SELECT id, row_description, value_fitter, value_spv, remarks FROM TB_SERI_ROWS WHERE seri_header = 7 ORDER BY id',
+    );
+
+  it('leaves a Signed report exactly as signed when the office changed it, and it still goes at the upload', async () => {
+    await localReport(SIGNED);
+    await app.query(
+      "INSERT INTO TB_SERI_SIGNS (seri_header, type, signature) VALUES (7, 'SERI_FITTER_SIGN', 'a'), (7, 'SERI_SPV_SIGN', 'b')",
+    );
+    const report = await reportNow();
+    const rows = await rowsNow();
+    await store(officeChange);
+    expect(await reportNow()).toEqual(report);
+    expect(await rowsNow()).toEqual(rows);
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_SIGNS WHERE seri_header = 7')).toEqual([
+      { n: 2 },
+    ]);
+    expect(await app.query('SELECT photo FROM TB_SERI_PHOTOS')).toEqual([{ photo: 'photo' }]);
+  });
+
+  it.each(STAGES)(
+    'brings the office changes to a report in stage %s and keeps what the worker saved',
+    async (_stage, stage) => {
+      await localReport(stage);
+      const before = await reportNow();
+      await store(officeChange);
+      const after = await reportNow();
+      expect(after).toEqual({ ...before, client: 'Office changed' });
+      expect(await rowsNow()).toEqual([
+        { id: 70, row_description: 370, value_fitter: 'false', value_spv: null, remarks: 'Water in the pit' },
+        { id: 71, row_description: 391, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+        { id: 72, row_description: 372, value_fitter: null, value_spv: null, remarks: null },
+        { id: 73, row_description: 373, value_fitter: null, value_spv: null, remarks: null },
+      ]);
+      expect(await app.query('SELECT photo FROM TB_SERI_PHOTOS')).toEqual([{ photo: 'photo' }]);
+    },
+  );
+
+  it('still replaces a New report and its rows with the office copy', async () => {
+    await localReport({ action_draft: 'NEW' });
+    await store(officeChange);
+    expect((await reportNow())?.client).toBe('Office changed');
+    expect((await rowsNow()).map((r) => r.value_fitter)).toEqual([null, null, null, null]);
+  });
+
+  it.each([
+    ['its own id under another report', { id: 71, seri_header: 8 }],
+    ['its id as a text of a decimal', { id: '71.0', seri_header: 8 }],
+    ['a new row under the report id as a decimal text', { id: 79, seri_header: '7.0' }],
+    ['a new row under the report id as a text of digits', { id: 79, seri_header: '7' }],
+  ])('keeps the rows of a Signed report exactly when the office sends %s', async (_what, names) => {
+    await localReport(SIGNED);
+    const rows = await rowsNow();
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(8)] },
+      {
+        name: 'TB_SERI_ROWS',
+        records: [row(80, 8), { ...row(0, 8, { value_fitter: 'false', remarks: 'forged' }), ...names }],
+      },
+    ]);
+    expect(await rowsNow()).toEqual(rows);
+    expect(
+      await app.query('SELECT seri_header, value_fitter, remarks FROM TB_SERI_ROWS WHERE id = 71'),
+    ).toEqual([{ seri_header: 7, value_fitter: 'true', remarks: 'ok' }]);
+  });
+
+  it.each([['Signed', SIGNED], ...STAGES])(
+    'keeps a report in stage %s that todelete names, tells the worker and logs it',
+    async (_stage, stage) => {
+      await localReport(stage);
+      await store([
+        { name: 'TB_SERI_HEADER', records: [header(9)] },
+        { name: 'TB_SERI_ROWS', records: [row(90, 9)] },
+      ]);
+      await store([{ name: 'TB_SYSTEM_SETTINGS', records: [{ name_parameter: 'todelete', value: '7;9' }] }]);
+      await app.settle();
+      expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 7 }]);
+      expect(await app.query('SELECT DISTINCT seri_header FROM TB_SERI_ROWS')).toEqual([{ seri_header: 7 }]);
+      expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_PHOTOS')).toEqual([{ n: 1 }]);
+      expect(app.alerts.map((a) => [a.title, a.text])).toEqual([
+        [
+          'Reports kept on this device',
+          'The office withdrew report(s) 7, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
+        ],
+      ]);
+      expect((await app.logs()).filter((l) => l.code === 171).map((l) => l.data.split('|').at(-1))).toEqual([
+        '7',
+      ]);
+    },
+  );
+
+  it.each([['Signed', SIGNED], ...STAGES])(
+    'does not mark a report in stage %s received, so it stays where the worker finds it',
+    async (_stage, stage) => {
+      await localReport(stage);
+      await store([{ name: 'TB_SERI_RECIVED', records: [{ id: 7 }, { id: '7.0' }, { id: '7' }] }]);
+      expect((await reportNow())?.state).toBeNull();
+    },
+  );
+
+  it('keeps a report taken back from To sign whose PDF date is older than the filter date', async () => {
+    await localReport({
+      action_draft: 'SEND TO APPROVAL',
+      action_approval: 'TO APPROVAL',
+      send_date: '01-03-2021',
+    });
+    await state.db.transaction((tx) => filterData(tx, { day: 5, month: 3, year: 2021 }));
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER')).toEqual([{ id: 7 }]);
+  });
+});
+
+describe('what a download may write', () => {
+  it.each([
+    ['TB_APP_SETTINGS', [{ id: 1, name_parameter: 'username', value: 'intruder' }]],
+    ['TB_LOGS', [{ id: 1, sent: 'true' }]],
+    ['TB_SERI_SIGNS', [{ id: 1, seri_header: 5, type: 'SERI_FITTER_SIGN', signature: 'x' }]],
+    ['TB_SERI_PHOTOS', [{ id: 1, seri_header: 5, photo: 'x' }]],
+    ['TB_JOB_REQUEST', [{ id: 1, client: 'Forged', action: 'SEND TO OFFICE' }]],
+    ['TB_JOB_REQUEST', []],
+  ])('refuses a member naming the device table %s and stores nothing', async (table, records) => {
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2021 10:00', 100, 'x', 'false')",
+    );
+    const before = {
+      settings: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id'),
+      logs: await app.query('SELECT * FROM TB_LOGS ORDER BY id'),
+    };
+    await expect(
+      store([
+        { name: 'TB_DICTIONARY', records: [{ id: 9, label: 62, language: 1, text: 'Save' }] },
+        { name: table, records },
+      ]),
+    ).rejects.toThrow(
+      `The server's answer would write ${table}, a table that belongs to this device. Nothing of the download was stored.`,
+    );
+    expect(await app.query('SELECT * FROM TB_DICTIONARY')).toEqual([]);
+    expect(await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id')).toEqual(before.settings);
+    expect(await app.query('SELECT * FROM TB_LOGS ORDER BY id')).toEqual(before.logs);
+    for (const own of ['TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'])
+      expect(await app.query(`SELECT * FROM ${own}`)).toEqual([]);
+    expect(await lastSync()).toEqual({});
+  });
+
+  it('says the refusal in the dictionary text of the user language when it has one', async () => {
+    await store([
+      {
+        name: 'TB_DICTIONARY',
+        records: [{ id: 1, label: 510, language: 1, text: 'Refused: %1 «belongs» here' }],
+      },
+    ]);
+    await expect(store([{ name: 'TB_LOGS', records: [] }])).rejects.toThrow(
+      'Refused: TB_LOGS «belongs» here',
+    );
+  });
+
+  it.each([
+    ['a row label that names a form field', { row_description: 'spv_name' }, '"spv_name"'],
+    [
+      'a group label that names a form field',
+      { group_description: 'installation_value' },
+      '"installation_value"',
+    ],
+    ['a fraction', { row_description: 2.5 }, '2.5'],
+    ['a negative number', { group_description: -3 }, '-3'],
+    ['an empty text', { row_description: '' }, '""'],
+    ['a number followed by a word', { row_description: '12 px' }, '"12 px"'],
+  ])('refuses checklist rows with %s as label number', async (_what, labels, shown) => {
+    await expect(
+      store([
+        { name: 'TB_SERI_HEADER', records: [header(1)] },
+        { name: 'TB_SERI_ROWS', records: [row(10, 1), row(11, 1, labels)] },
+      ]),
+    ).rejects.toThrow(
+      `The server's answer gives a checklist row the label number ${shown}, which is not a whole number. Nothing of the download was stored.`,
+    );
+    expect(await app.query('SELECT * FROM TB_SERI_HEADER')).toEqual([]);
+    expect(await app.query('SELECT * FROM TB_SERI_ROWS')).toEqual([]);
+  });
+
+  it('takes label numbers sent as texts of digits, and rows without a group', async () => {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(1)] },
+      { name: 'TB_SERI_ROWS', records: [row(10, 1, { row_description: '0412', group_description: null })] },
+    ]);
+    expect(await app.query('SELECT row_description, group_description FROM TB_SERI_ROWS')).toEqual([
+      { row_description: 412, group_description: null },
+    ]);
+  });
+});

@@ -9,14 +9,22 @@ import {
   type Term,
   whereClause,
 } from '../db/record.ts';
-import { quoted, tableOf } from '../db/schema.ts';
+import { columnOf, quoted, TABLES, tableOf } from '../db/schema.ts';
 import { storedValue } from '../db/values.ts';
-import { LOG } from '../log/codes.ts';
+import { type AppText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
+import {
+  JOBS_TO_SEND,
+  SIGNED_TO_SEND,
+  UNDELIVERED,
+  WORKER_HEADER_COLUMNS,
+  WORKER_ROW_COLUMNS,
+} from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
 import { getTimeStamp, myGetDate } from '../ui/dates.ts';
+import { labelNumber } from '../ui/labelNumber.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { type AnswerMember, memberOf } from './answerMembers.ts';
@@ -137,7 +145,8 @@ export async function checkRecords(
 /**
  * `checkRecords` over records that come in rounds (read from the answer's text as they are
  * reached): each round is stored before the next is read, so a later record of a key finds the
- * row of an earlier round. `beforeRound` runs ahead of each round's writes.
+ * row of an earlier round. `beforeRound` runs ahead of each round's writes and may give the
+ * records to store in place of the round's.
  */
 export async function checkRecordRounds(
   tx: Transaction,
@@ -145,18 +154,23 @@ export async function checkRecordRounds(
   table: string,
   keys: readonly string[],
   stored: (count: number) => void = () => undefined,
-  beforeRound?: (records: readonly Record<string, AnswerValue>[]) => Promise<void>,
+  beforeRound?: (
+    records: readonly Record<string, AnswerValue>[],
+  ) => Promise<readonly Record<string, AnswerValue>[] | undefined>,
 ): Promise<void> {
   tableOf(table);
   const newest = { ms: syncEpoch() };
   let any = false;
   for (const records of rounds) {
     if (records.length === 0) continue;
+    const kept = (beforeRound && (await beforeRound(records))) || records;
+    // Records left out (the worker's undelivered reports) count as done, and set no time.
+    if (kept.length < records.length) stored(records.length - kept.length);
+    if (kept.length === 0) continue;
     any = true;
-    if (beforeRound) await beforeRound(records);
     await upsertRound(
       tx,
-      records.map((raw) => storedRecord(raw, newest)),
+      kept.map((raw) => storedRecord(raw, newest)),
       table,
       keys,
       stored,
@@ -257,17 +271,24 @@ async function existingKeys(
   return new Set(result.rows.map((row) => Number(row.i)));
 }
 
-/** Marks as received ("RECIVED") every report named by the records' `id`. */
+/**
+ * Marks as received ("RECIVED") every report named by the records' `id`, except those that hold
+ * undelivered work: the office cannot have received what the device has not sent, and a report
+ * marked received would leave the open list.
+ */
 export async function updateRecived(
   tx: Transaction,
   records: readonly Record<string, AnswerValue>[],
 ): Promise<void> {
+  const undelivered = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_HEADER');
   await Promise.all(
-    records.map((record) =>
-      executeUpdateQ(tx, { state: 'RECIVED' }, 'TB_SERI_HEADER', [
-        { column: 'id', op: '=', value: record.id as RecordValue },
-      ]),
-    ),
+    records
+      .filter((_record, i) => !undelivered.has(i))
+      .map((record) =>
+        executeUpdateQ(tx, { state: 'RECIVED' }, 'TB_SERI_HEADER', [
+          { column: 'id', op: '=', value: record.id as RecordValue },
+        ]),
+      ),
   );
 }
 
@@ -280,6 +301,133 @@ function reportId(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
   return Number.NaN;
+}
+
+/** What a report of the device holds that the office has not received. */
+type Undelivered = 'signed' | 'inProgress';
+
+/**
+ * The reports among `ids` that hold undelivered work, by id: Signed (kept exactly as signed) or in
+ * progress (the worker's answers kept).
+ */
+async function undeliveredOf(tx: Transaction, ids: readonly number[]): Promise<Map<number, Undelivered>> {
+  const found = new Map<number, Undelivered>();
+  if (ids.length === 0) return found;
+  const result = await tx.executeSql(
+    `SELECT id, (${SIGNED_TO_SEND}) IS 1 AS signed FROM TB_SERI_HEADER
+     WHERE id IN (SELECT value FROM json_each(?)) AND (${UNDELIVERED}) IS 1`,
+    [JSON.stringify([...new Set(ids)])],
+  );
+  for (const row of result.rows) {
+    const id = Number(row.id);
+    if (Number(row.signed) === 1 || found.get(id) === 'signed') found.set(id, 'signed');
+    else found.set(id, 'inProgress');
+  }
+  return found;
+}
+
+/**
+ * The places in `records` whose member `column` names, as the database compares the stored value
+ * with the key, a report holding undelivered work: a report by its `id` (`TB_SERI_HEADER`), or a
+ * checklist row of one by the row's `id` (`TB_SERI_ROWS`). A text such as "7.0" names report 7
+ * there as it does in the upsert, so it is compared by the database and not here.
+ */
+async function undeliveredPlaces(
+  tx: Transaction,
+  records: readonly Record<string, AnswerValue>[],
+  column: string,
+  table: 'TB_SERI_HEADER' | 'TB_SERI_ROWS',
+): Promise<Map<number, Undelivered>> {
+  const newest = { ms: 0 };
+  const list = JSON.stringify(
+    records.map((r) => storedValue(storedRecord({ [column]: r[column] }, newest)[column] as RecordValue)),
+  );
+  const join =
+    table === 'TB_SERI_HEADER'
+      ? 'JOIN TB_SERI_HEADER h ON h.id = j.value'
+      : 'JOIN TB_SERI_ROWS r ON r.id = j.value JOIN TB_SERI_HEADER h ON h.id = r.seri_header';
+  const result = await tx.executeSql(
+    `SELECT j.key AS i, (${SIGNED_TO_SEND}) IS 1 AS signed FROM json_each(?) AS j ${join}
+     WHERE (${UNDELIVERED}) IS 1`,
+    [list],
+  );
+  const found = new Map<number, Undelivered>();
+  for (const row of result.rows) {
+    const i = Number(row.i);
+    found.set(i, Number(row.signed) === 1 || found.get(i) === 'signed' ? 'signed' : 'inProgress');
+  }
+  return found;
+}
+
+/**
+ * A record the download leaves out (it would change a signed report): nothing of it is stored, but
+ * a member that is no column still fails the answer, as it would any other record of it.
+ */
+function leftOut(record: Record<string, AnswerValue>, table: string): [] {
+  const target = tableOf(table);
+  for (const name of Object.keys(record)) {
+    if (columnOf(target, name) === undefined)
+      throw new SqlError(`table ${table} has no column named ${name}`);
+  }
+  return [];
+}
+
+/** `record` without the members `columns` names (compared as SQLite compares column names). */
+function without(
+  record: Record<string, AnswerValue>,
+  columns: ReadonlySet<string>,
+): Record<string, AnswerValue> {
+  return Object.fromEntries(Object.entries(record).filter(([name]) => !columns.has(name.toLowerCase())));
+}
+
+const WORKER_HEADER = new Set([...WORKER_HEADER_COLUMNS].map((c) => c.toLowerCase()));
+const WORKER_ROW = new Set([...WORKER_ROW_COLUMNS, 'seri_header'].map((c) => c.toLowerCase()));
+
+/**
+ * The texts of a download refused for what it would write. They are stored as the sync error and
+ * shown with it.
+ */
+export const REFUSED_TEXTS = {
+  deviceTable: {
+    label: 510,
+    en: "The server's answer would write %1, a table that belongs to this device. Nothing of the download was stored.",
+  },
+  labelNumber: {
+    label: 511,
+    en: "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
+  },
+} as const satisfies Record<string, AppText>;
+
+/** A download refused for what it would write: the transaction fails and keeps nothing. */
+export class AnswerRefused extends Error {
+  override name = 'AnswerRefused';
+}
+
+async function refused(tx: Transaction, text: AppText, value: string): Promise<AnswerRefused> {
+  let template: string = text.en;
+  try {
+    template = textOf(await readAppTexts(tx, [text], [state.defaultLanguage, state.appLanguage]), text);
+  } catch {
+    // The English stands.
+  }
+  return new AnswerRefused(fillText(template, value));
+}
+
+/**
+ * Checks the label numbers of checklist rows: each of `group_description` and `row_description`
+ * is a whole number or absent. Their numbers become the ids of the screen's elements.
+ */
+async function checkRowLabels(
+  tx: Transaction,
+  records: readonly Record<string, AnswerValue>[],
+): Promise<void> {
+  for (const record of records) {
+    for (const column of ['group_description', 'row_description']) {
+      const value = record[column];
+      if (value === null || value === undefined || labelNumber(value) !== undefined) continue;
+      throw await refused(tx, REFUSED_TEXTS.labelNumber, JSON.stringify(value));
+    }
+  }
 }
 
 /** The calendar day of a stored DD-MM-YYYY text, as a comparable number, or undefined. */
@@ -296,7 +444,8 @@ function dayNumber(text: unknown): number | undefined {
  * Removes the finished job requests and reports whose `send_date` lies before `date` (with their
  * checklist rows); a record without `send_date` stays. What still waits to be delivered stays
  * whatever its date: a signed report and a job request "SEND TO OFFICE" whose upload failed are
- * the worker's only copy.
+ * the worker's only copy, and a report in progress (one taken back from To sign keeps the date of
+ * its PDF) holds the worker's answers.
  */
 export async function filterData(tx: Transaction, date: { day: number; month: number; year: number }) {
   const limit = date.year * 10000 + date.month * 100 + date.day;
@@ -310,7 +459,7 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
     jobs = (await tx.executeSql(`SELECT id, send_date FROM TB_JOB_REQUEST WHERE (${JOBS_TO_SEND}) IS NOT 1`))
       .rows;
     reports = (
-      await tx.executeSql(`SELECT id, send_date FROM TB_SERI_HEADER WHERE (${SIGNED_TO_SEND}) IS NOT 1`)
+      await tx.executeSql(`SELECT id, send_date FROM TB_SERI_HEADER WHERE (${UNDELIVERED}) IS NOT 1`)
     ).rows;
   } catch (error) {
     alertError('FILTER APPLICATION', error);
@@ -413,14 +562,52 @@ export function todeleteIds(value: unknown): number[] {
 
 /** What a stored answer leaves to do once its transaction has committed. */
 export interface StoredAnswer {
-  /** Keeps the FTP password of the answer in the credential store (a rolled-back download keeps none). */
+  /**
+   * Keeps the FTP password of the answer in the credential store (a rolled-back download keeps
+   * none), and tells the worker of the reports the office withdrew that were kept.
+   */
   afterCommit(): Promise<void>;
 }
+
+/** The notice of reports the office withdrew that stay on the device; %1 is their ids. */
+export const WITHDRAWN_TEXTS = {
+  title: { label: 512, en: 'Reports kept on this device' },
+  text: {
+    label: 513,
+    en: 'The office withdrew report(s) %1, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
+  },
+} as const satisfies Record<string, AppText>;
+
+async function tellWithdrawnKept(ids: readonly number[]): Promise<void> {
+  const texts = await loadAppTexts(Object.values(WITHDRAWN_TEXTS));
+  await getPlatform().alerts.show({
+    title: textOf(texts, WITHDRAWN_TEXTS.title),
+    text: fillText(textOf(texts, WITHDRAWN_TEXTS.text), ids.join(', ')),
+    kind: 'warning',
+  });
+}
+
+/** The members a download stores: the tables the server owns, its receipts and its filter. */
+const SERVER_MEMBERS: ReadonlySet<string> = new Set([
+  'TB_SYSTEM_SETTINGS',
+  'TB_LANGUAGES',
+  'TB_DICTIONARY',
+  'TB_SERI_HEADER',
+  'TB_SERI_ROWS',
+  'TB_SERI_RECIVED',
+  'TB_FILTER',
+]);
+
+/** Tables of the device's own: settings, log, signatures, photos, the worker's job requests. */
+const DEVICE_TABLES: ReadonlySet<string> = new Set(
+  TABLES.map((table) => table.name).filter((name) => !SERVER_MEMBERS.has(name)),
+);
 
 async function handleSystemSettings(
   tx: Transaction,
   records: Record<string, AnswerValue>[],
   hooks: DownloadHooks,
+  kept: number[],
 ): Promise<string | undefined> {
   const byName = (name: string) => records.find((r) => String(r.name_parameter ?? '').toLowerCase() === name);
   const ftpPassword = byName('ftp_password');
@@ -431,7 +618,11 @@ async function handleSystemSettings(
   await checkRecords(tx, stored, 'TB_SYSTEM_SETTINGS', ['name_parameter']);
   // The FTP password lives in the credential store only; a row of an earlier version goes.
   await tx.executeSql('DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', ['ftp_password']);
-  const ids = todeleteIds(byName('todelete')?.value);
+  const named = todeleteIds(byName('todelete')?.value);
+  // A report that holds undelivered work stays: the worker is told once the download is in.
+  const undelivered = await undeliveredOf(tx, named);
+  const ids = named.filter((id) => !undelivered.has(id));
+  kept.push(...new Set(named.filter((id) => undelivered.has(id))));
   if (ids.length > 0) {
     await executeDeleteQ(tx, 'TB_SERI_HEADER', [{ column: 'id', op: 'IN', values: ids }]);
     await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
@@ -486,7 +677,12 @@ export async function storeAnswer(
 ): Promise<StoredAnswer> {
   let ftpPassword: string | undefined;
   const members = tables.map((t) => ('rounds' in t ? t : memberOf(t)));
+  // The download writes only what the server owns: a member naming a table of the device's own
+  // fails it before anything is stored.
+  const device = members.find((t) => DEVICE_TABLES.has(t.name));
+  if (device) throw await refused(tx, REFUSED_TEXTS.deviceTable, device.name);
   const member = (name: string) => members.find((t) => t.name === name);
+  const withdrawnKept: number[] = [];
   if (CONTENT_TABLES.every((name) => member(name)?.count === 0)) {
     writeLogDb(state.logDb, LOG.SYNC_ANSWER_EMPTY);
   }
@@ -505,7 +701,7 @@ export async function storeAnswer(
     const { name } = m;
     switch (name) {
       case 'TB_SYSTEM_SETTINGS':
-        ftpPassword = (await handleSystemSettings(tx, whole(m), hooks)) ?? ftpPassword;
+        ftpPassword = (await handleSystemSettings(tx, whole(m), hooks, withdrawnKept)) ?? ftpPassword;
         break;
       case 'TB_SERI_RECIVED':
         await updateRecived(tx, whole(m));
@@ -516,7 +712,10 @@ export async function storeAnswer(
         break;
       }
       case 'TB_SERI_HEADER': {
-        // The server's rows replace the local rows of every report it sends.
+        // The server's rows replace the local rows of every report it sends, except the reports
+        // that hold undelivered work: a Signed one stays exactly as signed, one in progress takes
+        // the office's changes but keeps what the worker saved.
+        const spared = new Map<number, Undelivered>();
         const replaceRows = async (records: readonly Record<string, AnswerValue>[]) => {
           const ids = records.map((r) => reportId(r.id));
           if (!ids.every(Number.isSafeInteger)) {
@@ -524,7 +723,27 @@ export async function storeAnswer(
               `datatype mismatch: TB_SERI_HEADER id ${JSON.stringify(records.find((r) => !Number.isSafeInteger(reportId(r.id)))?.id)}`,
             );
           }
-          await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: ids }]);
+          for (const [id, work] of await undeliveredOf(tx, ids)) spared.set(id, work);
+          const replaced = ids.filter((id) => !spared.has(id));
+          if (replaced.length > 0)
+            await executeDeleteQ(tx, 'TB_SERI_ROWS', [{ column: 'seri_header', op: 'IN', values: replaced }]);
+          return records.flatMap((r) => {
+            const work = spared.get(reportId(r.id));
+            if (work === 'signed') return leftOut(r, 'TB_SERI_HEADER');
+            return [work === 'inProgress' ? without(r, WORKER_HEADER) : r];
+          });
+        };
+        const mergeRows = async (records: readonly Record<string, AnswerValue>[]) => {
+          await checkRowLabels(tx, records);
+          // The records that name, as the database compares them, a row of a report holding
+          // undelivered work, and those that would put a row into such a report.
+          const owned = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS');
+          const target = await undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER');
+          return records.flatMap((r, i) => {
+            if (owned.get(i) === 'signed' || target.get(i) === 'signed') return leftOut(r, 'TB_SERI_ROWS');
+            // A row the worker may have answered keeps its answers and its report.
+            return [owned.has(i) ? without(r, WORKER_ROW) : r];
+          });
         };
         await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), 'TB_SERI_HEADER', ['id'], done, replaceRows);
         await checkRecordRounds(
@@ -533,6 +752,7 @@ export async function storeAnswer(
           'TB_SERI_ROWS',
           ['id'],
           done,
+          mergeRows,
         );
         continue;
       }
@@ -546,10 +766,14 @@ export async function storeAnswer(
     }
     done(m.count);
   }
+  if (withdrawnKept.length > 0)
+    writeLogDb(state.logDb, LOG.WITHDRAWN_REPORT_KEPT, logFields(withdrawnKept.join(';')));
   return {
     afterCommit: async () => {
       if (ftpPassword !== undefined)
         await getPlatform().credentials.set({ key: 'ftp_password', value: ftpPassword });
+      // Not waited for: the alert stays until the worker closes it.
+      if (withdrawnKept.length > 0) void tellWithdrawnKept(withdrawnKept);
     },
   };
 }

@@ -82,7 +82,6 @@ const COLUMNS: Record<string, readonly string[]> = {
   TB_LANGUAGES: ['language', 'flag', 'added_time', 'modified_time'],
   TB_SERI_HEADER: ['client', 'project', 'extra_notes_fitter', 'state', 'date', 'modified_time', 'fileBlob'],
   TB_SERI_ROWS: ['seri_header', 'row_order', 'remarks', 'value_fitter', 'added_time'],
-  TB_JOB_REQUEST: ['client', 'details', 'lift_stops', 'send_date', 'modified_time'],
 };
 const WRONG_COLUMNS = ['nope', 'ID ', 'constructor', 'text; DROP TABLE TB_LOGS', '"id"', ''];
 
@@ -92,18 +91,60 @@ interface Shape {
   hostile: boolean;
 }
 
+/** Checklist label numbers as a server may well send them: numbers, texts of digits, none. */
+const goodLabels = fc.oneof(fc.nat({ max: 999 }), fc.nat({ max: 999 }).map(String), fc.constant(null));
+/** Label numbers that are no whole number: words that name form fields among them. */
+const badLabels = fc.constantFrom(
+  'spv_name',
+  'installation_value',
+  'starting_date',
+  'extraSPV',
+  2.5,
+  -3,
+  '',
+  '12 px',
+  'NULL',
+  true,
+  [401],
+);
+
+/** The label members of a checklist row; with `bad`, its question label is no whole number. */
+function labelsOf(table: string, bad: boolean) {
+  if (table !== 'TB_SERI_ROWS') return fc.constant({});
+  return fc.record(
+    { row_description: bad ? badLabels : goodLabels, group_description: goodLabels },
+    { requiredKeys: bad ? ['row_description'] : [] },
+  );
+}
+
 function recordOf(table: string, hostile: boolean) {
   const members = fc.dictionary(fc.constantFrom(...(COLUMNS[table] ?? [])), values, { maxKeys: 4 });
-  const wrong = hostile
-    ? fc.dictionary(fc.constantFrom(...WRONG_COLUMNS), values, { minKeys: 1, maxKeys: 2 })
-    : fc.constant({});
-  return fc
-    .record({ id: ids, members, wrong, withId: fc.nat({ max: 14 }).map((n) => n > 0) })
-    .map(({ id, members, wrong, withId }) => ({
-      ...(withId || hostile ? { id } : {}),
-      ...members,
-      ...wrong,
-    }));
+  // What makes a hostile record: a member that is no column or, on a checklist row, a label
+  // number that is no whole number.
+  const kinds = !hostile
+    ? fc.constant('none' as const)
+    : table === 'TB_SERI_ROWS'
+      ? fc.constantFrom('column' as const, 'label' as const)
+      : fc.constant('column' as const);
+  return kinds.chain((kind) =>
+    fc
+      .record({
+        id: ids,
+        members,
+        labels: labelsOf(table, kind === 'label'),
+        wrong:
+          kind === 'column'
+            ? fc.dictionary(fc.constantFrom(...WRONG_COLUMNS), values, { minKeys: 1, maxKeys: 2 })
+            : fc.constant({}),
+        withId: fc.nat({ max: 14 }).map((n) => n > 0),
+      })
+      .map(({ id, members, labels, wrong, withId }) => ({
+        ...(withId || hostile ? { id } : {}),
+        ...members,
+        ...labels,
+        ...wrong,
+      })),
+  );
 }
 
 function tableMember(table: string) {
@@ -128,6 +169,23 @@ const settingsMember = fc
     { maxLength: 3 },
   )
   .map((records) => ({ records, hostile: false }));
+
+/**
+ * Members naming a table of the device's own, which a download never writes: the settings (user
+ * name), the log ("sent" marks), signatures, photos and the worker's job requests.
+ */
+const deviceMember = fc.record({
+  name: fc.constantFrom('TB_APP_SETTINGS', 'TB_LOGS', 'TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'),
+  records: fc.array(
+    fc.dictionary(
+      fc.constantFrom('id', 'name_parameter', 'value', 'sent', 'seri_header', 'signature', 'photo', 'action'),
+      values,
+      { maxKeys: 3 },
+    ),
+    { maxLength: 3 },
+  ),
+  at: fc.nat(),
+});
 
 /** Members that are no list of records, or name no table. */
 const strangeMember = fc.oneof(
@@ -156,7 +214,6 @@ const answers: fc.Arbitrary<Shape> = fc
       TB_LANGUAGES: tableMember('TB_LANGUAGES'),
       TB_SERI_HEADER: tableMember('TB_SERI_HEADER'),
       TB_SERI_ROWS: tableMember('TB_SERI_ROWS'),
-      TB_JOB_REQUEST: tableMember('TB_JOB_REQUEST'),
       TB_SYSTEM_SETTINGS: settingsMember,
     },
     { requiredKeys: [] },
@@ -164,13 +221,28 @@ const answers: fc.Arbitrary<Shape> = fc
   .chain((members) =>
     fc
       .record({
-        strange: fc.option(strangeMember, { freq: 8 }),
+        // One answer in eight has a strange member and one in four a device table, so that most
+        // answers are whole ones the download must store (an option's `freq` gives the share of
+        // answers without it: 1 / freq).
+        strange: fc.oneof(
+          { weight: 7, arbitrary: fc.constant(null) },
+          { weight: 1, arbitrary: strangeMember },
+        ),
+        device: fc.oneof({ weight: 3, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: deviceMember }),
         order: fc.shuffledSubarray(Object.keys(members), { minLength: Object.keys(members).length }),
       })
-      .map(({ strange, order }) => {
+      .map(({ strange, device, order }) => {
         const answer: Answer = {};
         let hostile = false;
-        for (const name of order) {
+        const names = [...order];
+        // A device table anywhere among the members fails the whole download.
+        if (device) names.splice(device.at % (names.length + 1), 0, device.name);
+        for (const name of names) {
+          if (device && name === device.name) {
+            answer[name] = device.records;
+            hostile = true;
+            continue;
+          }
           const member = members[name as keyof typeof members];
           if (!member) continue;
           answer[name] = member.records;
@@ -209,10 +281,12 @@ const EARLIER: Answer = {
     { id: 1, seri_header: 1, row_order: 1 },
     { id: 2, seri_header: 3, row_order: 1 },
   ],
-  TB_JOB_REQUEST: [{ id: 5, client: 'Delta' }],
 };
 
 type Snapshot = Record<string, Row[]>;
+
+/** The keys of the signed report of the earlier database and of its checklist row. */
+const SIGNED = { report: 'n:4', row: 'n:6' };
 
 async function snapshot(app: TestApp): Promise<Snapshot> {
   const out: Snapshot = {};
@@ -246,10 +320,15 @@ function keyOf(value: unknown): string | undefined {
  */
 async function expectStored(app: TestApp, answer: Answer, before: Snapshot): Promise<void> {
   const reports = answer.TB_SERI_HEADER as Record<string, unknown>[] | undefined;
-  const replaced = new Set((reports ?? []).map((r) => keyOf(r.id)));
+  // The signed report is never replaced, and the rows that name it or its row are left out.
+  const replaced = new Set((reports ?? []).map((r) => keyOf(r.id)).filter((key) => key !== SIGNED.report));
   for (const table of Object.keys(COLUMNS)) {
-    const records = answer[table] as Record<string, unknown>[] | undefined;
-    if (!records || (table === 'TB_SERI_ROWS' && !reports)) continue;
+    const all = answer[table] as Record<string, unknown>[] | undefined;
+    if (!all || (table === 'TB_SERI_ROWS' && !reports)) continue;
+    const records =
+      table === 'TB_SERI_ROWS'
+        ? all.filter((r) => keyOf(r.seri_header) !== SIGNED.report && keyOf(r.id) !== SIGNED.row)
+        : all;
     // A record without an id (or with one that matches no value) may add a row of its own.
     if (records.some((r) => keyOf(r.id) === undefined)) continue;
     const kept = (before[table] ?? []).filter(
@@ -272,7 +351,24 @@ async function expectUnchanged(app: TestApp, before: Snapshot): Promise<void> {
   expect(error).toEqual([expect.stringMatching(/\S/)]);
 }
 
+/** The signed report of the device: its header, its checklist row, signature and photo. */
+async function signedWork(app: TestApp): Promise<Row[][]> {
+  return [
+    await app.query('SELECT * FROM TB_SERI_HEADER WHERE id = 4'),
+    await app.query('SELECT * FROM TB_SERI_ROWS WHERE seri_header = 4 OR id = 6 ORDER BY rowid'),
+    await app.query('SELECT * FROM TB_SERI_SIGNS ORDER BY id'),
+    await app.query('SELECT * FROM TB_SERI_PHOTOS ORDER BY id'),
+  ];
+}
+
 async function expectAllOrNothing(app: TestApp, { answer, hostile }: Shape, before: Snapshot) {
+  // Whatever the answer, the signed report that has not gone yet stays exactly as signed.
+  expect(await signedWork(app)).toEqual([
+    (before.TB_SERI_HEADER ?? []).filter((row) => row.id === 4),
+    (before.TB_SERI_ROWS ?? []).filter((row) => row.seri_header === 4 || row.id === 6),
+    before.TB_SERI_SIGNS ?? [],
+    before.TB_SERI_PHOTOS ?? [],
+  ]);
   const error = (await setting(app, 'err_sync'))[0];
   if (hostile || (error !== undefined && error !== '')) {
     expect(error, 'a hostile answer must fail').toBeTruthy();
@@ -297,19 +393,51 @@ async function download(inner: unknown): Promise<void> {
 
 async function earlierApp(): Promise<TestApp> {
   const app = await createTestApp({ tables: true });
+  // The worker's own rows, which no answer may touch: a job request to send and a report signed
+  // while its upload failed, with its row, signature and photo.
+  await app.query("INSERT INTO TB_JOB_REQUEST (id, client, action) VALUES (5, 'Delta', 'SEND TO OFFICE')");
+  await app.query(
+    "INSERT INTO TB_SERI_HEADER (id, client, action_draft, action_approval, action_sign, fileBlob) VALUES (4, 'Signed', 'SEND TO APPROVAL', 'MAKE DOC. TO SIGN', 'SIGNED', 'JVBERi0=')",
+  );
+  await app.query(
+    "INSERT INTO TB_SERI_ROWS (id, seri_header, row_order, value_fitter, remarks) VALUES (6, 4, 1, 'true', 'ok')",
+  );
+  await app.query(
+    "INSERT INTO TB_SERI_SIGNS (seri_header, type, signature) VALUES (4, 'SERI_FITTER_SIGN', 'a')",
+  );
+  await app.query("INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (4, 1, 'p')");
   await download(EARLIER);
   await app.settle();
   return app;
 }
 
-/** Seeds of answers that once broke the download, kept as fixed cases. */
-const FOUND: { seed: number; path?: string; what: string }[] = [
-  // The same id as a number and as a text, twice in one member: two rows were inserted.
-  { seed: -2143669027, path: '7', what: 'TB_LANGUAGES ids 3 and "3" in one answer' },
+/**
+ * Answers that once broke the download, kept as fixed cases: a seed (with its path) found by a
+ * run replays the answer only as long as the generator stays as it was, so an answer found is
+ * kept as itself once the generator changes.
+ */
+const FOUND: { seed?: number; path?: string; shape?: Shape; what: string }[] = [
+  // The same id as a number and as a text, twice in one member: two rows were inserted (found by
+  // seed -2143669027).
+  {
+    shape: {
+      answer: {
+        TB_LANGUAGES: [
+          { id: 3, flag: 'a' },
+          { id: '3', flag: 'b' },
+        ],
+      },
+      hostile: false,
+    },
+    what: 'TB_LANGUAGES ids 3 and "3" in one answer',
+  },
+  // A record of the signed report, left out, carried a member that is no column: the answer was
+  // stored, where any other record of it would have failed it.
+  { seed: 1825990580, path: '11:0:0:219:2:2:2:2:2:2:2:2', what: 'a left-out record with no column' },
 ];
 
 describe('a hostile data answer stored by the download', () => {
-  const property = fc.asyncProperty(answers, async (shape) => {
+  const storesWholeOrNothing = async (shape: Shape) => {
     const app = await earlierApp();
     try {
       const before = await snapshot(app);
@@ -326,15 +454,20 @@ describe('a hostile data answer stored by the download', () => {
     } finally {
       await app.close();
     }
-  });
+  };
+  const property = fc.asyncProperty(answers, storesWholeOrNothing);
 
   it('stores the whole answer or nothing, with the error stored', async () => {
     await fc.assert(property, { numRuns: 30 });
   }, 60_000);
 
-  it.each(FOUND)('stores the answer of seed $seed whole or not at all ($what)', async ({ seed, path }) => {
-    await fc.assert(property, { seed, ...(path ? { path } : {}), numRuns: 1 });
-  });
+  it.each(FOUND)(
+    'stores an answer found before whole or not at all ($what)',
+    async ({ seed, path, shape }) => {
+      if (shape) await storesWholeOrNothing(shape);
+      else await fc.assert(property, { seed, ...(path ? { path } : {}), numRuns: 1 });
+    },
+  );
 
   it('keeps one row for an id sent twice in one answer, updated by the later record', async () => {
     const app = await earlierApp();
@@ -366,9 +499,13 @@ describe('a hostile data answer stored by the download', () => {
 // ---------------------------------------------------------------------------------------------
 // The whole synchronisation over HTTP
 
-/** Seeds of answers over HTTP that once broke the synchronisation (found by `npm run soak`). */
-const FOUND_OVER_HTTP: { seed: number; path: string; what: string }[] = [
-  { seed: 1019015146, path: '138:1118', what: 'a report id true deleted the rows of report 1' },
+/** Answers over HTTP that once broke the synchronisation (found by `npm run soak`), as `FOUND`. */
+const FOUND_OVER_HTTP: { seed?: number; path?: string; shape?: Shape; what: string }[] = [
+  // Found by seed 1019015146.
+  {
+    shape: { answer: { TB_SERI_HEADER: [{ id: true, client: 'x' }], TB_SERI_ROWS: [] }, hostile: true },
+    what: 'a report id true deleted the rows of report 1',
+  },
 ];
 
 describe('a hostile data answer sent by the reference server', () => {
@@ -397,7 +534,7 @@ describe('a hostile data answer sent by the reference server', () => {
     );
   }
 
-  const property = fc.asyncProperty(answers, async (shape) => {
+  const keepsWholeOrNothing = async (shape: Shape) => {
     await control('POST', 'reset');
     const app = await earlierApp();
     try {
@@ -422,7 +559,8 @@ describe('a hostile data answer sent by the reference server', () => {
     } finally {
       await app.close();
     }
-  });
+  };
+  const property = fc.asyncProperty(answers, keepsWholeOrNothing);
 
   it(
     'never throws out of the synchronisation and keeps the whole answer or nothing',
@@ -433,9 +571,10 @@ describe('a hostile data answer sent by the reference server', () => {
   );
 
   it.each(FOUND_OVER_HTTP)(
-    'keeps the answer of seed $seed whole or not at all ($what)',
-    async ({ seed, path }) => {
-      await fc.assert(property, { seed, path, numRuns: 1 });
+    'keeps an answer found before whole or not at all ($what)',
+    async ({ seed, path, shape }) => {
+      if (shape) await keepsWholeOrNothing(shape);
+      else await fc.assert(property, { seed, ...(path ? { path } : {}), numRuns: 1 });
     },
   );
 });

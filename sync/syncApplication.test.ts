@@ -103,24 +103,88 @@ describe('a synchronisation with the reference server', () => {
     expect(await count('TB_SERI_HEADER')).toBe(0);
   });
 
-  it('clears the user data on a reset before anything is sent or downloaded', async () => {
+  /** The processes the server received, in order: the data requests, uploads and log rows. */
+  async function steps(): Promise<string[]> {
+    const requests = (await control('GET', 'requests')) as Array<{
+      endpoint: string;
+      body?: string;
+      parts?: Array<{ name: string; value?: string }>;
+    }>;
+    return requests.map((r) =>
+      r.endpoint === 'GetData'
+        ? JSON.parse(r.body ?? '{}').Process
+        : r.endpoint === 'PostLog'
+          ? 'log'
+          : r.parts?.find((p) => p.name === 'Process')?.value,
+    );
+  }
+
+  async function waitingWork(): Promise<void> {
     await app.query("INSERT INTO TB_JOB_REQUEST (client, action) VALUES ('old', 'SEND TO OFFICE')");
     for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
     await app.query("INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, photo) VALUES (4242, 1, 'a')");
+    await app.query("INSERT INTO TB_SERI_HEADER (id, action_draft) VALUES (4243, 'DRAFT')");
     await app.query(
       "INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES ('worker_name', 'Marco Rossi')",
     );
+    app.drafts.set('draft:formJob:', '{"values":{"#details":"typed"}}');
     await control('POST', 'users', { username: 'fitter01', toreset: true });
     await control('DELETE', 'requests');
+  }
+
+  it('on a reset delivers the waiting work first under the current login, then clears the user data', async () => {
+    await waitingWork();
     const run = await synchronise(true);
     expect(run.outcome).toBe('download');
-    expect(await control('GET', 'requests?endpoint=PostData')).toEqual([]);
-    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id = 4242')).toEqual([]);
+    const sent = await steps();
+    expect(sent.slice(0, 5)).toEqual(['toreset', 'SERI', 'SERI_FITTER_SIGN', 'SERI_SPV_SIGN', 'JOB_REQUEST']);
+    // Sent once: the uploads of the synchronisation do not run a second time after the reset.
+    expect(sent.filter((step) => step === 'SERI')).toHaveLength(1);
+    expect(sent.at(-1)).toBe('getdata');
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id IN (4242, 4243)')).toEqual([]);
     expect(await count('TB_JOB_REQUEST')).toBe(0);
     expect(await count('TB_SERI_PHOTOS')).toBe(0);
     expect(await count('TB_APP_SETTINGS')).toBe(0);
+    expect(app.drafts.size).toBe(0);
     expect(app.credentials.has('password')).toBe(false);
+    expect(app.alerts.filter((a) => a.kind === 'warning')).toEqual([]);
+    // No user is stored any more, so event 120 is not written.
     expect((await app.logs()).map((l) => l.code)).toEqual(expect.arrayContaining([119]));
+  });
+
+  it('on a reset keeps what could not be delivered, with the user it belongs to, and tells the worker', async () => {
+    await waitingWork();
+    await control('POST', 'faults', { endpoint: 'PostData', process: 'SERI', kind: 'status', status: 503 });
+    await synchronise(true);
+    // The job request went; the report, its rows, signatures and photo stay as signed.
+    expect(await count('TB_JOB_REQUEST')).toBe(0);
+    expect(await app.query('SELECT id, action_sign FROM TB_SERI_HEADER WHERE id IN (4242, 4243)')).toEqual([
+      { id: 4242, action_sign: 'SIGNED' },
+    ]);
+    expect(await count('TB_SERI_ROWS')).toBeGreaterThan(0);
+    expect(await app.query('SELECT DISTINCT seri_header FROM TB_SERI_ROWS WHERE seri_header = 4242')).toEqual(
+      [{ seri_header: 4242 }],
+    );
+    expect(await app.query('SELECT type FROM TB_SERI_SIGNS WHERE seri_header = 4242 ORDER BY id')).toEqual([
+      { type: 'SERI_FITTER_SIGN' },
+      { type: 'SERI_SPV_SIGN' },
+    ]);
+    expect(await count('TB_SERI_PHOTOS')).toBe(1);
+    expect(await app.query('SELECT name_parameter, value FROM TB_APP_SETTINGS')).toEqual([
+      { name_parameter: 'username', value: 'fitter01' },
+    ]);
+    expect(app.credentials.has('password')).toBe(false);
+    expect(app.drafts.size).toBe(0);
+    expect(app.alerts.filter((a) => a.kind === 'warning')).toEqual([
+      {
+        title: 'Unsent work kept',
+        text: "The office reset this user's data on the device. 1 signed report(s) and 0 job request(s) could not be delivered: they stay on this device. Sign in again as fitter01 to send them.",
+        kind: 'warning',
+      },
+    ]);
+    expect((await app.logs()).filter((l) => l.code === 172).map((l) => l.data.split('|').slice(2))).toEqual([
+      ['1', '0'],
+    ]);
   });
 
   it('keeps nothing of a failed download and stores the error', async () => {

@@ -118,20 +118,29 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
   const network: NetworkWatch = { gone: false };
   const server = watchedServer(context.server, network);
-  const user = await isDisabledResetUser(credentials, server);
+  // The uploads start once: before a reset the server asks for (it delivers first, and the reset
+  // waits for them to end), else here. Once the network has gone, what is left waits for the next
+  // synchronisation: the uploads that have not begun and the download.
+  let uploads: Uploads | undefined;
+  let uploading = false;
+  const startUploads = (): Promise<void> | undefined => {
+    if (!uploading)
+      uploads = context.upload?.(credentials, {
+        server,
+        network,
+        ...(context.step && { step: context.step }),
+      });
+    uploading = true;
+    return uploads?.done;
+  };
+  const user = await isDisabledResetUser(credentials, server, startUploads);
   if (user === 'disabled') {
     callBackDgSeri();
     return { outcome: 'disabled', download: Promise.resolve() };
   }
   if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
 
-  // Once the network has gone, what is left waits for the next synchronisation: the uploads that
-  // have not begun and the download.
-  const uploads = context.upload?.(credentials, {
-    server,
-    network,
-    ...(context.step && { step: context.step }),
-  });
+  startUploads();
   let answer: StoredAnswer | undefined;
   let waited = false;
   const run: SyncRun = { outcome: 'download', download: Promise.resolve() };

@@ -67,9 +67,13 @@ export interface UploadSession {
   /** The reports and job requests tried in this synchronisation ("SERI 12", "JOB 3"). */
   tried: Set<string>;
   step?: (step: SyncStep) => void;
+  /** What a refusal of the credentials does besides ending; the settings screen by default. */
+  onRefused?: () => void;
 }
 
 export interface UploadOptions {
+  /** What a refusal of the credentials does besides ending; the settings screen by default. */
+  onRefused?: () => void;
   /** The server as the synchronisation reaches it (its client watched), in place of `server`. */
   server?: Server;
   network?: NetworkWatch;
@@ -117,6 +121,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     logsLeft: 0,
     tried: new Set(),
     ...(options.step && { step: options.step }),
+    ...(options.onRefused && { onRefused: options.onRefused }),
   };
   const kind = async (send: (session: UploadSession) => Promise<void>) => {
     try {
@@ -328,7 +333,8 @@ function showError(text: string): void {
 /** The credentials were refused: the user goes to the settings and nothing more is sent. */
 function endOnSettings(session: UploadSession): void {
   session.ended = true;
-  goTo('settings', { err: 1 });
+  if (session.onRefused) session.onRefused();
+  else goTo('settings', { err: 1 });
 }
 
 /** A failure of the request itself (no connection, an error status, the time limit). */

@@ -1,7 +1,8 @@
-import { deletePhotosOf } from '../db/photos.ts';
+import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import { getPlatform } from '../platform/index.ts';
+import { getPlatform, type Transaction } from '../platform/index.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
 import { storeSyncError } from './download.ts';
@@ -24,15 +25,22 @@ import {
  */
 export type UserOutcome = 'refused' | 'unreadable' | 'disabled' | 'reset' | 'active' | 'noAnswer';
 
-/** Tables the server's reset empties, in this order; the password goes with them. */
-const RESET_TABLES = ['TB_JOB_REQUEST', 'TB_SERI_HEADER', 'TB_SERI_ROWS', 'TB_APP_SETTINGS'] as const;
+/**
+ * Starts the uploads of what waits (reports, job requests, log rows) under the given credentials;
+ * what it returns settles when they have ended.
+ */
+export type Deliver = (credentials: Credentials) => unknown;
 
 /**
- * The user state check of a synchronisation ("toreset"). It waits for the server; the reset it may
- * ask for is requested as a transaction of its own, which runs after the caller's transaction and
- * before anything is uploaded.
+ * The user state check of a synchronisation ("toreset"). It waits for the server. A reset it asks
+ * for delivers first: `deliver` queues the uploads under the current credentials, and the reset is
+ * a transaction of its own behind them, which keeps what they could not deliver.
  */
-export async function isDisabledResetUser(credentials: Credentials, server: Server): Promise<UserOutcome> {
+export async function isDisabledResetUser(
+  credentials: Credentials,
+  server: Server,
+  deliver?: Deliver,
+): Promise<UserOutcome> {
   let inner: unknown;
   try {
     inner = await requestData(server, credentials, 'toreset');
@@ -64,7 +72,9 @@ export async function isDisabledResetUser(credentials: Credentials, server: Serv
   }
   if (user.toreset) {
     writeLogDb(state.logDb, LOG.USER_RESET_REQUESTED);
-    void resetUserData();
+    // The uploads send outside any transaction: the reset waits until they have ended.
+    const delivered = deliver?.(credentials);
+    void Promise.resolve(delivered).then(() => resetUserData(credentials.username));
     return 'reset';
   }
   return 'active';
@@ -78,19 +88,77 @@ function unreadable(error: unknown): UserOutcome {
   return 'unreadable';
 }
 
-/** The reset the server asked for: the user's reports, job requests and settings, and the password. */
-function resetUserData(): Promise<void> {
+/** What a reset kept because it was not delivered: %1 reports, %2 job requests, %3 the user name. */
+export const RESET_KEPT_TEXTS = {
+  title: { label: 514, en: 'Unsent work kept' },
+  text: {
+    label: 515,
+    en: "The office reset this user's data on the device. %1 signed report(s) and %2 job request(s) could not be delivered: they stay on this device. Sign in again as %3 to send them.",
+  },
+} as const satisfies Record<string, AppText>;
+
+/**
+ * The reset the server asked for, once the uploads before it have ended: the user's reports, job
+ * requests and settings go, with the password, the photos and the drafts. What still waits to be
+ * delivered (signed reports with their rows, signatures and photos, job requests to send) stays,
+ * and so does the user name it belongs to, so that the same user signing in again sends it and
+ * another user is asked before it is deleted; the worker is told.
+ */
+function resetUserData(username: string): Promise<void> {
+  let kept = { reports: 0, jobs: 0 };
   return state.db
     .transaction(async (tx) => {
-      for (const table of RESET_TABLES) await tx.executeSql(`DELETE FROM ${table}`);
-      await deletePhotosOf(tx, 'all');
-      await getPlatform().credentials.remove({ key: 'password' });
+      kept = await undeliveredWork(tx);
+      await tx.executeSql(`DELETE FROM TB_JOB_REQUEST WHERE (${JOBS_TO_SEND}) IS NOT 1`);
+      await tx.executeSql(`DELETE FROM TB_SERI_HEADER WHERE (${SIGNED_TO_SEND}) IS NOT 1`);
+      await tx.executeSql(
+        'DELETE FROM TB_SERI_ROWS WHERE NOT EXISTS (SELECT 1 FROM TB_SERI_HEADER h WHERE h.id = TB_SERI_ROWS.seri_header)',
+      );
+      await deleteOrphanPhotos(tx);
+      if (kept.reports + kept.jobs > 0)
+        await tx.executeSql('DELETE FROM TB_APP_SETTINGS WHERE name_parameter NOT LIKE ?', ['username']);
+      else await tx.executeSql('DELETE FROM TB_APP_SETTINGS');
+      const { credentials, drafts } = getPlatform();
+      await drafts.clear();
+      await credentials.remove({ key: 'password' });
     })
     .then(
-      () => writeLogDb(state.logDb, LOG.USER_RESET_DONE),
+      () => {
+        writeLogDb(state.logDb, LOG.USER_RESET_DONE);
+        if (kept.reports + kept.jobs === 0) return;
+        writeLogDb(state.logDb, LOG.RESET_KEPT_UNDELIVERED, logFields(kept.reports, kept.jobs));
+        void tellResetKept(kept, username);
+      },
       (error: unknown) => {
         alertError('PROCESSING RESET DEVICE', error);
         writeLogDb(state.logDb, LOG.USER_RESET_FAILED, logFields(failureText(error)));
       },
     );
+}
+
+/** The signed reports and the job requests that still wait to be delivered. */
+async function undeliveredWork(tx: Transaction): Promise<{ reports: number; jobs: number }> {
+  const reports = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
+  const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
+  return { reports: Number(reports.rows[0]?.n ?? 0), jobs: Number(jobs.rows[0]?.n ?? 0) };
+}
+
+/** Deletes the photos whose report is gone (on a device whose photo table exists). */
+async function deleteOrphanPhotos(tx: Transaction): Promise<void> {
+  const table = await tx.executeSql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    'TB_SERI_PHOTOS',
+  ]);
+  if (table.rows.length > 0)
+    await tx.executeSql(
+      'DELETE FROM TB_SERI_PHOTOS WHERE seri_header NOT IN (SELECT id FROM TB_SERI_HEADER)',
+    );
+}
+
+async function tellResetKept(kept: { reports: number; jobs: number }, username: string): Promise<void> {
+  const texts = await loadAppTexts(Object.values(RESET_KEPT_TEXTS));
+  await getPlatform().alerts.show({
+    title: textOf(texts, RESET_KEPT_TEXTS.title),
+    text: fillText(textOf(texts, RESET_KEPT_TEXTS.text), kept.reports, kept.jobs, username),
+    kind: 'warning',
+  });
 }

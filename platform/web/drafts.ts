@@ -48,4 +48,7 @@ export const webDrafts: DraftService = {
   remove: async ({ key }) => {
     await run('readwrite', (store) => store.delete(key));
   },
+  clear: async () => {
+    await run('readwrite', (store) => store.clear());
+  },
 };

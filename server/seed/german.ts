@@ -199,4 +199,12 @@ export const germanLabels: Readonly<Record<number, string>> = {
   574: 'Zu einer Gruppe',
   575: 'Geänderte Zeilen: %1',
   577: 'Nicht gespeicherte Unterschriften und Name wurden wiederhergestellt.',
+  // Server answers refused for what they would write, and undelivered work kept by a download
+  510: 'Die Serverantwort würde %1 schreiben, eine Tabelle, die zu diesem Gerät gehört. Vom Download wurde nichts gespeichert.',
+  511: 'Die Serverantwort gibt einer Zeile der Prüfliste die Labelnummer %1, die keine ganze Zahl ist. Vom Download wurde nichts gespeichert.',
+  512: 'Auf diesem Gerät behaltene Protokolle',
+  513: 'Die Geschäftsstelle hat die Protokolle %1 zurückgezogen, die noch nicht übermittelte Arbeit enthalten. Sie bleiben auf diesem Gerät: bitte fertigstellen und senden oder die Geschäftsstelle fragen.',
+  514: 'Nicht gesendete Arbeit behalten',
+  515: 'Die Geschäftsstelle hat die Daten dieses Benutzers auf dem Gerät zurückgesetzt. %1 unterschriebene(s) Protokoll(e) und %2 Arbeitsanfrage(n) konnten nicht übermittelt werden: sie bleiben auf diesem Gerät. Melden Sie sich erneut als %3 an, um sie zu senden.',
+  516: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung und %3 Arbeitsanfrage(n) wurden nicht gesendet und gehen verloren. Fortfahren?',
 };

@@ -318,4 +318,33 @@ export const screenLabels: readonly LabelText[] = [
     'Unsaved signatures and name were put back.',
     'Le firme e il nome non salvati sono stati ripristinati.',
   ],
+
+  // Server answers refused for what they would write, and undelivered work kept by a download
+  [
+    510,
+    "The server's answer would write %1, a table that belongs to this device. Nothing of the download was stored.",
+    'La risposta del server scriverebbe %1, una tabella che appartiene a questo dispositivo. Nulla del download è stato salvato.',
+  ],
+  [
+    511,
+    "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
+    'La risposta del server assegna a una riga della checklist il numero di etichetta %1, che non è un numero intero. Nulla del download è stato salvato.',
+  ],
+  [512, 'Reports kept on this device', 'Rapporti conservati su questo dispositivo'],
+  [
+    513,
+    'The office withdrew report(s) %1, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
+    "L'ufficio ha ritirato i rapporti %1, che contengono lavoro non ancora consegnato. Restano su questo dispositivo: completarli e inviarli, oppure rivolgersi all'ufficio.",
+  ],
+  [514, 'Unsent work kept', 'Lavoro non inviato conservato'],
+  [
+    515,
+    "The office reset this user's data on the device. %1 signed report(s) and %2 job request(s) could not be delivered: they stay on this device. Sign in again as %3 to send them.",
+    "L'ufficio ha azzerato i dati di questo utente sul dispositivo. %1 rapporti firmati e %2 richieste di lavoro non sono stati consegnati: restano su questo dispositivo. Accedere di nuovo come %3 per inviarli.",
+  ],
+  [
+    516,
+    "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress and %3 job request(s) have not been sent and will be lost. Go on?",
+    "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso e %3 richieste di lavoro non sono stati inviati e andranno persi. Continuare?",
+  ],
 ];
