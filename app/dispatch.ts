@@ -1,3 +1,5 @@
+import { checkSchemaTables } from '../db/checkSchemaTables.ts';
+import { createTables } from '../db/createTables.ts';
 import { loadLabelSpinner } from '../i18n/labels.ts';
 import { sendJob, startFormJob } from '../jobs/formJob.ts';
 import { startJobSent } from '../jobs/jobSent.ts';
@@ -79,6 +81,10 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     startHome(homeSteps);
   },
   settings: () => {
+    // The settings may be the first page a new device opens (a bookmark): its tables are made
+    // first, as the home screen makes them, so that its reads find them.
+    checkSchemaTables();
+    createTables({ logStart: false });
     startSettings();
     arriveOnSettings();
   },

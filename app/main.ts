@@ -1,3 +1,4 @@
+import { watchMarkedTexts } from '../i18n/pageTexts.ts';
 import { getPlatform, setPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { bindShaftToggle } from '../seri/shaft.ts';
@@ -29,6 +30,7 @@ function startWhenUsable(): void {
   });
 }
 
+watchMarkedTexts();
 // A screen opened later in this page has its markup in place when it starts.
 changeScreensInPage(() => {
   onDocumentReady();

@@ -78,6 +78,91 @@ function openAsPage(url: URL, step: HistoryStep): void {
 
 let latest = 0;
 
+/** How long a screen may stay busy before its title is announced anyway. */
+const READY_MS = 10_000;
+
+/** Resolves once the open screen's busy overlay is hidden (at once when it is), or after READY_MS. */
+function screenReady(): Promise<void> {
+  const busy = document.getElementById('busy');
+  if (!busy || busy.hidden) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new MutationObserver(() => {
+      if (busy.hidden || !busy.isConnected) done();
+    });
+    const timer = setTimeout(done, READY_MS);
+    observer.observe(busy, { attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+/**
+ * Where focus was on the screen being left, kept in its history entry so that the back key can
+ * bring it back: the element's id, or the address of the link that was used.
+ */
+interface FocusMark {
+  focusId?: string;
+  focusHref?: string;
+}
+
+function focusMark(): FocusMark | null {
+  const element = document.activeElement;
+  if (!(element instanceof HTMLElement) || element === document.body) return null;
+  if (element.id) return { focusId: element.id };
+  const href = element instanceof HTMLAnchorElement ? element.getAttribute('href') : null;
+  return href ? { focusHref: href } : null;
+}
+
+function markedElement(mark: unknown): HTMLElement | null {
+  if (!mark || typeof mark !== 'object') return null;
+  const { focusId, focusHref } = mark as FocusMark;
+  if (typeof focusId === 'string') return document.getElementById(focusId);
+  if (typeof focusHref === 'string') {
+    return (
+      Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]')).find(
+        (link) => link.getAttribute('href') === focusHref,
+      ) ?? null
+    );
+  }
+  return null;
+}
+
+/** The polite live region of the open screen, made on its body when it has none. */
+function announcer(): HTMLElement {
+  let region = document.getElementById('screenAnnouncer');
+  if (!region) {
+    region = document.createElement('div');
+    region.id = 'screenAnnouncer';
+    region.className = 'visually-hidden';
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    document.body.append(region);
+  }
+  return region;
+}
+
+/**
+ * As a page load would: focus goes to the new screen's title and its live region says the title,
+ * once the screen has loaded (its texts are then in the worker's language). Coming back by the
+ * back key, focus goes where it was on that screen, when that element is there again.
+ */
+async function arrive(state: unknown): Promise<void> {
+  const title = document.querySelector<HTMLElement>('.topbar-title');
+  const region = announcer();
+  if (title) {
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }
+  await screenReady();
+  if (!title?.isConnected) return;
+  region.textContent = (title.textContent ?? '').trim();
+  const before = markedElement(state);
+  if (before && document.activeElement === title) before.focus();
+}
+
 /** The screen's address as shown: a move in the history to the same one (a fragment) changes nothing. */
 let shown = location.pathname + location.search;
 
@@ -107,6 +192,8 @@ async function changeScreen(address: string, step: HistoryStep, start: () => voi
     openAsPage(url, step);
     return;
   }
+  // The entry being left keeps where focus was, for the back key.
+  if (step === 'push') history.replaceState({ ...(history.state ?? {}), ...focusMark() }, '');
   leaveScreen();
   resetState();
   document.body.replaceWith(document.adoptNode(page.body));
@@ -116,6 +203,7 @@ async function changeScreen(address: string, step: HistoryStep, start: () => voi
   shown = url.pathname + url.search;
   scrollTo(0, 0);
   start();
+  void arrive(step === 'none' ? history.state : null);
 }
 
 /**

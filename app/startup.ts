@@ -1,3 +1,4 @@
+import { showScreenLanguages } from '../i18n/pageTexts.ts';
 import { getPlatform, type SqlValue } from '../platform/index.ts';
 import { credentialsComplete, readCredentials } from '../settings/credentials.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -112,5 +113,8 @@ export async function onDeviceReady(): Promise<void> {
       return;
     }
   }
+  // The page's own texts and its language: the user's over the fallback (a report screen moves
+  // them to the report's language once it has read it).
+  void showScreenLanguages(null);
   runScreen(screen);
 }

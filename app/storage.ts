@@ -30,7 +30,10 @@ async function askPersistence(): Promise<void> {
     // Told once per device: the browser may clear the app's data under storage pressure.
     keyValue.set({ key: TOLD_KEY, value: '1' });
     showNotice({
-      text: 'This browser did not allow the app to keep its data permanently: it may delete the reports stored here when the device runs short of space. Install the app or allow storage for it.',
+      text: {
+        label: 624,
+        en: 'This browser did not allow the app to keep its data permanently: it may delete the reports stored here when the device runs short of space. Install the app or allow storage for it.',
+      },
       blocking: false,
     });
   }

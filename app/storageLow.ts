@@ -1,3 +1,6 @@
+import type { AppText } from '../i18n/appTexts.ts';
+import { localise, markText } from '../i18n/pageTexts.ts';
+
 /**
  * The home screen's notice of a phone that is nearly full: shown when the room left for the app is
  * less than a download may need, so the worker can free space before the synchronisation fails.
@@ -6,8 +9,10 @@
 /** The least room a download needs: its answer, the rows it writes and their journal. */
 export const DOWNLOAD_NEEDS_BYTES = 10 * 1024 * 1024;
 
-export const STORAGE_LOW_TEXT =
-  "The phone's storage is almost full: the next synchronisation may not fit. Free some space on the phone (photos, videos, apps you do not need).";
+export const STORAGE_LOW_TEXT: AppText = {
+  label: 623,
+  en: "The phone's storage is almost full: the next synchronisation may not fit. Free some space on the phone (photos, videos, apps you do not need).",
+};
 
 /**
  * The room a download needs with `used` bytes stored: at least DOWNLOAD_NEEDS_BYTES, and as much
@@ -35,6 +40,13 @@ export async function showStorageLow(): Promise<void> {
   } catch {
     // No estimate: nothing to say.
   }
-  notice.textContent = low ? STORAGE_LOW_TEXT : '';
+  if (low) {
+    markText(notice, STORAGE_LOW_TEXT);
+    // Put into the user's language here: the notice's element is the page's own, not added later.
+    await localise([notice]);
+  } else {
+    delete notice.dataset.label;
+    notice.textContent = '';
+  }
   notice.hidden = !low;
 }

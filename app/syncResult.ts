@@ -89,5 +89,5 @@ export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
   if (!info) return;
   info.hidden = result === 'done' || detail === '';
   info.onclick = () =>
-    getPlatform().alerts.popup({ anchor: info, title: 'SYNCHRONIZATION ERROR', text: detail });
+    getPlatform().alerts.popup({ anchor: info, title: info.title || 'SYNCHRONIZATION ERROR', text: detail });
 }

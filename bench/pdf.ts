@@ -4,14 +4,28 @@
  * checklist rows in 10 groups, against the rendering of the same document without pagination. The
  * layouts are counted: the frames the pagination puts on the page.
  *
+ * pdf.tallGroup: pagination and rendering of one group of 300 rows with long remarks, which is split
+ * between its rows over many pages; limit: the same document rendered without pagination.
+ *
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
  */
 import { createTableSql, TABLES } from '../db/schema.ts';
 import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/web/pdf.ts';
+import { webSigningKeys } from '../platform/web/signingKeys.ts';
 import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
-import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, SPACED_NOTES, TICK_CASES, tickCaseLabel } from './pdfSample.ts';
+import {
+  hugeRemark,
+  LONG_PART_NUMBER,
+  LONG_SHAFT_TOKEN,
+  longRemark,
+  numberedLines,
+  SPACED_NOTES,
+  type TallCase,
+  TICK_CASES,
+  tickCaseLabel,
+} from './pdfSample.ts';
 
 const ROWS = 200;
 const GROUPS = 10;
@@ -191,6 +205,34 @@ async function makeSample() {
   }
 }
 
+/** The filled document of a report with a block taller than a page. */
+export function tallReportDocument(c: TallCase): string {
+  return longReportDocument(c.rows, c.groups, (report) => {
+    const [shaft, ...checks] = report.rows;
+    checks.forEach((row, i) => {
+      if (c.longRemarks) row.remarks = longRemark(i);
+    });
+    const first = checks[0];
+    if (first && c.remarkTail) first.remarks = `${first.remarks ?? ''} ${c.remarkTail}`;
+    const second = checks[1];
+    if (second && c.hugeRemark) second.remarks = hugeRemark(c.hugeRemark);
+    if (shaft && c.shaftLines) shaft.remarks = numberedLines('s', c.shaftLines);
+    if (c.notesLines) report.header.extra_notes_spv = numberedLines('n', c.notesLines);
+  }).filled;
+}
+
+/** The PDF of a report with a block taller than a page, paginated as the create-PDF press does. */
+async function makeTall(c: TallCase) {
+  const host = document.body;
+  const paged = await createDivPage({
+    html: tallReportDocument(c),
+    host,
+    words: { pageWord: 'pagina', ofWord: 'di' },
+  });
+  const pdf = await webPdf.render({ html: paged.html, host });
+  return { base64: pdf.base64, pages: pdf.pages, decided: paged.pages, bytes: pdf.bytes };
+}
+
 /** The PDF of one paragraph of `text`, for the browser tests of the fonts the text needs. */
 async function renderText(text: string) {
   const paragraph = document.createElement('p');
@@ -213,6 +255,7 @@ if (new URLSearchParams(location.search).has('probe')) {
   (window as unknown as { pdfProbe: unknown }).pdfProbe = {
     make: makeForTest,
     makeSample,
+    makeTall,
     renderText,
     renderHtml,
   };
@@ -255,6 +298,35 @@ async function storeSigned(
   });
 }
 
+/**
+ * pdf.sign: signing the long report's finished PDF as the create-PDF press does (the device's key
+ * read from its store, the base64 decoded, the signature added, the result encoded again), against
+ * the time the PDF itself took; `bytesAdded` is what the signature added to the file.
+ */
+async function signFigure(base64: string, pdfMs: number): Promise<Figure> {
+  const { signPdf } = await import('../report/pdfSignature.ts');
+  const decode = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const encode = (bytes: Uint8Array) => {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(binary);
+  };
+  const details = () => ({
+    reason: 'Service report 1, signed by Marco Rossi and Anna Bianchi',
+    time: new Date(),
+  });
+  // The key is made, and the libraries loaded, before the measure, as a signed-in device has them.
+  await signPdf(decode(base64), await webSigningKeys.identity({ user: 'bench' }), details());
+  const run = await timed(async () => {
+    const identity = await webSigningKeys.identity({ user: 'bench' });
+    return encode(await signPdf(decode(base64), identity, details()));
+  });
+  const before = decode(base64).length;
+  const after = decode(run.value).length;
+  return figure('pdf.sign', 1, run.ms, pdfMs, { pdfBytes: before, bytesAdded: after - before });
+}
+
 async function runBenchmark(): Promise<Figure[]> {
   const host = document.body;
   const words = { pageWord: 'pagina', ofWord: 'di' };
@@ -291,6 +363,23 @@ async function runBenchmark(): Promise<Figure[]> {
       signatureBytes: Math.round(((signatures[0].length - 'data:image/png;base64,'.length) * 3) / 4),
     }),
   ];
+
+  // One group of 300 rows with long remarks, taller than many pages: split between its rows.
+  const tall: TallCase = { name: 'tallGroup', rows: 300, groups: 1, longRemarks: true };
+  const tallMade = await timed(async () => {
+    const paged = await createDivPage({ html: tallReportDocument(tall), host, words });
+    return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
+  });
+  const tallLimit = await timed(async () => webPdf.render({ html: tallReportDocument(tall), host }));
+  figures.push(
+    figure('pdf.tallGroup', tall.rows, tallMade.ms, tallLimit.ms, {
+      bytes: tallMade.value.pdf.bytes,
+      pages: tallMade.value.pdf.pages,
+      pagesDecided: tallMade.value.decided,
+      bytesPerPage: Math.round(tallMade.value.pdf.bytes / tallMade.value.pdf.pages),
+    }),
+  );
+  figures.push(await signFigure(pdf.base64, made.ms));
 
   // The other ways of drawing the same pages, by size.
   const options: Array<[string, Parameters<typeof renderRaster>[1] | 'vector']> = [

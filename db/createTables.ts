@@ -11,6 +11,8 @@ export interface CreateTablesSteps {
   synchronise?: (tx: Transaction) => unknown;
   /** Run when the transaction has committed (the home screen's post-creation steps). */
   afterCommit?: () => void;
+  /** Whether event 115 (the synchronisation's start) is written: not where none follows. */
+  logStart?: boolean;
 }
 
 /** Creates the lookup indexes of `table` whose columns it has (a table of an older version may lack one). */
@@ -45,7 +47,7 @@ export function createTables(steps: CreateTablesSteps = {}): void {
       );
       await Promise.all(created);
       await Promise.all(TABLES.map((table) => createIndexes(tx, table)));
-      writeLogDb(state.logDb, LOG.AUTO_SYNC_STARTED);
+      if (steps.logStart !== false) writeLogDb(state.logDb, LOG.AUTO_SYNC_STARTED);
       if (steps.synchronise) await steps.synchronise(tx);
     })
     .then(

@@ -6,15 +6,20 @@ import {
   type HttpService,
   type LaunchExtra,
   type Row,
+  type SigningIdentity,
   type SqlParam,
   setPlatform,
 } from '../platform/index.ts';
 import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
 import { fetchHttp } from '../platform/web/http.ts';
+import { makeSigningCertificate, makeSigningKeys, signWith } from '../platform/web/signingCertificate.ts';
 import { state } from '../ui/state.ts';
 import { createTables } from './createTables.ts';
 
 export const TEST_VERSION = '2.0.12';
+
+/** The device id of a test app's signing certificate. */
+export const TEST_DEVICE_ID = 'TESTDEVICE0001';
 
 /**
  * The HTTP service of a test app: the real one, except that the test DOM's own origin (where the
@@ -60,6 +65,8 @@ export interface TestApp {
   nextPhoto: Blob | null;
   /** Every document handed to the viewer or the share sheet, in order. */
   handedOut: Array<{ to: 'viewer' | 'share'; data: Blob; fileName: string }>;
+  /** The users a signing key was made for, in order. */
+  signingKeysMade: string[];
   query(sql: string, params?: SqlParam[]): Promise<Row[]>;
   /** Resolves once every transaction requested so far (log writes among them) has ended. */
   settle(): Promise<void>;
@@ -82,6 +89,23 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
   const launches: TestApp['launches'] = [];
   const drafts = new Map<string, string>();
   const handedOut: TestApp['handedOut'] = [];
+  const signingKeysMade: string[] = [];
+  let signing: { user: string; identity: Promise<SigningIdentity> } | undefined;
+  // The real key and certificate, kept in memory instead of the browser's key store.
+  const makeSigning = (user: string) => {
+    signingKeysMade.push(user);
+    const identity = (async (): Promise<SigningIdentity> => {
+      const keys = await makeSigningKeys();
+      const certificate = await makeSigningCertificate({ keys, user, deviceId: TEST_DEVICE_ID });
+      return {
+        certificate,
+        deviceId: TEST_DEVICE_ID,
+        sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
+      };
+    })();
+    signing = { user, identity };
+    return identity;
+  };
   const trim = (path: string) => path.split('/').filter(Boolean).join('/');
   const folderExists = (folder: string) =>
     folder === '' || [...files].some((file) => file.startsWith(`${folder}/`));
@@ -121,6 +145,10 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
       get: async ({ key }) => ({ value: credentials.get(key) ?? null }),
       set: async ({ key, value }) => void credentials.set(key, value),
       remove: async ({ key }) => void credentials.delete(key),
+    },
+    signingKeys: {
+      identity: ({ user }) => (signing?.user === user ? signing.identity : makeSigning(user)),
+      renew: async ({ user }) => void (await makeSigning(user)),
     },
     appVersion: { get: () => ({ version: TEST_VERSION }) },
     files: {
@@ -203,6 +231,7 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
     drafts,
     nextPhoto: null,
     handedOut,
+    signingKeysMade,
     query,
     settle,
     logs: async () =>

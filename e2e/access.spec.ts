@@ -1,8 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
+import { sql } from './appData.ts';
+import { applyText, enterView, type View } from './pageChecks.ts';
 import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
+
+const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -83,9 +87,9 @@ test.describe('accessibility', () => {
     const first = 'Pit depth matches the installation drawing';
     await page.goto(`/formSpv.html?id=${TOUR.open}`);
     await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
-    await expect(page.getByRole('switch', { name: `Fitter: ${first}`, exact: true })).toHaveCount(1);
-    await expect(page.getByRole('switch', { name: `SPV: ${first}`, exact: true })).toHaveCount(1);
-    await expect(page.getByRole('textbox', { name: `Remarks: ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: `Fitter ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('switch', { name: `SPV ${first}`, exact: true })).toHaveCount(1);
+    await expect(page.getByRole('textbox', { name: `Remarks ${first}`, exact: true })).toHaveCount(1);
     await expect(page.getByRole('switch', { name: 'Is the shaft in good condition?' })).toHaveCount(1);
     await expect(page.getByRole('switch', { name: 'Is the installation fully accepted?' })).toHaveCount(1);
     await expect(page.getByRole('textbox', { name: 'Extra notes' })).toHaveCount(1);
@@ -126,5 +130,68 @@ test.describe('accessibility', () => {
         column,
       ).toHaveCount(1);
     }
+  });
+
+  test('axe-core finds nothing on field data: long German labels and remarks, the tables scrolling sideways', async ({
+    context,
+  }) => {
+    test.setTimeout(240_000);
+    // The worker and the reports in German, with remarks as long as a fitter writes them.
+    const remark =
+      'Türschließkraft an der Schachttür im 3. Obergeschoss zu hoch, Nachjustierung der Türantriebssteuerung erforderlich; Kundendienst informiert';
+    await sql(context, [
+      ["UPDATE TB_APP_SETTINGS SET value = '3' WHERE lower(name_parameter) = 'language'"],
+      ['UPDATE TB_SERI_HEADER SET default_language = 3'],
+      [
+        'UPDATE TB_SERI_ROWS SET remarks = ? WHERE seri_header IN (?, ?) AND row_order % 2 = 1',
+        [remark, TOUR.toSign, TOUR.sent],
+      ],
+      [
+        'UPDATE TB_SERI_HEADER SET name_supervisor = ? WHERE id = ?',
+        ['Hans-Joachim Oberbauleiter-Schmidt', TOUR.sent],
+      ],
+    ]);
+    const page = await context.newPage();
+    const found: string[] = [];
+    for (const stop of STOPS.filter((s) => /^form(Spv|Signature)/.test(s.name))) {
+      await page.goto(stop.path);
+      await stop.ready(page);
+      found.push(...(await axeViolations(page)).map((v) => `${stop.name} ${v}`));
+    }
+    // The document's checklist scrolls sideways and can be reached by the keys to scroll it.
+    await page.goto(`/formSignature.html?id=${TOUR.toSign}`);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    const table = page.locator('#containerChecklist');
+    expect(await table.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await table.focus();
+    await expect(table).toBeFocused();
+    expect(found).toEqual([]);
+
+    // Looked at: the signature table and a checklist row on a small phone with large text.
+    const view: View = { name: '360x640-text150', width: 360, height: 640, text: 150, dark: false };
+    mkdirSync(SHOTS, { recursive: true });
+    await enterView(page, view);
+    await page.goto(`/formSignature.html?id=${TOUR.toSign}`);
+    await applyText(page, view);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    // As the worker sees it: the table's start, and scrolled sideways to the ticks and remarks.
+    await table.evaluate((e) => e.scrollIntoView({ block: 'start' }));
+    await page.screenshot({ path: `${SHOTS}/de-${view.name}-signature-table.png` });
+    await table.evaluate((e) => e.scrollBy({ left: e.scrollWidth }));
+    await page.screenshot({ path: `${SHOTS}/de-${view.name}-signature-table-right.png` });
+    await page.goto(`/formSpv.html?id=${TOUR.open}`);
+    await applyText(page, view);
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    const row = page.locator('#checklist .check-row').nth(1);
+    await row.scrollIntoViewIfNeeded();
+    await row.screenshot({ path: `${SHOTS}/de-${view.name}-checklist-row.png` });
+    // The switches of a row stand at least 12 px apart, each with its column's name on the row.
+    const apart = await row.evaluate((line) => {
+      const [a, b] = Array.from(line.querySelectorAll('.switch-control'), (e) => e.getBoundingClientRect());
+      if (!a || !b) return null;
+      return b.top >= a.bottom ? b.top - a.bottom : b.left - a.right;
+    });
+    expect(apart).toBeGreaterThanOrEqual(12);
+    await expect(row.locator('.switch-name')).toHaveText(['Monteur', 'BL']);
   });
 });

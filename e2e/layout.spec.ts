@@ -10,7 +10,7 @@ import {
   smallTargets,
   VIEWS,
 } from './pageChecks.ts';
-import { prepareDevice, STOPS } from './screenTour.ts';
+import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
@@ -120,4 +120,62 @@ test.describe('whole on small phones, with large text and in dark mode', () => {
     expect(pixels.white + pixels.dark).toBeGreaterThan(pixels.all * 0.95);
     expect(pixels.dark).toBeGreaterThan(100);
   });
+});
+
+test.describe('the supervisor checklist with a long unbroken word in a remark', () => {
+  // A web address, and a part number long enough to pass the screen at 100 % text too.
+  const WORDS = [
+    'https://service.vantik.example/installations/GE-2291-B/inspections/2026-11/photos',
+    `VTK-${'MRL630GE2291BSAFETYGEAR'.repeat(6)}`,
+  ];
+  for (const { width, height, text } of [
+    { width: 360, height: 640, text: 150 },
+    { width: 360, height: 640, text: 100 },
+    { width: 390, height: 844, text: 100 },
+  ]) {
+    test(`at ${width} x ${height} with text at ${text} %, the rows and their switches stay within the screen, from the draft too`, async ({
+      page,
+      context,
+      request,
+    }) => {
+      test.setTimeout(90_000);
+      await request.post('/__test/reset');
+      await prepareDevice(page, context);
+      const spv = await context.newPage();
+      const view = { name: `${width}x${height}`, width, height, text, dark: false };
+      await enterView(spv, view);
+      // Within the screen: nothing wider than it, and every row's switches inside it.
+      const within = async () => {
+        await applyText(spv, view);
+        await expect(spv.locator('textarea.check-remarks').first()).toBeVisible();
+        const sizes = await spv.evaluate(() => ({
+          page: document.documentElement.scrollWidth,
+          screen: document.documentElement.clientWidth,
+          switches: Math.max(
+            ...Array.from(
+              document.querySelectorAll('.check-answers .switch-control'),
+              (s) => s.getBoundingClientRect().right,
+            ),
+          ),
+          remark: document.querySelector('textarea.check-remarks')?.getBoundingClientRect().right ?? 0,
+        }));
+        expect(sizes.page).toBeLessThanOrEqual(sizes.screen);
+        expect(sizes.switches).toBeLessThanOrEqual(sizes.screen);
+        expect(sizes.remark).toBeLessThanOrEqual(sizes.screen);
+      };
+      await spv.goto(`/formSpv.html?id=${TOUR.toSign}`);
+      await expect(spv.locator('#busy')).toBeHidden({ timeout: 20_000 });
+      const remark = spv.locator('textarea.check-remarks').first();
+      await remark.fill(WORDS.join(' '));
+      await expect(spv.locator('#screen')).toHaveAttribute('data-draft', 'kept');
+      await within();
+      mkdirSync(SHOTS, { recursive: true });
+      await spv.screenshot({ path: `${SHOTS}/formSpv-long-word-${width}x${height}-${text}.png` });
+      // Reopened, the draft brings the word back: still within the screen.
+      await spv.reload();
+      await expect(spv.locator('#busy')).toBeHidden({ timeout: 20_000 });
+      await expect(spv.locator('textarea.check-remarks').first()).toHaveValue(WORDS.join(' '));
+      await within();
+    });
+  }
 });

@@ -13,7 +13,14 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
-import { LONG_PART_NUMBER, LONG_SHAFT_TOKEN, TICK_CASES } from '../bench/pdfSample.ts';
+import {
+  LONG_PART_NUMBER,
+  LONG_SHAFT_TOKEN,
+  TALL_CASES,
+  type TallCase,
+  TICK_CASES,
+  tallCaseWords,
+} from '../bench/pdfSample.ts';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
 // origin), read back with pdf-lib and turned into page images for a look.
@@ -87,18 +94,23 @@ test.describe('the fonts of a text', () => {
     await openPdfProbe(page);
   });
 
-  for (const { text, fonts, asText } of [
-    { text: "Marco D'Angelo — 25 °C, 5 €", fonts: null, asText: true },
+  for (const { text, fonts, words, pictures } of [
+    { text: "Marco D'Angelo — 25 °C, 5 €", fonts: null, words: "Marco D'Angelo — 25 °C, 5 €", pictures: 0 },
     // Names from all over Europe: drawn as text in the embedded font, not as pictures.
     {
       text: 'Łukasz Wójcik, Ștefan Dumitrescu, Ελένη Παππά, Дмитрий Орлов',
       fonts: /LiberationSans/,
-      asText: true,
+      words: 'Łukasz Wójcik, Ștefan Dumitrescu, Ελένη Παππά, Дмитрий Орлов',
+      pictures: 0,
     },
-    // A character that no font of the app has: the page becomes a picture, still showing it.
-    { text: 'All good 👍', fonts: null, asText: false },
+    // Characters that no font of the PDF has: each drawn as a picture of itself, in its place;
+    // every other word stays text.
+    { text: 'All good 👍 thanks', fonts: null, words: 'All good thanks', pictures: 1 },
+    { text: 'Łoś: 电梯 ✓ fatto 👍🏽', fonts: /LiberationSans/, words: 'Łoś: fatto', pictures: 1 },
   ]) {
-    test(`"${text}" is drawn ${asText ? 'as text' : 'as a page image'}`, async ({ page }) => {
+    test(`"${text}" is drawn as text${pictures ? ', the characters no font has as pictures' : ''}`, async ({
+      page,
+    }) => {
       const made = await page.evaluate(
         (t) =>
           (
@@ -109,7 +121,7 @@ test.describe('the fonts of a text', () => {
       const bytes = Buffer.from(made.base64, 'base64');
       expect(bytes.length).toBeLessThan(300 * 1024);
       mkdirSync(out, { recursive: true });
-      const file = join(out, `fonts-${asText ? 'text' : 'image'}-${bytes.length}.pdf`);
+      const file = join(out, `fonts-${bytes.length}.pdf`);
       writeFileSync(file, bytes);
       // jsPDF always lists the standard fonts; only a text beyond them embeds a font.
       const embedded = execFileSync('pdffonts', [file], { encoding: 'utf8' })
@@ -118,8 +130,21 @@ test.describe('the fonts of a text', () => {
       if (fonts) expect(embedded.join('\n')).toMatch(fonts);
       else expect(embedded).toEqual([]);
       const drawn = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
-      if (asText) expect(drawn.replace(/\s+/g, ' ')).toContain(text);
-      else expect(drawn.trim()).toBe('');
+      expect(drawn.replace(/\s+/g, ' ')).toContain(words);
+      // No page image: the pictures are those of the characters, a few points across each.
+      const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+        .split('\n')
+        .slice(2)
+        .filter((line) => line.trim() !== '');
+      if (pictures === 0) expect(images).toEqual([]);
+      else expect(images.length).toBeGreaterThanOrEqual(pictures);
+      for (const line of images) {
+        const [, , , width = '0', height = '0'] = line.trim().split(/\s+/);
+        expect(Number(width)).toBeLessThan(200);
+        expect(Number(height)).toBeLessThan(200);
+      }
+      if (pictures > 0)
+        execFileSync('pdftoppm', ['-r', '150', '-png', file, join(out, `pictured-${bytes.length}`)]);
     });
   }
 });
@@ -452,4 +477,59 @@ test.describe('what the PDF of a report draws', () => {
       await browser?.close();
     }
   });
+});
+
+/** A4 in points, and the foot of a page that only its number may take (36 px of 1500 px). */
+const A4_HEIGHT = 841.89;
+const FOOT = (36 * A4_HEIGHT) / 1500;
+
+test.describe('a block taller than a page', () => {
+  for (const c of TALL_CASES) {
+    test(`${c.name}: every word on a page, whole, the page header on top of every page`, async ({ page }) => {
+      test.setTimeout(120_000);
+      await openPdfProbe(page);
+      const made = await page.evaluate(
+        (tall) =>
+          (
+            window as unknown as {
+              pdfProbe: {
+                makeTall(
+                  c: TallCase,
+                ): Promise<{ base64: string; pages: number; decided: number; bytes: number }>;
+              };
+            }
+          ).pdfProbe.makeTall(tall),
+        c,
+      );
+      mkdirSync(out, { recursive: true });
+      const file = join(out, `tall-${c.name.replace(/\W+/g, '-')}.pdf`);
+      writeFileSync(file, Buffer.from(made.base64, 'base64'));
+      const words = wordsOf(file);
+      expect(made.pages).toBe(made.decided);
+
+      // Every word typed is there, once.
+      const seen = new Map<string, number>();
+      for (const w of words) seen.set(w.text, (seen.get(w.text) ?? 0) + 1);
+      const wrong = tallCaseWords(c).filter((w) => seen.get(w) !== 1);
+      expect(wrong.slice(0, 20), `${wrong.length} words not there exactly once`).toEqual([]);
+      // Every question ("Controllo 12: ...") and the final control's title.
+      expect(seen.get('Controllo')).toBe(c.rows + 1);
+
+      // Nothing but the page number in the foot of a page, nothing past its end; the title once at
+      // the top of every page.
+      const pageNumber = /^(pagina|\d+|di)$/;
+      const low = words.filter((w) => w.y1 > A4_HEIGHT - FOOT && !pageNumber.test(w.text));
+      expect(low.map((w) => `${w.text} (page ${w.page + 1}, ${w.y1.toFixed(1)})`)).toEqual([]);
+      const titles = words.filter((w) => w.text === 'RAPPORTO');
+      expect(titles.map((w) => w.page)).toEqual(Array.from({ length: made.pages }, (_, i) => i));
+      for (const t of titles) expect(t.y0).toBeLessThan(40);
+      // Page 1 is not left empty: the block starts there.
+      expect(words.filter((w) => w.page === 0).length).toBeGreaterThan(150);
+      const footers = words.filter((w) => w.text === 'pagina').map((w) => w.page);
+      expect(footers).toEqual(Array.from({ length: made.pages }, (_, i) => i));
+      // Text, not page images: small.
+      expect(made.bytes / made.pages).toBeLessThan(100 * 1024);
+      execFileSync('pdftoppm', ['-r', '60', '-png', file, file.replace(/\.pdf$/, '')]);
+    });
+  }
 });

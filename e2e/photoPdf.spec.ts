@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
@@ -154,4 +154,146 @@ test('eight photos give "Photos" pages after the signatures, two to four a page,
       textPagesAfter,
     }),
   );
+});
+
+/** The words of `file` with their boxes, page by page (from 0), as pdftotext reads them. */
+function wordsOf(
+  file: string,
+): Array<{ page: number; x0: number; y0: number; x1: number; y1: number; text: string }> {
+  const xml = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+  return xml
+    .split('<page ')
+    .slice(1)
+    .flatMap((page, n) =>
+      Array.from(
+        page.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ),
+        (m) => ({
+          page: n,
+          x0: Number(m[1]),
+          y0: Number(m[2]),
+          x1: Number(m[3]),
+          y1: Number(m[4]),
+          text: m[5] ?? '',
+        }),
+      ),
+    );
+}
+
+test('the photo pages count in one numbering of the file; a long caption shows whole; a tiny picture stays small', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  await control(request, 'POST', 'reset');
+  await signIn(page);
+  await page.goto('/dgSeri.html');
+  // A 1 x 1 picture and two mid-grey photos (no white in them, so a word drawn over one is seen).
+  const made = await page.evaluate(() =>
+    [
+      [1, 1],
+      [1600, 1200],
+      [1600, 1200],
+    ].map(([width = 1, height = 1]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const c = canvas.getContext('2d') as CanvasRenderingContext2D;
+      c.fillStyle = '#7a8a9a';
+      c.fillRect(0, 0, width, height);
+      return { dataUrl: canvas.toDataURL('image/jpeg', 0.85), width, height };
+    }),
+  );
+  await page.goto('about:blank');
+  const [rows] = await sql(page.context(), [
+    [
+      'SELECT r.row_order, r.row_description, h.default_language FROM TB_SERI_ROWS r JOIN TB_SERI_HEADER h ON h.id = r.seri_header WHERE r.seri_header = 1001 AND r.row_order > 0 ORDER BY r.row_order LIMIT 3',
+    ],
+  ]);
+  const [tiny, long, other] = rows ?? [];
+  // A question of some 80 words: its caption takes many lines.
+  const caption = Array.from({ length: 80 }, (_, i) => `cap${i}`).join(' ');
+  await sql(page.context(), [
+    [TO_SIGN],
+    [
+      'UPDATE TB_DICTIONARY SET text = ? WHERE label = ? AND language = ?',
+      [caption, Number(long?.row_description), Number(long?.default_language)],
+    ],
+    ...[tiny, long, other].map((row, n): [string, Array<string | number | null>] => [
+      'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) VALUES (1001, ?, ?, ?, ?, ?)',
+      [
+        Number(row?.row_order),
+        Number(row?.row_description),
+        made[n]?.dataUrl ?? '',
+        made[n]?.width ?? 0,
+        made[n]?.height ?? 0,
+      ],
+    ]),
+  ]);
+  const bytes = await signAndRead(page);
+  mkdirSync(out, { recursive: true });
+  const file = join(out, 'numbered.pdf');
+  writeFileSync(file, bytes);
+  execFileSync('pdftoppm', ['-r', '60', '-png', file, join(out, 'numbered')]);
+  const total = (await PDFDocument.load(bytes)).getPageCount();
+
+  // "page n of N" on every page, N the pages of the whole file.
+  const texts = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\f').slice(0, total);
+  const numbers = texts.map((t) =>
+    t
+      .match(/page (\d+) of (\d+)/)
+      ?.slice(1)
+      .join('/'),
+  );
+  // Soft: the numbering, the caption and the pictures are each told when wrong.
+  expect.soft(numbers).toEqual(Array.from({ length: total }, (_, i) => `${i + 1}/${total}`));
+  const photoPage = texts.findIndex((t) => /Photos/.test(t));
+  expect(photoPage).toBeGreaterThan(0);
+
+  // The caption whole on its photo page, every word on white paper, none under the photo.
+  const words = wordsOf(file).filter((w) => w.page >= photoPage && /^cap\d+$/.test(w.text));
+  expect.soft(words.map((w) => w.text)).toEqual(caption.split(' '));
+  const dpi = 144;
+  const px = dpi / 72;
+  const base = join(out, 'caption');
+  execFileSync('pdftoppm', [
+    '-r',
+    String(dpi),
+    '-gray',
+    '-f',
+    String(photoPage + 1),
+    '-l',
+    String(photoPage + 1),
+    '-singlefile',
+    file,
+    base,
+  ]);
+  const pgm = readFileSync(`${base}.pgm`);
+  const head = pgm
+    .subarray(0, 20)
+    .toString('latin1')
+    .match(/^P5\s+(\d+)\s+(\d+)\s+255\s/);
+  const width = Number(head?.[1]);
+  const offset = head?.[0].length ?? 0;
+  const covered = words.filter((w) => {
+    let white = 0;
+    let all = 0;
+    for (let y = Math.ceil(w.y0 * px); y < w.y1 * px; y++)
+      for (let x = Math.ceil(w.x0 * px); x < w.x1 * px; x++) {
+        all++;
+        if ((pgm[offset + y * width + x] ?? 0) > 240) white++;
+      }
+    return white / all < 0.4;
+  });
+  expect.soft(covered.map((w) => w.text)).toEqual([]);
+
+  // Every picture at its own resolution or finer: the 1 x 1 one is not blown up.
+  const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols.length > 13 && cols[2] === 'image');
+  expect(images.some((cols) => cols[3] === '1' && cols[4] === '1')).toBe(true);
+  for (const cols of images) expect.soft(Number(cols[12]), cols.join(' ')).toBeGreaterThanOrEqual(100);
 });

@@ -174,3 +174,52 @@ test.describe('changing screens', () => {
     expect(await sameDocument(page)).toBe(false);
   });
 });
+
+test.describe('focus on a change of screen', () => {
+  /** What has focus: the id, else the link's address, else the class of the element. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return 'body';
+      return element.id || element.getAttribute('href') || `.${element.className}`;
+    });
+  const announced = (page: Page) =>
+    page.evaluate(() => {
+      const region = document.getElementById('screenAnnouncer');
+      return region
+        ? `${region.getAttribute('role')}/${region.getAttribute('aria-live')}: ${region.textContent}`
+        : null;
+    });
+
+  test('goes to the new screen title, which a polite live region says, and comes back where it was with the back key', async ({
+    page,
+  }) => {
+    await home(page);
+    await mark(page);
+    const steps: Array<{ go: () => Promise<unknown>; url: RegExp; focus: string; says: string | null }> = [
+      {
+        go: () => page.locator('a[href="dgSeri.html"]').first().click(),
+        url: /\/dgSeri\.html$/,
+        focus: '.topbar-title',
+        says: 'status/polite: Reports',
+      },
+      {
+        go: () => page.click('#RQ1001'),
+        url: /\/formSpv\.html\?id=1001$/,
+        focus: '.topbar-title',
+        says: 'status/polite: Supervisor checklist',
+      },
+      // Back: focus returns to the entry that was used, on the screen built again.
+      { go: () => page.goBack(), url: /\/dgSeri\.html$/, focus: 'RQ1001', says: 'status/polite: Reports' },
+      { go: () => page.goBack(), url: /\/index\.html$/, focus: 'dgSeri.html', says: 'status/polite: Vantik' },
+    ];
+    for (const step of steps) {
+      await step.go();
+      await expect(page).toHaveURL(step.url);
+      await expect(page.locator('#busy')).toBeHidden();
+      await expect.poll(() => focused(page), String(step.url)).toBe(step.focus);
+      await expect.poll(() => announced(page), String(step.url)).toBe(step.says);
+    }
+    expect(await sameDocument(page)).toBe(true);
+  });
+});

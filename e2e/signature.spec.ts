@@ -204,6 +204,111 @@ test.describe('the signature screen', () => {
     await menu.close();
   });
 
+  /** The words of a PDF with their boxes, as pdftotext reads them. */
+  const pdfWords = (file: string) =>
+    Array.from(
+      execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' }).matchAll(
+        /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+      ),
+      (m) => ({ x0: Number(m[1]), y0: Number(m[2]), x1: Number(m[3]), y1: Number(m[4]), text: m[5] ?? '' }),
+    );
+
+  const MARKS = ['Frenoa', 'Frenob', 'Qa', 'Qb', 'Qc', 'Qd'] as const;
+  type Mark = (typeof MARKS)[number];
+  /** A remark as typed: two line breaks, a run of four spaces and a tab. */
+  const TYPED_REMARK = 'Frenoa\nFrenob\nQa    Qb\nQc\tQd';
+
+  for (const { language, heads } of [
+    { language: 1, heads: ['Y', 'N', 'Y', 'N'] },
+    { language: 3, heads: ['J', 'N', 'J', 'N'] },
+  ]) {
+    test(`language ${language}: the yes/no heads show first characters and a remark keeps its breaks, spaces and tabs, on the screen and in the PDF`, async ({
+      context,
+    }) => {
+      test.setTimeout(90_000);
+      await sql(context, [
+        ['UPDATE TB_SERI_HEADER SET default_language = ? WHERE id = ?', [language, id]],
+        [
+          'UPDATE TB_SERI_ROWS SET remarks = ? WHERE seri_header = ? AND row_order = (SELECT MIN(row_order) FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order > 0)',
+          [TYPED_REMARK, id, id],
+        ],
+      ]);
+      const page = await context.newPage();
+      await openToSign(page, id);
+      const headCells = page.locator('#documentBlocks #qualitys th.head_yesno');
+      await expect(headCells).toHaveText(heads);
+
+      // Where the screen puts each word of the remark: the breaks start new lines, the spaces and
+      // the tab leave their room.
+      const placed = await page.evaluate(
+        ({ remark, marks }) => {
+          const cell = Array.from(document.querySelectorAll('#documentBlocks td.remarks')).find(
+            (td) => td.textContent === remark,
+          );
+          const text = cell?.firstChild as Text | undefined;
+          if (!text) return null;
+          const range = document.createRange();
+          const box = (word: string) => {
+            const at = text.data.indexOf(word);
+            range.setStart(text, at);
+            range.setEnd(text, at + word.length);
+            const r = range.getBoundingClientRect();
+            return { x0: r.left, x1: r.right, y0: r.top };
+          };
+          const space = (() => {
+            const probe = document.createElement('span');
+            probe.textContent = '\u00a0';
+            cell?.append(probe);
+            const w = probe.getBoundingClientRect().width;
+            probe.remove();
+            return w;
+          })();
+          return { at: Object.fromEntries(marks.map((m) => [m, box(m)])), space };
+        },
+        { remark: TYPED_REMARK, marks: MARKS },
+      );
+      expect(placed).not.toBeNull();
+      const screenSpace = placed?.space ?? 0;
+      const check = (at: Record<Mark, { x0: number; x1: number; y0: number }>, space: number) => {
+        expect(at.Frenob.y0).toBeGreaterThan(at.Frenoa.y0 + 3);
+        expect(at.Qa.y0).toBeGreaterThan(at.Frenob.y0 + 3);
+        expect(at.Qc.y0).toBeGreaterThan(at.Qa.y0 + 3);
+        expect(Math.abs(at.Frenob.x0 - at.Frenoa.x0)).toBeLessThan(1);
+        expect(Math.abs(at.Qb.y0 - at.Qa.y0)).toBeLessThan(1);
+        expect(Math.abs(at.Qd.y0 - at.Qc.y0)).toBeLessThan(1);
+        // Four spaces, not one; a tab, wider than one space.
+        expect(at.Qb.x0 - at.Qa.x1).toBeGreaterThan(3.5 * space);
+        expect(at.Qd.x0 - at.Qc.x1).toBeGreaterThan(1.5 * space);
+      };
+      if (placed) check(placed.at as Record<Mark, { x0: number; x1: number; y0: number }>, screenSpace);
+
+      await draw(page, '#myCanvas');
+      await draw(page, '#myCanvasSPV');
+      await page.click('#createPdf');
+      await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 60_000 });
+      await page.close();
+      const [rows] = await sql(context, [['SELECT fileBlob FROM TB_SERI_HEADER WHERE id = ?', [id]]]);
+      const folder = mkdtempSync(join(tmpdir(), 'vantik-heads-'));
+      const file = join(folder, 'report.pdf');
+      writeFileSync(file, Buffer.from(String(rows?.[0]?.fileBlob), 'base64'));
+      const words = pdfWords(file);
+      // The heads: the one-character words of the line under the fitter's and supervisor's heads.
+      const person = words.find((w) => w.text === (language === 1 ? 'Fitter' : 'Monteur'));
+      const under = words
+        .filter((w) => person && w.y0 > person.y1 && w.y0 < person.y1 + 20 && w.x0 > person.x0 - 40)
+        .sort((a, b) => a.x0 - b.x0)
+        .map((w) => w.text);
+      expect(under.filter((t) => t.length === 1)).toEqual(heads);
+      expect(under.filter((t) => /^(Yes|Ja)$/.test(t))).toEqual([]);
+      const inPdf = Object.fromEntries(
+        MARKS.map((t) => [t, words.find((w) => w.text === t)]),
+      ) as unknown as Record<Mark, { x0: number; x1: number; y0: number }>;
+      for (const [t, w] of Object.entries(inPdf)) expect(w, t).toBeDefined();
+      // A space of the 12 px remark type is 3.3 px of layout, 1.9 pt on the page.
+      check(inPdf, 0.278 * 12 * (841.89 / 1500));
+    });
+  }
+
   test('the document blocks tick yes only for an answer of exactly "true"', async ({ context }) => {
     const cases: Array<[fitter: string | null, spv: string | null]> = [
       ['true', 'true'],

@@ -1,5 +1,6 @@
 import { LOG } from '../log/codes.ts';
 import type { AlertKind, Transaction } from '../platform/index.ts';
+import { type AppText, fillText, readAppTexts, textOf } from './appTexts.ts';
 import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
 import { labelNumbers, missingLabels, readLabels, textsByLabel } from './labels.ts';
 
@@ -13,7 +14,7 @@ function withTexts(
   env: LabelEnv,
   language: number,
   labels: readonly number[],
-  show: (texts: ReadonlyMap<number, string>, tx: Transaction) => void,
+  show: (texts: ReadonlyMap<number, string>, tx: Transaction) => void | Promise<void>,
 ): Promise<void> {
   let logged = false;
   const failed = (operation: string, error: unknown) => {
@@ -37,7 +38,7 @@ function withTexts(
         env.log(LOG.LABELS_MISSING, `|${missing.join(',')}|${language}`);
         return;
       }
-      show(texts, tx);
+      await show(texts, tx);
     })
     .catch((error: unknown) => failed('PROCESSING SQL GET ALERT', error));
 }
@@ -55,15 +56,63 @@ export function loadLabelAlert(
   });
 }
 
-/** The title-only alert of a refused input (labels 125 and 157). */
+/** The text of a required alert that names the field: "Missing: Start date". */
+export const MISSING_FIELD: AppText = { label: 630, en: 'Missing: %1' };
+
+/** The required alert shown last: only its closing takes the worker to its field. */
+let requiredShown = 0;
+
+/**
+ * The name of a field as the worker reads it: its label's text, the texts it is labelled by, its
+ * own name or its placeholder.
+ */
+export function fieldName(field: HTMLElement): string {
+  const labelled = field.getAttribute('aria-labelledby');
+  const byIds = labelled
+    ?.split(/\s+/)
+    .map((id) =>
+      id === field.id
+        ? field.getAttribute('aria-label')
+        : field.ownerDocument.getElementById(id)?.textContent,
+    )
+    .filter((text): text is string => !!text?.trim())
+    .join(' ');
+  const ownLabel =
+    field.closest('label') ??
+    (field.id ? field.ownerDocument.querySelector(`label[for="${CSS.escape(field.id)}"]`) : null);
+  const labelText = ownLabel?.querySelector('.field-label')?.textContent ?? ownLabel?.textContent;
+  const name =
+    byIds || labelText || field.getAttribute('aria-label') || field.getAttribute('placeholder') || '';
+  return name.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The alert of a refused input (labels 125 and 157): the title alone, or with `field` the name of
+ * the field it is about; once closed, that field is scrolled to and focused.
+ */
 export function loadLabelAlertRequired(
   language: number,
   titleLabel: number,
   kind: AlertKind,
   env: LabelEnv = appLabelEnv(),
+  field?: HTMLElement | null,
 ): Promise<void> {
-  return withTexts(env, language, [titleLabel], (texts) => {
-    void env.alerts.show({ title: texts.get(titleLabel) ?? '', kind });
+  return withTexts(env, language, [titleLabel], async (texts, tx) => {
+    const title = texts.get(titleLabel) ?? '';
+    if (!field) {
+      void env.alerts.show({ title, kind });
+      return;
+    }
+    const missing = textOf(await readAppTexts(tx, [MISSING_FIELD], [language]), MISSING_FIELD);
+    const name = fieldName(field);
+    const shown = ++requiredShown;
+    const closed = env.alerts.show({ title, text: name ? fillText(missing, name) : undefined, kind });
+    void closed.then(() => {
+      // A later required alert took this one's place: that one leads to its own field.
+      if (shown !== requiredShown || !field.isConnected) return;
+      field.scrollIntoView({ block: 'center' });
+      field.focus({ preventScroll: true });
+    });
   });
 }
 

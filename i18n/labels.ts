@@ -74,8 +74,9 @@ async function loadInto(
 
 /**
  * Sets the text of every label element (the element whose id is the label number) that `language`
- * has a text for; on `stopWaiting` (the default) hides the busy overlay afterwards. (The signature
- * screen's document writes labels 47 and 48 itself, whole and by their first characters.)
+ * has a text for; on `stopWaiting` (the default) hides the busy overlay afterwards. A yes/no column
+ * head of the signature screen's checklist (class `head_yesno`, the one of identity 47) shows only
+ * the first character of its label, as the other three heads do.
  */
 export async function loadLabelsText(
   tx: Transaction,
@@ -88,7 +89,9 @@ export async function loadLabelsText(
     const doc = env.document;
     for (const row of rows) {
       const element = doc.getElementById(String(row.label));
-      if (element) element.textContent = row.text === null ? '' : String(row.text);
+      if (!element) continue;
+      const text = row.text === null ? '' : String(row.text);
+      element.textContent = element.classList.contains('head_yesno') ? (Array.from(text)[0] ?? '') : text;
     }
     if (stopWaiting) env.hideBusy();
   });

@@ -7,6 +7,7 @@ import {
   loadLabelsPlaceHolder,
   loadLabelsText,
 } from './labels.ts';
+import { showScreenLanguages } from './pageTexts.ts';
 
 /** The fixed labels of the fitter checklist, after its group and row labels. */
 export const FITTER_TEXTS = [66, 62, 63, 64, 65, 1, 2, 3, 4, 5, 6, 13, 43, 44, 46, 125] as const;
@@ -14,7 +15,8 @@ export const FITTER_PLACEHOLDERS = [74, 73] as const;
 export const FITTER_CAPTIONS = [47, 48, 49, 50, 51, 52] as const;
 
 /** The fixed labels of the supervisor checklist, after its group and row labels. */
-export const SPV_TEXTS = [67, 62, 63, 64, 1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 77, 46, 78] as const;
+// The work period's captions (101, 102) too: the report's dates are read in the report's language.
+export const SPV_TEXTS = [67, 62, 63, 64, 1, 2, 3, 4, 5, 6, 13, 43, 44, 45, 77, 46, 78, 101, 102] as const;
 export const SPV_PLACEHOLDERS = [73, 74, 75, 76] as const;
 export const SPV_CAPTIONS = [47, 48, 49, 50, 51, 54] as const;
 
@@ -66,7 +68,9 @@ export async function getFitterLanguage(
   }
   if (!report) return;
   const texts: LabelNumber[] = [...checklistLabels(env.document), ...FITTER_TEXTS];
-  for (const language of [languageOf(report), env.appLanguage]) {
+  const languages = [languageOf(report), env.appLanguage];
+  void showScreenLanguages(languages, env.db);
+  for (const language of languages) {
     await loadLabelsText(tx, language, texts, true, env);
     await loadLabelsPlaceHolder(tx, language, FITTER_PLACEHOLDERS, env);
     await loadLabelsCheckValue(tx, language, FITTER_CAPTIONS, env);
@@ -91,7 +95,10 @@ function inReportLanguage(
         technicalAlert(env, 'GET TB_SERI_HEADER LANGUAGE', error);
         throw error;
       }
-      if (report) await load(tx, languageOf(report), report);
+      if (!report) return;
+      // The rest of the screen's texts, and the page's language, follow the report's.
+      void showScreenLanguages([languageOf(report)], env.db);
+      await load(tx, languageOf(report), report);
     })
     .catch((error: unknown) => technicalAlert(env, 'PROCESSING SQL GET TB_SERI_HEADER LANGUAGE', error));
 }

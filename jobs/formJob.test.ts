@@ -73,6 +73,7 @@ describe('the job request form', () => {
       start: '',
       end: '',
       alert: 'Required',
+      named: 'Missing: Lift id',
       mark: ['lift_id'],
       logged: 'lift_id;starting_date;ending_date',
     },
@@ -82,6 +83,7 @@ describe('the job request form', () => {
       start: '',
       end: '2025-03-01',
       alert: 'Required',
+      named: 'Missing: Start',
       mark: ['starting_date'],
       logged: 'starting_date',
     },
@@ -91,16 +93,18 @@ describe('the job request form', () => {
       start: '2025-03-10',
       end: '2025-03-01',
       alert: 'Start after end',
+      named: 'Missing: Start',
       mark: ['starting_date'],
       logged: 'starting_date > ending_date',
     },
-  ])('refuses $name', async ({ lift, start, end, alert, mark, logged }) => {
+  ])('refuses $name', async ({ lift, start, end, alert, named, mark, logged }) => {
     await open();
     type('lift_id', lift);
     type('starting_date', start);
     type('ending_date', end);
     await press();
-    expect(app.alerts).toEqual([{ title: alert, kind: 'warning' }]);
+    // The alert names the field it refuses.
+    expect(app.alerts).toEqual([{ title: alert, text: named, kind: 'warning' }]);
     expect(marked()).toEqual(mark);
     expect(await app.logs()).toContainEqual({
       code: 160,

@@ -307,9 +307,11 @@ export async function sendJob(): Promise<void> {
   for (const id of ['lift_id', 'starting_date']) field(id)?.classList.remove(MISSING);
   const refused = refusal(form);
   if (refused) {
-    field(refused.field)?.classList.add(MISSING);
-    void loadLabelAlertRequired(state.defaultLanguage, refused.label, 'warning');
-    void loadLabelAlertRequired(state.appLanguage, refused.label, 'warning');
+    const refusedField = field(refused.field);
+    refusedField?.classList.add(MISSING);
+    // The alert names the field and leads there once closed.
+    void loadLabelAlertRequired(state.defaultLanguage, refused.label, 'warning', undefined, refusedField);
+    void loadLabelAlertRequired(state.appLanguage, refused.label, 'warning', undefined, refusedField);
     return;
   }
   if (button) button.dataset.sending = '1';

@@ -42,6 +42,27 @@ export interface CredentialService {
 
 export type CredentialKey = 'password' | 'ftp_password';
 
+/**
+ * The device's signing key for the report PDFs: ECDSA P-256, made on the device and never leaving
+ * it, one per device and user, with a self-signed certificate naming the app, the user and the
+ * device. Rejects when the key store cannot be used.
+ */
+export interface SigningKeyService {
+  /** The key and certificate of `user`; made when there are none, or they are another user's. */
+  identity(options: { user: string }): Promise<SigningIdentity>;
+  /** A new key and certificate for `user` in place of the old ones (a change of user). */
+  renew(options: { user: string }): Promise<void>;
+}
+
+export interface SigningIdentity {
+  /** The self-signed X.509 certificate, DER. */
+  certificate: Uint8Array;
+  /** The device's id, made once per device, as the certificate names it. */
+  deviceId: string;
+  /** `data` signed with ECDSA P-256 and SHA-256, in WebCrypto's form (r and s, 32 bytes each). */
+  sign(options: { data: Uint8Array }): Promise<{ signature: Uint8Array }>;
+}
+
 export type AlertKind = 'success' | 'error' | 'warning' | 'info';
 
 /** A named button of an alert: `name` is the answer it gives, `text` its caption. */
@@ -244,6 +265,7 @@ export interface Platform {
   database: DatabaseService;
   keyValue: KeyValueService;
   credentials: CredentialService;
+  signingKeys: SigningKeyService;
   appVersion: AppVersionService;
   lifecycle: LifecycleService;
   alerts: AlertService;

@@ -8,8 +8,10 @@ export const FRAME_WIDTH = '19.5cm';
 export interface PaginatedDocument {
   /** The final document text, separators and page texts in place. */
   html: string;
-  /** The number of pages the separators make: what every page text shows as the total. */
+  /** The number of pages the separators make. */
   pages: number;
+  /** What every page text shows as the total: these pages and those that follow them in the file. */
+  total: number;
   plan: PagePlan;
 }
 
@@ -53,6 +55,8 @@ export async function createDivPage(options: {
   html: string;
   host: HTMLElement;
   words: PageWords;
+  /** Pages that follow the document in the same file (the photos), counted in every page's total. */
+  pagesAfter?: number;
 }): Promise<PaginatedDocument> {
   const { doc, remove } = await layOutInFrame(options.host, options.html);
   let plan: PagePlan;
@@ -61,7 +65,8 @@ export async function createDivPage(options: {
   } finally {
     remove();
   }
-  return { html: spliceBreaks(options.html, plan, options.words), pages: plan.total, plan };
+  const total = plan.total + (options.pagesAfter ?? 0);
+  return { html: spliceBreaks(options.html, plan, options.words, total), pages: plan.total, total, plan };
 }
 
 /**

@@ -2,7 +2,13 @@
  * The browser step of the pagination: reads, from the one layout of the filled document, the
  * positions and heights that `planBreaks` decides on. It only reads; it changes nothing.
  */
-import { findHighestNode, type MeasuredLayout } from './pagination.ts';
+import {
+  FOOT_ROOM,
+  findHighestNode,
+  type MeasuredLayout,
+  type MeasuredText,
+  pdfPageHeight,
+} from './pagination.ts';
 import { findTargets } from './targets.ts';
 
 export function measureLayout(doc: Document): MeasuredLayout {
@@ -24,20 +30,59 @@ export function measureLayout(doc: Document): MeasuredLayout {
   const marginTop = (el: Element) => y(el) - parseFloat(style(el).marginTop);
 
   const targets = findTargets(doc);
-  const groups = targets.groups.map(({ label, row }) => {
-    const cell = label.closest('td, th') ?? label;
-    return { m: y(label) + inner(cell) / 2, top: y(row), bottom: y(cell) + outer(cell) };
-  });
+  const textOf = (box: Element | null): MeasuredText | null => {
+    if (!box) return null;
+    const s = style(box);
+    return {
+      lines: textLines(box, (rect) => rect.top + scrollY - origin),
+      head: parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop),
+      foot: parseFloat(s.borderBottomWidth) + parseFloat(s.paddingBottom),
+    };
+  };
   const firstRow = targets.groups[0]?.row;
   const table = firstRow?.closest('table');
+  const headerHeight =
+    outer(doc.getElementById('pdf_header')) + outer(doc.getElementById('pdfHeaderJobsInfo')) + 15;
+  const headingRowsHeight = firstRow && table ? top(firstRow) - top(table) : 0;
+  // What a page holds under its header and the checklist's heading rows.
+  const room = pdfPageHeight - FOOT_ROOM - headerHeight - headingRowsHeight;
+  const groups = targets.groups.map(({ label, row, rows }) => {
+    const cell = label.closest('td, th') ?? label;
+    const s = style(cell);
+    const frame =
+      parseFloat(s.paddingTop) +
+      parseFloat(s.paddingBottom) +
+      parseFloat(s.borderTopWidth) +
+      parseFloat(s.borderBottomWidth);
+    return {
+      m: y(label) + inner(cell) / 2,
+      top: y(row),
+      bottom: y(cell) + outer(cell),
+      rows: rows.map((r) => {
+        const extent = { top: y(r), bottom: y(r) + outer(r) };
+        // A row taller than a page's room brings the lines of its remark, to be split between them.
+        if (extent.bottom - extent.top <= room) return extent;
+        const remark = textOf(r.querySelector(':scope > td.remarks'));
+        return remark ? { ...extent, text: remark } : extent;
+      }),
+      labelHeight: outer(label) + frame,
+    };
+  });
+  const notesText = textOf(targets.notesText);
   return {
     sizePage: findHighestNode(doc.children),
-    headerHeight:
-      outer(doc.getElementById('pdf_header')) + outer(doc.getElementById('pdfHeaderJobsInfo')) + 15,
-    headingRowsHeight: firstRow && table ? top(firstRow) - top(table) : 0,
+    headerHeight,
+    headingRowsHeight,
+    footRoom: FOOT_ROOM,
+    shaft: textOf(targets.shaftText),
     groups,
     notes: targets.notes
-      ? { y: y(targets.notes), height: inner(targets.notes), top: marginTop(targets.notes) }
+      ? {
+          y: y(targets.notes),
+          height: inner(targets.notes),
+          top: marginTop(targets.notes),
+          ...(notesText ? { text: notesText } : {}),
+        }
       : null,
     finalControl: targets.finalControl
       ? { y: y(targets.finalControl), top: marginTop(targets.finalControl) }
@@ -47,4 +92,49 @@ export function measureLayout(doc: Document): MeasuredLayout {
         ? { y: y(targets.fitterImage), top: marginTop(targets.fitterColumn) }
         : null,
   };
+}
+
+/**
+ * The lines of the text of `box` (one text node, as the document blocks write it), each with the
+ * offset in that text where it starts; empty for a box without text.
+ */
+function textLines(box: Element, rectTop: (rect: DOMRect) => number): MeasuredText['lines'] {
+  const node = box.firstChild;
+  if (!node || node.nodeType !== Node.TEXT_NODE || box.childNodes.length !== 1) return [];
+  const text = node as Text;
+  const length = text.data.length;
+  if (length === 0) return [];
+  const range = box.ownerDocument.createRange();
+  range.selectNodeContents(text);
+  // One line per line box: the fragments of the whole text, merged by their tops.
+  const lines: Array<{ top: number; bottom: number; offset: number }> = [];
+  for (const rect of Array.from(range.getClientRects())) {
+    const top = rectTop(rect);
+    const last = lines[lines.length - 1];
+    if (last && Math.abs(last.top - top) < 2) last.bottom = Math.max(last.bottom, top + rect.height);
+    else if (!last || top > last.top) lines.push({ top, bottom: top + rect.height, offset: 0 });
+  }
+  // Where each line starts: the first character whose box lies on it (the text runs down the box).
+  const topAt = (i: number): number => {
+    for (let j = i; j < length; j++) {
+      range.setStart(text, j);
+      range.setEnd(text, Math.min(length, j + 1));
+      const rect = Array.from(range.getClientRects())[0];
+      if (rect) return rectTop(rect);
+    }
+    return Number.POSITIVE_INFINITY;
+  };
+  let low = 0;
+  for (const line of lines.slice(1)) {
+    let high = length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (topAt(mid) >= line.top - 1) high = mid;
+      else low = mid + 1;
+    }
+    // Never inside a surrogate pair.
+    if (low > 0 && low < length && /[\uDC00-\uDFFF]/.test(text.data.charAt(low))) low -= 1;
+    line.offset = low;
+  }
+  return lines;
 }

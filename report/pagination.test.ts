@@ -2,23 +2,32 @@ import { describe, expect, it } from 'vitest';
 import {
   estimatePageCount,
   findHighestNode,
+  type MeasuredGroup,
   type MeasuredLayout,
   pageText,
   pdfPageHeight,
   planBreaks,
 } from './pagination.ts';
 
-/** A layout with nothing in the way: groups and fixed blocks are added per case. */
-function layout(parts: Partial<MeasuredLayout>): MeasuredLayout {
+type GroupPlace = Pick<MeasuredGroup, 'top' | 'm' | 'bottom'> & Partial<MeasuredGroup>;
+
+/**
+ * A layout with nothing in the way: groups and fixed blocks are added per case. A group given
+ * without its rows is one row from its top to its bottom.
+ */
+function layout(parts: Partial<Omit<MeasuredLayout, 'groups'>> & { groups?: GroupPlace[] }): MeasuredLayout {
+  const { groups = [], ...rest } = parts;
   return {
     sizePage: 1400,
     headerHeight: 300,
     headingRowsHeight: 60,
-    groups: [],
+    footRoom: 0,
+    shaft: null,
     notes: null,
     finalControl: null,
     signatures: null,
-    ...parts,
+    ...rest,
+    groups: groups.map((g) => ({ rows: [{ top: g.top, bottom: g.bottom }], labelHeight: 0, ...g })),
   };
 }
 
@@ -142,10 +151,100 @@ describe('page breaks', () => {
     expect(plan.total).toBe(4);
   });
 
-  it('counts the pages a group taller than a page runs over', () => {
-    const plan = planBreaks(layout({ sizePage: 3400, groups: [{ top: 1200, m: 3000, bottom: 3000 }] }));
-    expect(plan.breaks).toEqual([{ kind: 'group', index: 0, marginTopPager: 300, page: 2 }]);
-    // Its end lands at 3400 - 1200 + 360 = 2560 on page 2: one more page.
+  it('splits a group taller than a page between its rows, each piece under the repeated heads', () => {
+    // 60 rows of 40 px from y 1200: 2400 px, more than a page holds.
+    const rows = Array.from({ length: 60 }, (_, i) => ({ top: 1200 + 40 * i, bottom: 1240 + 40 * i }));
+    const plan = planBreaks(
+      layout({ sizePage: 3700, groups: [{ top: 1200, m: 2400, bottom: 3600, rows, labelHeight: 30 }] }),
+    );
+    // Page 1 keeps rows 0 to 6 (1200 to 1480); page 2 opens with 360 px of header and heading rows
+    // and holds 28 rows (360 + 28 * 40 = 1480); page 3 the other 25.
+    expect(plan.breaks).toEqual([
+      { kind: 'group', index: 0, row: 7, marginTopPager: 20, page: 2 },
+      { kind: 'group', index: 0, row: 35, marginTopPager: 20, page: 3 },
+    ]);
     expect(plan.total).toBe(3);
+  });
+
+  it.each([
+    // The first row and the label fit: the group starts where it stands.
+    { top: 1400, first: [{ kind: 'group', index: 0, row: 2, marginTopPager: 20, page: 2 }] },
+    // Not even its first two rows fit: the group starts on the next page, then is split.
+    { top: 1440, first: [{ kind: 'group', index: 0, marginTopPager: 60, page: 2 }] },
+  ])('a group taller than a page starting at $top', ({ top, first }) => {
+    const rows = Array.from({ length: 50 }, (_, i) => ({ top: top + 40 * i, bottom: top + 40 + 40 * i }));
+    const plan = planBreaks(
+      layout({
+        sizePage: top + 2100,
+        groups: [{ top, m: top + 1000, bottom: top + 2000, rows, labelHeight: 30 }],
+      }),
+    );
+    expect(plan.breaks.slice(0, 1)).toEqual(first);
+    // Every row ends within its page: no break falls inside a row.
+    for (const brk of plan.breaks) expect(brk.marginTopPager).toBeGreaterThanOrEqual(0);
+  });
+
+  it('splits a row taller than a page between the lines of its remark', () => {
+    // Row 1 of the group holds a remark of 200 lines of 12 px from y 1004, under 4 px of padding.
+    const lines = Array.from({ length: 200 }, (_, i) => ({
+      top: 1004 + 12 * i,
+      bottom: 1016 + 12 * i,
+      offset: 10 * i,
+    }));
+    const rows = [
+      { top: 900, bottom: 1000 },
+      { top: 1000, bottom: 3408, text: { lines, head: 4, foot: 4 } },
+      { top: 3408, bottom: 3440 },
+    ];
+    const plan = planBreaks(
+      layout({ sizePage: 3500, groups: [{ top: 900, m: 2000, bottom: 3440, rows, labelHeight: 30 }] }),
+    );
+    // Page 1 keeps lines 0 to 40 (line 40 ends at 1496, +4 = 1500); page 2 opens with 360 px of
+    // header and heading rows, the continued row's box and 94 lines (360 + 4 + 94 * 12 + 4 = 1496).
+    expect(plan.breaks.slice(0, 2)).toEqual([
+      { kind: 'group', index: 0, row: 1, offset: 410, marginTopPager: 0, page: 2 },
+      { kind: 'group', index: 0, row: 1, offset: 1350, marginTopPager: 4, page: 3 },
+    ]);
+  });
+
+  it('keeps the foot of every page free for its number', () => {
+    const groups = [
+      { top: 400, m: 700, bottom: 700 },
+      { top: 1300, m: 1460, bottom: 1470 },
+    ];
+    expect(planBreaks(layout({ sizePage: 1600, groups })).breaks).toEqual([]);
+    expect(planBreaks(layout({ sizePage: 1600, groups, footRoom: 36 })).breaks).toEqual([
+      { kind: 'group', index: 1, marginTopPager: 200, page: 2 },
+    ]);
+  });
+
+  it('splits notes taller than a page between lines, and the shaft remarks too', () => {
+    const lines = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        top: from + 15 * i,
+        bottom: from + 15 * i + 14,
+        offset: 40 * i,
+      }));
+    // 160 lines of notes from y 1000: 2400 px.
+    const notes = { top: 960, y: 980, height: 2420, text: { lines: lines(1000, 160), head: 6, foot: 6 } };
+    const plan = planBreaks(layout({ sizePage: 3500, notes }));
+    // Page 1 ends at 1500: line 32 ends at 1494 (+6 = 1500); line 33 opens page 2 at 306 in its box.
+    expect(plan.breaks[0]).toEqual({ kind: 'notes', offset: 33 * 40, marginTopPager: 0, page: 2 });
+    expect(plan.breaks.map((b) => b.kind)).toEqual(['notes', 'notes']);
+    expect(plan.total).toBe(3);
+
+    const shaft = { lines: lines(400, 110), head: 6, foot: 6 };
+    const withShaft = planBreaks(layout({ sizePage: 2200, shaft }));
+    expect(withShaft.breaks).toEqual([{ kind: 'shaft', offset: 73 * 40, marginTopPager: 0, page: 2 }]);
+  });
+
+  it('still moves notes that fit on a page of their own whole', () => {
+    const text = {
+      lines: Array.from({ length: 40 }, (_, i) => ({ top: 1200 + 15 * i, bottom: 1214 + 15 * i, offset: i })),
+      head: 6,
+      foot: 6,
+    };
+    const plan = planBreaks(layout({ sizePage: 1900, notes: { top: 1160, y: 1180, height: 620, text } }));
+    expect(plan.breaks).toEqual([{ kind: 'notes', marginTopPager: 340, page: 2 }]);
   });
 });

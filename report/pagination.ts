@@ -16,6 +16,16 @@ export const FINAL_CONTROL_HEIGHT = 91;
 /** The signature part counts this high from the top of the fitter's signature image. */
 export const SIGNATURES_HEIGHT = 143;
 
+/** The room the page number takes at the foot of every page, with a gap above it: 12 px type, its
+ * 6 px padding and 18 px that nothing of the document enters. */
+export const FOOT_ROOM = 36;
+
+/** A stretch of the layout: a table row, a line of text. */
+export interface Extent {
+  top: number;
+  bottom: number;
+}
+
 export interface MeasuredGroup {
   /** y of the group's label plus half the inner height of the cell that holds it. */
   m: number;
@@ -23,6 +33,24 @@ export interface MeasuredGroup {
   top: number;
   /** y of the bottom of the cell that holds the label, which spans all the group's rows. */
   bottom: number;
+  /** The group's table rows, in order; a group taller than a page is split between them. */
+  rows: MeasuredRow[];
+  /** The height a cell holding only the group's label takes: a piece of a split group is at least this tall. */
+  labelHeight: number;
+}
+
+/** A table row of a group; one taller than a page brings the lines of its remark, split between them. */
+export interface MeasuredRow extends Extent {
+  text?: MeasuredText;
+}
+
+/** The lines of a boxed text (the shaft remarks, the notes), which is split between them. */
+export interface MeasuredText {
+  /** Each line and the offset in the box's text where it starts. */
+  lines: Array<Extent & { offset: number }>;
+  /** The box's border and padding above its first line and below its last. */
+  head: number;
+  foot: number;
 }
 
 /** What the pagination needs of the one layout of the filled document. */
@@ -33,18 +61,33 @@ export interface MeasuredLayout {
   headerHeight: number;
   /** The three heading rows of the checklist table, repeated after a separator in front of a group. */
   headingRowsHeight: number;
+  /** What the foot of every page keeps free for the page number (`FOOT_ROOM`). */
+  footRoom: number;
+  /** The shaft's remarks box. */
+  shaft: MeasuredText | null;
   /** The checklist groups in document order. */
   groups: MeasuredGroup[];
   /** The extra-notes block: its top (y) and its inner height. */
-  notes: { y: number; height: number; top: number } | null;
+  notes: { y: number; height: number; top: number; text?: MeasuredText } | null;
   /** The final-control block (label 45): its top (y). */
   finalControl: { y: number; top: number } | null;
   /** The fitter's signature image (y) and the top of the fitter's signature column. */
   signatures: { y: number; top: number } | null;
 }
 
+/**
+ * What a separator goes in front of: a group (or, with `row`, that row of a group taller than a page,
+ * whose rest continues under the repeated heading rows; with `offset` too, the place in that row's
+ * remark where a row taller than a page continues in a row of its own), the notes block, the final control, the
+ * signatures; or, with `offset`, the place in a boxed text taller than its page where its rest
+ * continues in a box of its own on the next page.
+ */
 export type BreakTarget =
-  { kind: 'group'; index: number } | { kind: 'notes' } | { kind: 'finalControl' } | { kind: 'signatures' };
+  | { kind: 'group'; index: number; row?: number; offset?: number }
+  | { kind: 'shaft'; offset: number }
+  | { kind: 'notes'; offset?: number }
+  | { kind: 'finalControl' }
+  | { kind: 'signatures' };
 
 /** One page separator: what it goes in front of, its spacer's top margin, the page it opens. */
 export type PageBreak = BreakTarget & { marginTopPager: number; page: number };
@@ -87,9 +130,14 @@ export function pageText(pageWord: string, page: number, ofWord: string, total: 
 }
 
 /**
- * Decides every page break from the one layout: the groups in document order, then the extra
- * notes, the final control and the signatures. An element whose measured end lies beyond the end
- * of its page moves to the next page; one that ends exactly on the page end stays.
+ * Decides every page break from the one layout: the shaft's remarks, the groups in document order,
+ * then the extra notes, the final control and the signatures. An element whose measured end lies
+ * beyond the end of its page moves to the next page; one that ends exactly on the page end stays.
+ * A page ends `footRoom` above its bottom, where its number is.
+ *
+ * A group or the notes that would not fit on a page of their own are split instead: a group between
+ * its rows, a boxed text (the notes, the shaft's remarks) between its lines, so that every row and
+ * line is whole on one page.
  *
  * Each separator fills the rest of its page with its spacer and repeats the header (H) at the top of
  * the next one (and, in front of a group, the checklist's three heading rows), so the position of
@@ -97,34 +145,110 @@ export function pageText(pageWord: string, page: number, ofWord: string, total: 
  */
 export function planBreaks(layout: MeasuredLayout): PagePlan {
   const H = layout.headerHeight;
+  const end = pdfPageHeight - layout.footRoom;
   const breaks: PageBreak[] = [];
   let page = 1;
   // Layout y to position on the current page: pos = y + shift - 1500 * (page - 1).
   let shift = 0;
   const pos = (y: number) => y + shift - pdfPageHeight * (page - 1);
-  const breakAt = (target: BreakTarget, top: number, repeated: number) => {
-    const marginTopPager = Math.max(0, pdfPageHeight - pos(top));
-    shift += marginTopPager + repeated;
+  /**
+   * A separator in front of layout y `top`; what comes before it ends at layout y `spacerAt` of the
+   * paginated text (below `top` where the split closes a box or a table piece of its own).
+   */
+  const breakAt = (target: BreakTarget, top: number, repeated: number, spacerAt = top) => {
+    const marginTopPager = Math.max(0, pdfPageHeight - pos(spacerAt));
+    shift += spacerAt - top + marginTopPager + repeated;
     page += 1;
-    breaks.push({ ...target, marginTopPager, page });
+    breaks.push({ ...target, marginTopPager, page } as PageBreak);
+  };
+  /** Splits a boxed text between its lines from line `from` on, wherever a line would pass the page end. */
+  const splitText = (text: MeasuredText, kind: 'shaft' | 'notes', from = 0) => {
+    const { lines } = text;
+    let first = from;
+    while (first < lines.length) {
+      let next = first + 1;
+      while (next < lines.length && pos((lines[next] as Extent).bottom) + text.foot <= end) next++;
+      const line = lines[next];
+      if (!line) return;
+      const previous = lines[next - 1] as Extent;
+      breakAt({ kind, offset: line.offset }, line.top - text.head, H, previous.bottom + text.foot);
+      first = next;
+    }
   };
 
+  const shaft = layout.shaft;
+  const shaftLast = shaft?.lines[shaft.lines.length - 1];
+  if (shaft && shaftLast && pos(shaftLast.bottom) + shaft.foot > end) splitText(shaft, 'shaft');
+
+  const repeatedRows = H + layout.headingRowsHeight;
   layout.groups.forEach((group, index) => {
     // The group's end is m, or its cell's bottom where the rows reach below m (a label centred in a
     // tall cell puts m above the last row's text): a group is never cut by the page end.
-    if (pos(Math.max(group.m, group.bottom)) > pdfPageHeight) {
-      breakAt({ kind: 'group', index }, group.top, H + layout.headingRowsHeight);
+    const groupEnd = Math.max(group.m, group.bottom);
+    if (pos(groupEnd) <= end) return;
+    const rows = group.rows.length > 0 ? group.rows : [{ top: group.top, bottom: group.bottom }];
+    // What a piece may end after: a row, or in a row taller than a page, a line of its remark.
+    const units: Array<Extent & { row: number; offset?: number }> = [];
+    rows.forEach((r, row) => {
+      const text = r.text;
+      if (!text || text.lines.length < 2 || repeatedRows + r.bottom - r.top <= end) {
+        units.push({ top: r.top, bottom: r.bottom, row });
+        return;
+      }
+      text.lines.forEach((line, k) => {
+        const last = k === text.lines.length - 1;
+        units.push({
+          top: k === 0 ? r.top : line.top - text.head,
+          bottom: last ? r.bottom : line.bottom + text.foot,
+          row,
+          ...(k > 0 ? { offset: line.offset } : {}),
+        });
+      });
+    });
+    // A group that fits on a page of its own moves there whole.
+    if (units.length === 1 || repeatedRows + groupEnd - group.top <= end) {
+      breakAt({ kind: 'group', index }, group.top, repeatedRows);
+      return;
+    }
+    // Taller than a page: split between rows, each piece under its own label. A piece is at least as
+    // tall as its label's cell.
+    const pieceEnd = (from: number, to: number) =>
+      Math.max((units[to - 1] as Extent).bottom, (units[from] as Extent).top + group.labelHeight);
+    if (pos(pieceEnd(0, Math.min(2, units.length))) > end) {
+      breakAt({ kind: 'group', index }, group.top, repeatedRows);
+    }
+    let from = 0;
+    for (;;) {
+      let to = from + 1;
+      while (to < units.length && pos(pieceEnd(from, to + 1)) <= end) to++;
+      if (to >= units.length) {
+        // The last piece's label cell may reach below its rows.
+        if (from > 0) shift += pieceEnd(from, to) - (units[to - 1] as Extent).bottom;
+        return;
+      }
+      const unit = units[to] as (typeof units)[number];
+      const where = unit.offset === undefined ? { row: unit.row } : { row: unit.row, offset: unit.offset };
+      breakAt({ kind: 'group', index, ...where }, unit.top, repeatedRows, pieceEnd(from, to));
+      from = to;
     }
   });
   const { notes, finalControl, signatures } = layout;
-  if (notes && pos(notes.y + notes.height) > pdfPageHeight) breakAt({ kind: 'notes' }, notes.top, H);
-  if (finalControl && pos(finalControl.y + FINAL_CONTROL_HEIGHT) > pdfPageHeight) {
+  if (notes && pos(notes.y + notes.height) > end) {
+    const text = notes.text;
+    const whole = H + notes.y + notes.height - notes.top;
+    if (!text || text.lines.length < 2 || whole <= end) breakAt({ kind: 'notes' }, notes.top, H);
+    else {
+      // Taller than a page: its title and at least two lines where it stands, else from the next page.
+      if (pos((text.lines[1] as Extent).bottom) + text.foot > end) breakAt({ kind: 'notes' }, notes.top, H);
+      splitText(text, 'notes');
+    }
+  }
+  if (finalControl && pos(finalControl.y + FINAL_CONTROL_HEIGHT) > end) {
     breakAt({ kind: 'finalControl' }, finalControl.top, H);
   }
-  if (signatures && pos(signatures.y + SIGNATURES_HEIGHT) > pdfPageHeight) {
+  if (signatures && pos(signatures.y + SIGNATURES_HEIGHT) > end) {
     breakAt({ kind: 'signatures' }, signatures.top, H);
   }
-  // Whatever still runs past the last page end (a group taller than a page) takes more pages.
   const total = page - 1 + Math.max(1, Math.ceil(pos(layout.sizePage) / pdfPageHeight));
   return { breaks, total, estimate: estimatePageCount(layout.sizePage, H) };
 }

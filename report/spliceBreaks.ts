@@ -54,8 +54,47 @@ export function blockPageBreak(page: PageHeader, marginTopPager: number): string
   );
 }
 
-export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): string {
-  const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, plan.total));
+/** The label cell of a group's piece on a later page: the group's label again, without its identity. */
+function continuedLabel(label: Element): Element {
+  const cell = (label.closest('td, th') ?? label).cloneNode(true) as Element;
+  cell.classList.add('group_continued');
+  for (const named of [cell, ...Array.from(cell.querySelectorAll('[id]'))]) named.removeAttribute('id');
+  return cell;
+}
+
+/** Cuts the remark of `row` at `offset`: the rest goes into a new row after it, which is returned. */
+function continuedRow(row: Element, offset: number): Element {
+  const rest = row.cloneNode(true) as Element;
+  rest.querySelector(':scope > td.group_cell')?.remove();
+  for (const cell of Array.from(rest.children)) {
+    if (!cell.classList.contains('remarks')) cell.replaceChildren();
+  }
+  const remark = row.querySelector(':scope > td.remarks');
+  const text = remark?.textContent ?? '';
+  if (remark) remark.textContent = text.slice(0, offset);
+  const restRemark = rest.querySelector(':scope > td.remarks');
+  if (restRemark) restRemark.textContent = text.slice(offset);
+  row.after(rest);
+  return rest;
+}
+
+/** Each group label's cell spans the rows of its group that share its table, up to the next label. */
+function spanGroupLabels(doc: Document): void {
+  for (const cell of Array.from(doc.querySelectorAll('td.group_cell'))) {
+    const first = cell.parentElement;
+    if (!first) continue;
+    let rows = 1;
+    for (let next = first.nextElementSibling; next; next = next.nextElementSibling) {
+      if (next.querySelector(':scope > td.group_cell')) break;
+      rows += 1;
+    }
+    (cell as HTMLTableCellElement).rowSpan = rows;
+  }
+}
+
+/** `total` is the page count every page text shows: the plan's pages, and any that follow them. */
+export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, total = plan.total): string {
+  const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, total));
   const doc = new DOMParser().parseFromString(replaceMarkers(html, [[MARKERS.page, pageOne]]), 'text/html');
   const targets = findTargets(doc);
   const page = pageHeader(doc);
@@ -64,10 +103,14 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
   // From the last break to the first, so that each table split leaves the earlier rows in place.
   for (const brk of [...plan.breaks].reverse()) {
     if (brk.kind === 'group') {
-      const row = targets.groups[brk.index]?.row;
+      const group = targets.groups[brk.index];
+      let row = brk.row === undefined ? group?.row : group?.rows[brk.row];
       const table = row?.closest('table');
-      if (!row || !table?.parentNode)
+      if (!group || !row || !table?.parentNode)
         throw new Error(`the checklist group ${brk.index + 1} is not in the document`);
+      // A row taller than a page: the rest of its remark from the break on goes on in a row of its
+      // own, with empty question and answer cells.
+      if (brk.offset !== undefined) row = continuedRow(row, brk.offset);
       const next = table.cloneNode(false) as Element;
       for (const col of Array.from(table.children).filter((c) => c.localName === 'colgroup')) {
         next.appendChild(col.cloneNode(true));
@@ -80,21 +123,40 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
         body.appendChild(moving);
         moving = after;
       }
+      if (row !== group.row || brk.offset !== undefined) row.prepend(continuedLabel(group.label));
       next.appendChild(body);
       const separator = fragment(doc, spacer(brk.marginTopPager) + page.header + page.jobs);
       separator.appendChild(next);
       table.after(separator);
+    } else if ((brk.kind === 'shaft' || brk.kind === 'notes') && brk.offset !== undefined) {
+      const box = brk.kind === 'shaft' ? targets.shaftText : targets.notesText;
+      const block = box?.closest('.data_copy');
+      if (!box || !block) throw new Error(`the document has no ${brk.kind} text`);
+      // The rest of the text from the break on continues in a box of its own on the next page.
+      const text = box.textContent ?? '';
+      box.textContent = text.slice(0, brk.offset);
+      const kind = brk.kind === 'shaft' ? ' shaft_text' : '';
+      block.after(
+        fragment(
+          doc,
+          blockPageBreak(page, brk.marginTopPager) +
+            `<div class="col-12 data_copy"><div class="boxed_text continued_text${kind}">${escapeHtml(text.slice(brk.offset))}</div></div>`,
+        ),
+      );
     } else {
       const target =
         brk.kind === 'notes'
           ? targets.notes
           : brk.kind === 'finalControl'
             ? targets.finalControl
-            : targets.fitterColumn;
+            : brk.kind === 'signatures'
+              ? targets.fitterColumn
+              : null;
       if (!target) throw new Error(`the document has no ${brk.kind} block`);
       target.before(fragment(doc, blockPageBreak(page, brk.marginTopPager)));
     }
   }
+  spanGroupLabels(doc);
 
   // The page text of every later page, at the foot of its page as the template's marker is on page 1.
   const container = doc.getElementById('document_pdf') ?? doc.body;
@@ -102,7 +164,7 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords): st
     const footer = doc.createElement('div');
     footer.className = 'footer_pager';
     footer.style.bottom = `${-pdfPageHeight * (n - 1)}px`;
-    footer.textContent = pageText(words.pageWord, n, words.ofWord, plan.total);
+    footer.textContent = pageText(words.pageWord, n, words.ofWord, total);
     container.appendChild(footer);
   }
   return `<!doctype html>\n${doc.documentElement.outerHTML}`;

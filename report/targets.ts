@@ -4,8 +4,11 @@
  * find them the same way, so a break decided on one lands on the same element of the other.
  */
 export interface DocumentTargets {
-  /** Per checklist group, in document order: its label and the table row that begins it. */
-  groups: Array<{ label: Element; row: Element }>;
+  /** Per checklist group, in document order: its label, the table row that begins it, all its rows. */
+  groups: Array<{ label: Element; row: Element; rows: Element[] }>;
+  /** The shaft's remarks box and the notes box. */
+  shaftText: Element | null;
+  notesText: Element | null;
   /** The full-width block that encloses `extra_notes_spv`. */
   notes: Element | null;
   /** The full-width block that holds label 45. */
@@ -19,11 +22,20 @@ export function findTargets(doc: Document): DocumentTargets {
   const groups: DocumentTargets['groups'] = [];
   for (const label of Array.from(doc.getElementsByClassName('groupdescription'))) {
     const row = label.closest('tr');
-    if (row) groups.push({ label, row });
+    if (row) groups.push({ label, row, rows: [row] });
+  }
+  // A group's rows run from the row of its label to the row of the next group's label.
+  const starts = new Set(groups.map((g) => g.row));
+  for (const group of groups) {
+    for (let next = group.row.nextElementSibling; next && !starts.has(next); next = next.nextElementSibling) {
+      if (next.localName === 'tr') group.rows.push(next);
+    }
   }
   const fitterImage = doc.getElementById('imgFitterSignature');
   return {
     groups,
+    shaftText: doc.getElementById('shaftSpecify'),
+    notesText: doc.getElementById('extra_notes_spv'),
     notes: doc.getElementById('extra_notes_spv')?.closest('.data_copy') ?? null,
     finalControl: doc.getElementById('45')?.closest('.data_copy') ?? null,
     fitterImage,

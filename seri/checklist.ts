@@ -1,3 +1,5 @@
+import type { AppText } from '../i18n/appTexts.ts';
+import { markText } from '../i18n/pageTexts.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
 import { fitToContent } from '../ui/autosize.ts';
 import { labelId } from '../ui/labelNumber.ts';
@@ -75,20 +77,38 @@ function cell(doc: Document, row: HTMLTableRowElement): HTMLTableCellElement {
   return td;
 }
 
-/** The fixed column heading at the right of a group heading. */
-function columnHeading(kind: ChecklistKind): string {
-  return kind === 'fitter' ? 'Fitter' : 'Fitter\u00a0\u00a0\u00a0\u00a0SPV';
-}
+/** The names of a row's controls, shown beside each switch and read with the question. */
+const COLUMN_NAMES: Readonly<Record<'fitter' | 'spv' | 'remarks', AppText>> = {
+  fitter: { label: 158, en: 'Fitter' },
+  spv: { label: 626, en: 'SPV' },
+  remarks: { label: 55, en: 'Remarks' },
+};
 
 /**
- * Names a control of a row by a word of its own and the row's question, as "Fitter: Pit is dry and
- * clean": the control's own `aria-label` gives the word and its `aria-labelledby` adds the question
- * element, so the name follows the question's text when the label load fills it in. A row without
- * a question label is named by the word alone.
+ * Names a control of a row by the element `nameId` (its column's name) and the row's question, as
+ * "Fitter Pit is dry and clean", so the name follows both texts when their loads fill them in. A
+ * row without a question label is named by the column alone.
  */
-function nameByQuestion(control: HTMLElement, word: string, questionId: string): void {
-  control.setAttribute('aria-label', questionId === '' ? word : `${word}:`);
-  if (questionId !== '') control.setAttribute('aria-labelledby', `${control.id} ${questionId}`);
+function nameByQuestion(control: HTMLElement, nameId: string, questionId: string): void {
+  control.removeAttribute('aria-label');
+  control.setAttribute('aria-labelledby', questionId === '' ? nameId : `${nameId} ${questionId}`);
+}
+
+/** The column's name shown at the start of a switch, inside its label: a tap on it turns it too. */
+function switchName(wrapper: HTMLElement, role: 'fitter' | 'spv'): void {
+  const name = wrapper.ownerDocument.createElement('span');
+  name.className = 'switch-name';
+  markText(name, COLUMN_NAMES[role]);
+  // Before the input: the track stays right after it, as its on and off styles need.
+  wrapper.prepend(name);
+}
+
+/** Names switch `input` of a row: its column's name (the element before it) and the question. */
+function nameSwitch(input: HTMLInputElement, questionId: string): void {
+  const name = input.closest('label')?.querySelector<HTMLElement>('.switch-name');
+  if (!name) return;
+  name.id = `${input.id}_name`;
+  nameByQuestion(input, name.id, questionId);
 }
 
 /** An answer switch of a row, keyed by the row's `row_description`. */
@@ -108,10 +128,11 @@ function answerSwitch(
     checked: on,
   });
   const input = wrapper.querySelector('input');
+  switchName(wrapper, role);
   if (input) {
     input.dataset.role = role;
     input.dataset.key = key;
-    nameByQuestion(input, role === 'fitter' ? 'Fitter' : 'SPV', questionId);
+    nameSwitch(input, questionId);
   }
   return wrapper;
 }
@@ -133,8 +154,8 @@ function rowPrototype(doc: Document, kind: ChecklistKind): HTMLTableRowElement {
   if (kind === 'spv') {
     const remarks = doc.createElement('textarea');
     remarks.className = 'check-remarks autosize';
-    remarks.placeholder = 'Remarks';
-    remarks.setAttribute('aria-label', 'Remarks');
+    markText(remarks, COLUMN_NAMES.remarks, 'placeholder');
+    markText(remarks, COLUMN_NAMES.remarks, 'aria-label');
     remarks.rows = 1;
     td.append(remarks);
   }
@@ -143,7 +164,7 @@ function rowPrototype(doc: Document, kind: ChecklistKind): HTMLTableRowElement {
 
 /** The input of a switch's wrapping label: its first child. */
 function switchInput(wrapper: Element | null | undefined): HTMLInputElement {
-  return wrapper?.firstElementChild as HTMLInputElement;
+  return wrapper?.querySelector('input.switch') as HTMLInputElement;
 }
 
 /**
@@ -166,10 +187,7 @@ export function buildChecklist(
     const head = doc.createElement('tr');
     head.className = 'check-group';
     const headCell = cell(doc, head);
-    const columns = doc.createElement('span');
-    columns.className = 'check-columns';
-    columns.textContent = columnHeading(kind);
-    headCell.append(label(doc, 'groupdescription', group), columns);
+    headCell.append(label(doc, 'groupdescription', group));
     fragment.append(head);
     members.forEach((row, position) => {
       const key =
@@ -188,17 +206,20 @@ export function buildChecklist(
       fitter.id = `fitter_${index}`;
       fitter.dataset.key = key;
       fitter.checked = isYes(row.value_fitter);
-      nameByQuestion(fitter, 'Fitter', question.id);
+      nameSwitch(fitter, question.id);
       if (kind === 'spv') {
         const spv = switchInput(answers.lastElementChild);
         spv.id = `spv_${index}`;
         spv.dataset.key = key;
         spv.checked = isSpvYes(row.value_spv);
-        nameByQuestion(spv, 'SPV', question.id);
+        nameSwitch(spv, question.id);
         const remarks = td.lastElementChild as HTMLTextAreaElement;
         remarks.id = `remarks_${index}`;
         remarks.dataset.key = key;
-        nameByQuestion(remarks, 'Remarks', question.id);
+        remarks.setAttribute(
+          'aria-labelledby',
+          question.id === '' ? remarks.id : `${remarks.id} ${question.id}`,
+        );
         if (row.remarks !== null && row.remarks !== undefined) remarks.value = String(row.remarks);
         remarks.addEventListener('input', () => fitToContent(remarks));
       }

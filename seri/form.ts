@@ -115,7 +115,9 @@ export function passChecks(checks: readonly SaveCheck[]): boolean {
   const failed = checks.find((check) => check.failed);
   if (!failed) return true;
   for (const id of failed.fields) field(id)?.classList.add(MISSING);
-  void loadLabelAlertRequired(state.defaultLanguage, failed.label, 'warning');
-  void loadLabelAlertRequired(state.appLanguage, failed.label, 'warning');
+  // The alert names the first field it is about and leads there once closed.
+  const first = failed.fields[0] === undefined ? null : field(failed.fields[0]);
+  void loadLabelAlertRequired(state.defaultLanguage, failed.label, 'warning', undefined, first);
+  void loadLabelAlertRequired(state.appLanguage, failed.label, 'warning', undefined, first);
   return false;
 }

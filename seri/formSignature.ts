@@ -1,7 +1,9 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
+import type { AppText } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
+import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -32,7 +34,7 @@ import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages } from './photoPdf.ts';
+import { appendPhotoPages, readPhotoPages } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -323,6 +325,13 @@ export function loadTableRowsValue(id: string): void {
       'text/html',
     );
     blocks.replaceChildren(...Array.from(built.body.childNodes));
+    // The checklist table scrolls sideways on a phone: it takes focus so the keys can scroll it too.
+    const table = element('containerChecklist');
+    if (table) {
+      table.tabIndex = 0;
+      table.setAttribute('role', 'region');
+      table.setAttribute('aria-labelledby', '43');
+    }
   });
   void getSignatureLanguage(id);
 }
@@ -422,8 +431,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
+const REQUIRED: AppText = { label: 631, en: 'Required' };
+
 function mark(id: string, className: string, missing: boolean): void {
-  element(id)?.classList.toggle(className, missing);
+  const marked = element(id);
+  marked?.classList.toggle(className, missing);
+  if (!marked || className !== 'missing_required_signature') return;
+  let note = marked.querySelector<HTMLElement>('.required-mark');
+  if (missing && !note) {
+    note = document.createElement('span');
+    note.className = 'required-mark';
+    markText(note, REQUIRED);
+    marked.querySelector('.field-label')?.after(note);
+  }
+  if (note) note.hidden = !missing;
 }
 
 /**
@@ -440,8 +462,16 @@ export function createPdf(): void {
   if (spvEmpty) missing.push('signatureSPV');
   if (name === '') missing.push('spv_name');
   if (missing.length > 0 || !pads) {
-    void loadLabelAlertRequired(state.defaultLanguage, 125, 'warning');
-    void loadLabelAlertRequired(state.appLanguage, 125, 'warning');
+    // The alert names the first thing missing, in the screen's order, and leads there once closed.
+    const first = fitterEmpty
+      ? element('canvasContainer')
+      : spvEmpty
+        ? element('canvasContainerSPV')
+        : element('spv_name');
+    if (first && first.tabIndex < 0 && !(first instanceof HTMLInputElement)) first.tabIndex = -1;
+    const [fallback, language] = screenLanguages();
+    void loadLabelAlertRequired(fallback ?? state.defaultLanguage, 125, 'warning', undefined, first);
+    if (language !== undefined) void loadLabelAlertRequired(language, 125, 'warning', undefined, first);
     mark('canvasTitle', 'missing_required_signature', fitterEmpty);
     mark('canvasTitleSPV', 'missing_required_signature', spvEmpty);
     mark('spv_name', 'missing_required_input', name === '');
@@ -514,13 +544,14 @@ async function makePdf(input: {
   supervisorSignature: string;
 }): Promise<void> {
   const platform = getPlatform();
+  const fitterName = element<HTMLInputElement>('selectFitter')?.value ?? '';
   try {
     const html = fillTemplate({
       template: input.template,
       settings: input.settings,
       labels: shownLabels(),
       dataBlock: input.dataBlock,
-      fitterName: element<HTMLInputElement>('selectFitter')?.value ?? '',
+      fitterName,
       supervisorName: input.name,
       fitterSignature: input.fitterSignature,
       supervisorSignature: input.supervisorSignature,
@@ -540,7 +571,16 @@ async function makePdf(input: {
     // The layout frames go into the body itself: the screen under the busy overlay is not drawn
     // (content-visibility), and a frame inside it would not be laid out.
     const host = document.body;
-    const paginated = await createDivPage({ html, host, words });
+    // The photo pages follow the report's: one numbering runs through the whole file.
+    let photos: Awaited<ReturnType<typeof readPhotoPages>>;
+    try {
+      photos = await readPhotoPages(input.id);
+    } catch (error) {
+      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      hideBusy();
+      return;
+    }
+    const paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
     let pdf: { base64: string };
     try {
       pdf = await platform.pdf.render({ html: paginated.html, host });
@@ -551,13 +591,28 @@ async function makePdf(input: {
     }
     let base64: string;
     try {
-      base64 = await appendPhotoPages({ base64: pdf.base64, id: input.id, reportHtml: paginated.html, host });
+      base64 = await appendPhotoPages({
+        base64: pdf.base64,
+        section: photos,
+        numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
+        reportHtml: paginated.html,
+        host,
+      });
     } catch (error) {
       void platform.alerts.show({ title: messageOf(error), kind: 'error' });
       hideBusy();
       return;
     }
-    saveFileAsBlob(base64, 'application/pdf', input.id);
+    // The finished file is signed as it is; a PDF that could not be signed still goes, and the
+    // worker is told before the screen is left.
+    const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
+    const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
+    saveFileAsBlob(
+      signed.base64,
+      'application/pdf',
+      input.id,
+      signed.signed ? undefined : () => showUnsignedNotice(signed.error),
+    );
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.
     hideBusy();
@@ -567,9 +622,14 @@ async function makePdf(input: {
 /**
  * Stores the PDF in the report and then marks it Signed, in one transaction, so the report is
  * either To sign without a PDF or Signed with its whole PDF. Leaves for the reports menu, which
- * uploads it at once, or shows the error there.
+ * uploads it at once, or shows the error there; `beforeLeaving` runs once the PDF is stored.
  */
-export function saveFileAsBlob(base64: string, contentType: string, id: string): void {
+export function saveFileAsBlob(
+  base64: string,
+  contentType: string,
+  id: string,
+  beforeLeaving?: () => Promise<void>,
+): void {
   state.db
     .transaction(async (tx) => {
       const byId = [{ column: 'id', op: '=', value: id }] as const;
@@ -587,6 +647,10 @@ export function saveFileAsBlob(base64: string, contentType: string, id: string):
         await forgetDraft(signatureDraftKey(id));
         // The menu offers to open or share the PDF it is about to send.
         rememberCreatedPdf(id);
+        if (beforeLeaving) {
+          hideBusy();
+          await beforeLeaving().catch(() => undefined);
+        }
         writeLogDb(state.logDb, LOG.PDF_STORED, logFields(id), false, {
           screen: 'dgSeri',
           params: { ready_send: 1 },

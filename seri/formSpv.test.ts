@@ -33,6 +33,8 @@ beforeEach(async () => {
     [601, 3, 'Luce'],
     [601, 2, 'Light'],
     [47, 3, 'Si'],
+    [101, 2, 'Data inizio'],
+    [101, 3, 'Anfangsdatum'],
   ]);
   state.appLanguage = 2;
   await insertHeader(app, {
@@ -80,12 +82,21 @@ describe('the supervisor checklist shows the stored report', () => {
     expect(input('starting_date').value).toBe('');
     const heads = Array.from(document.querySelectorAll('#checklist .check-group'), (g) => g.textContent);
     // The group of the shaft row opens the first heading; a group that comes back gets its text too.
-    expect(heads).toEqual([
-      'CabinaFitter\u00a0\u00a0\u00a0\u00a0SPV',
-      'Fitter\u00a0\u00a0\u00a0\u00a0SPV',
-      'CabinaFitter\u00a0\u00a0\u00a0\u00a0SPV',
+    expect(heads).toEqual(['Cabina', '', 'Cabina']);
+    // Each switch carries its column's name on its own row, and is named by it and the question.
+    const first = document.querySelector('#checklist .check-row');
+    expect(Array.from(first?.querySelectorAll('.switch-name') ?? [], (n) => n.textContent)).toEqual([
+      'Fitter',
+      'SPV',
     ]);
+    expect(switches('spv')[0]?.getAttribute('aria-labelledby')).toBe('spv_0_name 601');
+    // The track follows its input at once: the style of the on state relies on it.
+    expect(switches('spv').map((s) => s.nextElementSibling?.className)).toEqual(
+      switches('spv').map(() => 'switch-track'),
+    );
     expect(document.getElementById('601')?.textContent).toBe('Luce');
+    // The work period's captions too come in the report's language, not the user's.
+    expect(document.getElementById('101')?.textContent).toBe('Anfangsdatum');
     expect(switches('spv')[0]?.dataset.on).toBe('Si');
     expect(document.getElementById('busy')?.hidden).toBe(true);
     await flush(app);

@@ -5,6 +5,7 @@
  * prepared offers to make its PDF again.
  */
 import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { markText } from '../i18n/pageTexts.ts';
 import { jobLines } from '../jobs/jobSent.ts';
 import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
 import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
@@ -54,6 +55,9 @@ export const PROBLEM_TEXTS: Readonly<Record<AttemptProblem, AppText>> = {
   },
   unprepared: { label: 543, en: 'The report could not be prepared for sending: make its PDF again.' },
 };
+
+/** The title of the technical text behind the warning sign. */
+const SYNC_ERROR_TEXT: AppText = { label: 594, en: 'SYNCHRONIZATION ERROR' };
 
 const ALL_TEXTS: readonly AppText[] = [...Object.values(OUTBOX_TEXTS), ...Object.values(PROBLEM_TEXTS)];
 
@@ -179,14 +183,14 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
     if (attempt.detail !== '') {
       const info = element('button', 'sync-error outbox-detail');
       info.type = 'button';
-      info.setAttribute('aria-label', 'SYNCHRONIZATION ERROR');
-      info.title = 'SYNCHRONIZATION ERROR';
+      markText(info, SYNC_ERROR_TEXT, 'aria-label');
+      markText(info, SYNC_ERROR_TEXT, 'title');
       const sign = element('span', 'icon icon-warning');
       sign.setAttribute('aria-hidden', 'true');
       info.append(sign);
       const detail = attempt.detail;
       info.addEventListener('click', () =>
-        getPlatform().alerts.popup({ anchor: info, title: 'SYNCHRONIZATION ERROR', text: detail }),
+        getPlatform().alerts.popup({ anchor: info, title: info.title, text: detail }),
       );
       problem.append(info);
     }

@@ -3,6 +3,7 @@
  * its long side, a JPEG of at most 250 KB. Anything that is not a readable picture is refused with
  * a reason the worker is told; nothing of it is kept.
  */
+import type { AppText } from '../i18n/appTexts.ts';
 
 /** The long side of a kept photo, in pixels. */
 export const PHOTO_SIDE = 1600;
@@ -22,11 +23,14 @@ export class PhotoError extends Error {
 }
 
 /** What the worker is told of a refused picture. */
-export const REFUSAL_TEXTS: Record<PhotoRefusal, string> = {
-  'not-image': 'The file is not a picture. Choose a photo (JPEG, PNG, HEIC, WebP).',
-  unreadable: 'The picture cannot be read. It may be damaged or of a kind this phone cannot show.',
-  'too-large': 'The file is too large for a photo (more than 25 MB).',
-  empty: 'The file is empty.',
+export const REFUSAL_TEXTS: Readonly<Record<PhotoRefusal, AppText>> = {
+  'not-image': { label: 611, en: 'The file is not a picture. Choose a photo (JPEG, PNG, HEIC, WebP).' },
+  unreadable: {
+    label: 612,
+    en: 'The picture cannot be read. It may be damaged or of a kind this phone cannot show.',
+  },
+  'too-large': { label: 613, en: 'The file is too large for a photo (more than 25 MB).' },
+  empty: { label: 614, en: 'The file is empty.' },
 };
 
 export interface PreparedPhoto {
@@ -91,18 +95,28 @@ function dataUrlOf(blob: Blob): Promise<string> {
 }
 
 /**
- * Makes `file` into a kept photo of at most `side` px and `maxBytes` bytes. Rejects with a
- * PhotoError when it is no picture, cannot be decoded, or is too large a file.
+ * Makes `file` into a kept photo of at most `side` px and `maxBytes` bytes; `known` is its size where
+ * that is known before decoding. Rejects with a PhotoError when it is no picture, cannot be decoded,
+ * or is too large a file.
  */
 export async function preparePhoto(
   file: Blob,
   side: number = PHOTO_SIDE,
   maxBytes: number = PHOTO_BYTES,
+  known?: { width: number; height: number },
 ): Promise<PreparedPhoto> {
   checkInput(file);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    // A picture whose size is known ahead and is larger than wanted is decoded at the wanted size.
+    const reduced =
+      known && known.width > 0 && known.height > 0 && Math.max(known.width, known.height) > side
+        ? fitWithin(known.width, known.height, side)
+        : undefined;
+    bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      ...(reduced ? { resizeWidth: reduced.width, resizeHeight: reduced.height, resizeQuality: 'high' } : {}),
+    });
   } catch {
     throw new PhotoError(file.type === '' ? 'not-image' : 'unreadable');
   }

@@ -4,6 +4,7 @@
  * four photos, each under its question's text in the report's language. The section is rendered
  * as a document of its own and its pages are appended to the report's PDF.
  */
+import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform, type PdfService } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { preparePhoto } from './photoImage.ts';
@@ -18,7 +19,6 @@ const PDF_PHOTO_SIDE = 1100;
 const PDF_PHOTO_BYTES = 170 * 1024;
 /** The room of the photos on a page, in layout pixels: two rows of this height. */
 const ROW_HEIGHT = 540;
-const CAPTION_ROOM = 44;
 const FULL_WIDTH = 690;
 const HALF_WIDTH = 335;
 
@@ -55,12 +55,24 @@ export function planPages(rows: readonly PhotoRow[]): PhotoRow[][] {
   return pages;
 }
 
-/** The size a photo is shown at in a slot of `maxWidth` x `maxHeight`. */
-function fitted(photo: StoredPhoto, maxWidth: number, maxHeight: number): { width: number; height: number } {
-  const width = photo.width > 0 ? photo.width : maxWidth;
-  const height = photo.height > 0 ? photo.height : maxHeight;
-  const scale = Math.min(maxWidth / width, maxHeight / height);
-  return { width: Math.floor(width * scale), height: Math.floor(height * scale) };
+/**
+ * The largest a photo is shown at: its own pixels, one to a layout pixel (some 130 dots per inch on
+ * the page). A small picture is never blown up; within its slot it is made smaller as needed.
+ */
+function ownSize(photo: StoredPhoto, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  return {
+    width: photo.width > 0 ? Math.min(photo.width, maxWidth) : maxWidth,
+    height: photo.height > 0 ? Math.min(photo.height, maxHeight) : maxHeight,
+  };
+}
+
+/** The page texts of the photo pages: the numbering that runs through the whole file. */
+export interface PhotoNumbering {
+  pageWord: string;
+  ofWord: string;
+  /** The number of the first photo page, and the pages of the whole file. */
+  first: number;
+  total: number;
 }
 
 function escapeText(text: string): string {
@@ -74,10 +86,15 @@ function escapeText(text: string): string {
 
 /**
  * The document of the section: the report document's head (its style sheet), then per page the
- * header and the job information copied from the report document, the title "Photos" and the
+ * header and the job information copied from the report document, the title ("Photos") and the
  * photos with their captions. Every page is exactly one PDF page high.
  */
-export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]): string {
+export function photoDocument(
+  reportHtml: string,
+  pages: readonly PhotoRow[][],
+  numbering: PhotoNumbering = { pageWord: 'page', ofWord: 'of', first: 1, total: pages.length },
+  title: string = PHOTOS_TITLE.en,
+): string {
   const parsed = new DOMParser().parseFromString(reportHtml, 'text/html');
   const head = parsed.head.innerHTML;
   const header = parsed.getElementById('pdf_header')?.outerHTML ?? '';
@@ -90,15 +107,17 @@ export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]):
           const half = row.length > 1;
           const cells = row
             .map(({ photo, caption }) => {
-              const size = fitted(photo, half ? HALF_WIDTH : FULL_WIDTH, ROW_HEIGHT - CAPTION_ROOM);
-              return `<div class="photo-cell" style="width:${half ? HALF_WIDTH : FULL_WIDTH}px"><p class="photo-caption">${escapeText(caption)}</p><img src="${photo.dataUrl}" width="${size.width}" height="${size.height}" style="width:${size.width}px;height:${size.height}px" alt="" /></div>`;
+              // The caption whole, the photo in the room below it (never larger than its own size).
+              const size = ownSize(photo, half ? HALF_WIDTH : FULL_WIDTH, ROW_HEIGHT);
+              return `<div class="photo-cell" style="width:${half ? HALF_WIDTH : FULL_WIDTH}px"><p class="photo-caption">${escapeText(caption)}</p><img src="${photo.dataUrl}" style="max-width:${size.width}px;max-height:${size.height}px" alt="" /></div>`;
             })
             .join('');
           return `<div class="photo-row">${cells}</div>`;
         })
         .join('');
-      const footer = `<div class="photo-footer">Photos ${index + 1} / ${pages.length}</div>`;
-      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">Photos</h2>${content}${footer}</div>`;
+      const number = `${numbering.pageWord} ${numbering.first + index} ${numbering.ofWord} ${numbering.total}`;
+      const footer = `<div class="photo-footer">${escapeText(number)}</div>`;
+      return `<div class="photo-page">${header}${jobsCopy}<h2 class="photo-title">${escapeText(title)}</h2>${content}${footer}</div>`;
     })
     .join('');
   const style = `<style>
@@ -106,9 +125,9 @@ export function photoDocument(reportHtml: string, pages: readonly PhotoRow[][]):
 .photo-page { position: relative; box-sizing: border-box; height: ${PAGE_HEIGHT}px; overflow: hidden; padding-top: 15px; }
 .photo-title { font-size: 14px; font-weight: bold; margin: 20px 0 10px; }
 .photo-row { display: flex; gap: 20px; height: ${ROW_HEIGHT}px; }
-.photo-cell { box-sizing: border-box; }
-.photo-caption { font-size: 12px; line-height: 1.2; margin: 0 0 8px; max-height: ${CAPTION_ROOM - 8}px; overflow: hidden; }
-.photo-cell img { display: block; }
+.photo-cell { box-sizing: border-box; display: flex; flex-direction: column; height: ${ROW_HEIGHT}px; }
+.photo-caption { flex: none; font-size: 12px; line-height: 1.2; margin: 0 0 8px; }
+.photo-cell img { display: block; flex: 1 1 0; min-height: 0; width: 100%; object-fit: contain; }
 .photo-footer { position: absolute; right: 15px; bottom: 0; font-size: 12px; }
 </style>`;
   return `<!doctype html><html><head>${head}${style}</head><body><div id="document_pdf" class="container">${body}</div></body></html>`;
@@ -127,39 +146,69 @@ async function forPdf(photo: StoredPhoto): Promise<StoredPhoto> {
     type: 'image/jpeg',
   });
   if (blob.size <= PDF_PHOTO_BYTES && Math.max(photo.width, photo.height) <= PDF_PHOTO_SIDE) return photo;
-  const small = await preparePhoto(blob, PDF_PHOTO_SIDE, PDF_PHOTO_BYTES);
+  // Decoded straight at the reduced size: a huge picture never takes its full size in memory.
+  const small = await preparePhoto(blob, PDF_PHOTO_SIDE, PDF_PHOTO_BYTES, photo);
   return { ...photo, dataUrl: small.dataUrl, width: small.width, height: small.height };
 }
 
-/**
- * The report's PDF (`base64`) with the "Photos" pages of report `id` appended; unchanged when the
- * report has no photos. `reportHtml` is the report's paginated document, whose header the pages
- * repeat. Rejects when the photos cannot be read or rendered.
- */
-export async function appendPhotoPages(options: {
-  base64: string;
-  id: string;
-  reportHtml: string;
-  host?: HTMLElement;
-  render?: PdfService['render'];
-}): Promise<string> {
+/** The title of the photo pages, in the report's language. */
+export const PHOTOS_TITLE: AppText = { label: 555, en: 'Photos' };
+
+/** The photo pages of a report: the slots page by page (none without photos), and their title. */
+export interface PhotoSection {
+  pages: PhotoRow[][];
+  title: string;
+}
+
+/** The photo pages of report `id`, their title in the report's language. */
+export async function readPhotoPages(id: string): Promise<PhotoSection> {
   let slots: PhotoSlot[] = [];
+  let title = PHOTOS_TITLE.en;
   await state.db.transaction(async (tx) => {
-    const photos = await readPhotos(tx, options.id);
+    const photos = await readPhotos(tx, id);
     if (photos.length === 0) return;
-    const captions = await photoCaptions(tx, options.id, photos);
+    const header = await tx.executeSql('SELECT default_language FROM TB_SERI_HEADER WHERE id = ?', [id]);
+    const language = Number(header.rows[0]?.default_language);
+    title = textOf(await readAppTexts(tx, [PHOTOS_TITLE], [language]), PHOTOS_TITLE);
+    const captions = await photoCaptions(tx, id, photos);
     slots = groupByQuestion(photos)
       .flat()
       // Only a JPEG as this app keeps it goes into the document's markup.
       .filter((photo) => JPEG_DATA_URL.test(photo.dataUrl))
       .map((photo) => ({ photo, caption: captions.get(captionKey(photo)) ?? '' }));
   });
-  if (slots.length === 0) return options.base64;
-  const small: PhotoSlot[] = [];
-  for (const slot of slots) small.push({ ...slot, photo: await forPdf(slot.photo) });
-  const pages = planPages(planRows(small));
+  return { pages: planPages(planRows(slots)), title };
+}
+
+/**
+ * The report's PDF (`base64`) with the "Photos" pages (`readPhotoPages`) appended; unchanged when
+ * there are none. `reportHtml` is the report's paginated document, whose header the pages repeat;
+ * `numbering` their page texts. Rejects when the photos cannot be read or rendered.
+ */
+export async function appendPhotoPages(options: {
+  base64: string;
+  section: PhotoSection;
+  numbering: PhotoNumbering;
+  reportHtml: string;
+  host?: HTMLElement;
+  render?: PdfService['render'];
+}): Promise<string> {
+  if (options.section.pages.length === 0) return options.base64;
+  const pages: PhotoRow[][] = [];
+  for (const page of options.section.pages) {
+    const rows: PhotoRow[] = [];
+    for (const row of page) {
+      const small: PhotoSlot[] = [];
+      for (const slot of row) small.push({ ...slot, photo: await forPdf(slot.photo) });
+      rows.push(small);
+    }
+    pages.push(rows);
+  }
   const render = options.render ?? ((o) => getPlatform().pdf.render(o));
-  const section = await render({ html: photoDocument(options.reportHtml, pages), host: options.host });
+  const section = await render({
+    html: photoDocument(options.reportHtml, pages, options.numbering, options.section.title),
+    host: options.host,
+  });
   const { PDFDocument } = await import('pdf-lib');
   const report = await PDFDocument.load(bytesOf(options.base64));
   const extra = await PDFDocument.load(bytesOf(section.base64));

@@ -49,6 +49,8 @@ describe('the photo pages', () => {
     const html = photoDocument(
       report,
       planPages(planRows([L(1), L(2), slot(3, 1600, 1200, '<b>Door</b> "O\'Brien"')])),
+      { pageWord: 'Seite', ofWord: 'von', first: 4, total: 5 },
+      'Fotos',
     );
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const pages = Array.from(doc.querySelectorAll('.photo-page'));
@@ -56,11 +58,12 @@ describe('the photo pages', () => {
     for (const page of pages) {
       expect(page.querySelector('h1')?.textContent).toBe('Title');
       expect(page.textContent).toContain('0012');
-      expect(page.querySelector('.photo-title')?.textContent).toBe('Photos');
+      expect(page.querySelector('.photo-title')?.textContent).toBe('Fotos');
     }
+    // The numbering of the whole file: the report's three pages, then these two.
     expect(Array.from(doc.querySelectorAll('.photo-footer'), (f) => f.textContent)).toEqual([
-      'Photos 1 / 2',
-      'Photos 2 / 2',
+      'Seite 4 von 5',
+      'Seite 5 von 5',
     ]);
     expect(doc.querySelector('b')).toBeNull();
     expect(Array.from(doc.querySelectorAll('.photo-caption'), (p) => p.textContent)).toEqual([

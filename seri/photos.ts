@@ -4,10 +4,42 @@
  * first). A photo is kept in TB_SERI_PHOTOS as soon as it is taken. The photos of a Signed, Sent
  * or Received report are shown only.
  */
+import { type AppText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
 import { PhotoError, preparePhoto, REFUSAL_TEXTS } from './photoImage.ts';
+
+/** The texts of the photos: buttons, names, the viewer and its questions. */
+export const PHOTO_TEXTS = {
+  photo: { label: 596, en: 'Photo' },
+  addAt: { label: 597, en: 'Add a photo: %1' },
+  add: { label: 598, en: 'Add a photo' },
+  camera: { label: 599, en: 'Camera' },
+  gallery: { label: 600, en: 'Gallery' },
+  cancel: { label: 601, en: 'Cancel' },
+  close: { label: 602, en: 'Close' },
+  delete: { label: 603, en: 'Delete' },
+  deleteQuestion: { label: 604, en: 'Delete this photo?' },
+  notAdded: { label: 605, en: 'Photo not added' },
+  openAt: { label: 606, en: 'Open photo: %1' },
+  photoOf: { label: 607, en: 'Photo: %1' },
+  open: { label: 608, en: 'Open photo' },
+  photos: { label: 609, en: 'Photos' },
+} as const satisfies Record<string, AppText>;
+
+/** Marks `element`'s `target` with the text for a question (`caption`), or the plain one without. */
+function markCaptioned(
+  element: HTMLElement,
+  target: 'aria-label' | 'alt',
+  captioned: AppText,
+  plain: AppText,
+  caption: string,
+): void {
+  if (caption) markText(element, captioned, target, caption);
+  else markText(element, plain, target);
+}
 
 /** The row order of the shaft question. */
 export const SHAFT_ORDER = 0;
@@ -116,7 +148,7 @@ function thumbnail(screen: PhotoScreen, photo: StoredPhoto, caption: string): HT
   button.type = 'button';
   button.className = 'photo-thumb';
   button.dataset.photoId = String(photo.id);
-  button.setAttribute('aria-label', `Open photo${caption ? `: ${caption}` : ''}`);
+  markCaptioned(button, 'aria-label', PHOTO_TEXTS.openAt, PHOTO_TEXTS.open, caption);
   const image = doc.createElement('img');
   image.src = photo.dataUrl;
   image.alt = '';
@@ -135,17 +167,17 @@ function openPhoto(screen: PhotoScreen, photo: StoredPhoto, thumb: HTMLElement, 
   viewer.className = 'photo-viewer';
   viewer.setAttribute('role', 'dialog');
   viewer.setAttribute('aria-modal', 'true');
-  viewer.setAttribute('aria-label', caption ? `Photo: ${caption}` : 'Photo');
+  markCaptioned(viewer, 'aria-label', PHOTO_TEXTS.photoOf, PHOTO_TEXTS.photo, caption);
   const image = doc.createElement('img');
   image.src = photo.dataUrl;
-  image.alt = caption ? `Photo: ${caption}` : 'Photo';
+  markCaptioned(image, 'alt', PHOTO_TEXTS.photoOf, PHOTO_TEXTS.photo, caption);
   const bar = doc.createElement('div');
   bar.className = 'photo-viewer-bar';
   const close = doc.createElement('button');
   close.type = 'button';
   close.id = 'closePhoto';
   close.className = 'photo-viewer-button';
-  close.textContent = 'Close';
+  markText(close, PHOTO_TEXTS.close);
   close.addEventListener('click', () => {
     viewer.remove();
     thumb.focus();
@@ -156,15 +188,16 @@ function openPhoto(screen: PhotoScreen, photo: StoredPhoto, thumb: HTMLElement, 
     remove.type = 'button';
     remove.id = 'deletePhoto';
     remove.className = 'photo-viewer-button danger';
-    remove.textContent = 'Delete';
+    markText(remove, PHOTO_TEXTS.delete);
     remove.addEventListener('click', async () => {
+      const texts = await loadAppTexts(Object.values(PHOTO_TEXTS), screenLanguages());
       const { answer } = await getPlatform().alerts.show({
-        title: 'Delete this photo?',
+        title: textOf(texts, PHOTO_TEXTS.deleteQuestion),
         text: caption,
         kind: 'warning',
         buttons: [
-          { name: 'delete', text: 'Delete' },
-          { name: 'cancel', text: 'Cancel' },
+          { name: 'delete', text: textOf(texts, PHOTO_TEXTS.delete) },
+          { name: 'cancel', text: textOf(texts, PHOTO_TEXTS.cancel) },
         ],
       });
       if (answer !== 'delete') return;
@@ -190,13 +223,17 @@ function openPhoto(screen: PhotoScreen, photo: StoredPhoto, thumb: HTMLElement, 
 /** Asks camera or gallery, prepares the picture and keeps it; a refused picture is only told. */
 async function addPhoto(screen: PhotoScreen, strip: Strip, caption: () => string): Promise<void> {
   const platform = getPlatform();
+  const texts = await loadAppTexts(
+    [...Object.values(PHOTO_TEXTS), ...Object.values(REFUSAL_TEXTS)],
+    screenLanguages(),
+  );
   const { answer } = await platform.alerts.show({
-    title: 'Add a photo',
+    title: textOf(texts, PHOTO_TEXTS.add),
     kind: 'info',
     buttons: [
-      { name: 'camera', text: 'Camera' },
-      { name: 'gallery', text: 'Gallery' },
-      { name: 'cancel', text: 'Cancel' },
+      { name: 'camera', text: textOf(texts, PHOTO_TEXTS.camera) },
+      { name: 'gallery', text: textOf(texts, PHOTO_TEXTS.gallery) },
+      { name: 'cancel', text: textOf(texts, PHOTO_TEXTS.cancel) },
     ],
   });
   if (answer !== 'camera' && answer !== 'gallery') return;
@@ -207,7 +244,11 @@ async function addPhoto(screen: PhotoScreen, strip: Strip, caption: () => string
     prepared = await preparePhoto(file);
   } catch (error) {
     const reason = error instanceof PhotoError ? error.reason : 'unreadable';
-    void platform.alerts.show({ title: 'Photo not added', text: REFUSAL_TEXTS[reason], kind: 'warning' });
+    void platform.alerts.show({
+      title: textOf(texts, PHOTO_TEXTS.notAdded),
+      text: textOf(texts, REFUSAL_TEXTS[reason]),
+      kind: 'warning',
+    });
     return;
   }
   let photoId: number;
@@ -240,8 +281,8 @@ function buildStrip(
     const add = doc.createElement('button');
     add.type = 'button';
     add.className = 'photo-add';
-    add.textContent = 'Photo';
-    add.setAttribute('aria-label', `Add a photo${caption() ? `: ${caption()}` : ''}`);
+    markText(add, PHOTO_TEXTS.photo);
+    markCaptioned(add, 'aria-label', PHOTO_TEXTS.addAt, PHOTO_TEXTS.add, caption());
     add.addEventListener('click', () => {
       if (add.dataset.busy) return;
       add.dataset.busy = '1';
@@ -334,7 +375,7 @@ export async function showSignaturePhotos(id: string, readOnly: boolean): Promis
   card.className = 'card signature-photos';
   const title = doc.createElement('h2');
   title.className = 'card-title';
-  title.textContent = 'Photos';
+  markText(title, PHOTO_TEXTS.photos);
   card.append(title);
   for (const group of groupByQuestion(photos)) {
     const line = doc.createElement('div');

@@ -65,7 +65,13 @@ export function showReportNotice(reason: Exclude<ReportPresence, 'found'>): Prom
   back.append(backWords);
   notice.append(text, back);
   screen.prepend(notice);
-  const labels = [NOTICE_LABELS[reason], NOTICE_LABELS.back];
+  // The screen's title too: without a report there is no report language to load it in.
+  const title = document.querySelector('.topbar-title [id]')?.id;
+  const labels = [
+    NOTICE_LABELS[reason],
+    NOTICE_LABELS.back,
+    ...(title && /^\d+$/.test(title) ? [title] : []),
+  ];
   // The fallback language first, then the user's: the later text wins where it exists.
   return state.db
     .transaction(async (tx) => {

@@ -3,6 +3,8 @@
  * (a download of the file where the device has none). Offered on the read-only signature screen
  * and on the reports menu right after the PDF was made.
  */
+import type { AppText } from '../i18n/appTexts.ts';
+import { markText } from '../i18n/pageTexts.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
@@ -101,13 +103,22 @@ export async function shareStoredPdf(id: string): Promise<void> {
   }
 }
 
-function button(doc: Document, id: string, caption: string, name: string, run: () => Promise<void>) {
+/** The texts of the PDF's actions. */
+const PDF_TEXTS = {
+  open: { label: 618, en: 'Open PDF' },
+  share: { label: 619, en: 'Share' },
+  shareName: { label: 620, en: 'Share PDF' },
+  signed: { label: 621, en: 'Signed PDF' },
+  created: { label: 622, en: 'PDF created: %1' },
+} as const satisfies Record<string, AppText>;
+
+function button(doc: Document, id: string, caption: AppText, name: AppText, run: () => Promise<void>) {
   const element = doc.createElement('button');
   element.type = 'button';
   element.id = id;
   element.className = 'pdf-action';
-  element.textContent = caption;
-  element.setAttribute('aria-label', name);
+  markText(element, caption);
+  markText(element, name, 'aria-label');
   element.addEventListener('click', () => {
     if (element.dataset.busy) return;
     element.dataset.busy = '1';
@@ -122,24 +133,24 @@ function button(doc: Document, id: string, caption: string, name: string, run: (
  * The two actions on the stored PDF of report `id`, at the top of `root`, with a line of text
  * above them when `caption` is given.
  */
-export function showPdfActions(root: HTMLElement, id: string, caption?: string): HTMLElement {
+export function showPdfActions(root: HTMLElement, id: string, lift?: string): HTMLElement {
   const doc = root.ownerDocument;
   doc.getElementById('pdfActions')?.remove();
   const card = doc.createElement('section');
   card.id = 'pdfActions';
   card.className = 'card pdf-actions';
-  card.setAttribute('aria-label', 'Signed PDF');
-  if (caption) {
+  markText(card, PDF_TEXTS.signed, 'aria-label');
+  if (lift !== undefined) {
     const line = doc.createElement('p');
     line.className = 'pdf-actions-caption';
-    line.textContent = caption;
+    markText(line, PDF_TEXTS.created, 'text', lift);
     card.append(line);
   }
   const buttons = doc.createElement('div');
   buttons.className = 'pdf-actions-buttons';
   buttons.append(
-    button(doc, 'openPdf', 'Open PDF', 'Open PDF', () => openStoredPdf(id)),
-    button(doc, 'sharePdf', 'Share', 'Share PDF', () => shareStoredPdf(id)),
+    button(doc, 'openPdf', PDF_TEXTS.open, PDF_TEXTS.open, () => openStoredPdf(id)),
+    button(doc, 'sharePdf', PDF_TEXTS.share, PDF_TEXTS.shareName, () => shareStoredPdf(id)),
   );
   card.append(buttons);
   root.prepend(card);
@@ -191,5 +202,5 @@ export async function offerCreatedPdf(): Promise<void> {
       if (row) lift = text(row.lift_id);
     })
     .catch((error: unknown) => alertError('GET SERI PDF', error));
-  if (lift !== null) showPdfActions(root, id, `PDF created: ${lift}`);
+  if (lift !== null) showPdfActions(root, id, lift);
 }

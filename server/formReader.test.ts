@@ -69,4 +69,24 @@ describe('the form reader', () => {
   ])('finds the boundary of %s', (type, found) => {
     expect(formBoundary(type)).toBe(found);
   });
+
+  it('counts as consumed only the parts read, not a large rest that the connection brought at once', async () => {
+    const file = Buffer.alloc(300_000, 0x41);
+    const whole = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="Username"\r\n\r\nfitter01\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="Password"\r\n\r\nDemo-2025\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="File"; filename="a.pdf"\r\n\r\n`,
+      ),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const reader = new FormReader(Readable.from([whole]), boundary, 1 << 20);
+    expect(await reader.next(64)).toEqual({ name: 'Username', value: 'fitter01' });
+    // What the login may still take is counted from the parts read: the file waiting behind
+    // them does not use it up.
+    expect(reader.received).toBe(whole.length);
+    expect(reader.consumed).toBeLessThan(200);
+    expect(await reader.next(1024 - reader.consumed)).toEqual({ name: 'Password', value: 'Demo-2025' });
+  });
 });

@@ -83,6 +83,14 @@ export class FormReader {
     return this.#received;
   }
 
+  /**
+   * Bytes of the body taken by the parts read so far: `received` without what the connection
+   * delivered ahead of them (one read may bring a whole body that waited in the socket).
+   */
+  get consumed(): number {
+    return this.#received - this.#buffer.length;
+  }
+
   /** Takes one more chunk into the buffer; false at the end of the body. */
   async #pull(): Promise<boolean> {
     if (this.#ended) return false;

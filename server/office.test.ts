@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSigningCertificate, makeSigningKeys, signWith } from '../platform/web/signingCertificate.ts';
+import { signPdf } from '../report/pdfSignature.ts';
 import type { RunningServer } from './app.ts';
 import { isLoopback, startServer } from './app.ts';
 import { escapeHtml } from './office.ts';
@@ -68,6 +72,56 @@ describe('the office page', () => {
     const sign = await fetch(`${server.url}${signLink?.slice(1)}`);
     expect(sign.headers.get('content-type')).toBe('image/png');
     expect((await fetch(`${server.url}office/reports/999.pdf`)).status).toBe(404);
+  });
+});
+
+describe('the signature check of the office page', () => {
+  it('says per report whether its PDF is signed and intact, signed but changed, or not signed, with who signed it', async () => {
+    await fetch(`${server.url}__test/reset`, { method: 'POST' });
+    const keys = await makeSigningKeys();
+    const certificate = await makeSigningCertificate({ keys, user: 'fitter01', deviceId: 'DEVICE42' });
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    const signed = await signPdf(
+      await doc.save(),
+      {
+        certificate,
+        sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
+      },
+      { reason: 'Service report 2001', time: new Date('2026-05-06T07:08:09Z') },
+    );
+    const changed = new Uint8Array(signed);
+    // One byte inside the signed range: the page's media box.
+    const at = Buffer.from(changed).indexOf('/MediaBox [');
+    changed[at + 12] = changed[at + 12] === 0x31 ? 0x32 : 0x31;
+    for (const [id, pdf] of [
+      [2001, signed],
+      [2002, changed],
+      [2003, await doc.save()],
+    ] as const) {
+      await upload([
+        ...login,
+        ['String_data', JSON.stringify({ arrRows: [{ id, client: 'C', id_row: 1 }] })],
+        ['Filename', `dgSERI_Marco Rossi_01-10-2025_${id}.pdf`],
+        ['File', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), `r${id}.pdf`],
+        ['Process', 'SERI'],
+      ]);
+    }
+    const page = await (await fetch(`${server.url}office`)).text();
+    const cards = Object.fromEntries(
+      [...page.matchAll(/<h3>Report (\d+)<\/h3>([\s\S]*?)<\/article>/g)].map((m) => [m[1], m[2] ?? '']),
+    );
+    const fingerprint = createHash('sha256').update(certificate).digest('hex');
+    expect(cards['2001']).toContain('PDF signature: <strong>signed and intact</strong>');
+    expect(cards['2002']).toContain('PDF signature: <strong>signed but changed</strong>');
+    for (const id of ['2001', '2002']) {
+      expect(cards[id]).toContain('<dt>Signing time</dt><dd>2026-05-06 07:08:09 UTC</dd>');
+      expect(cards[id]).toContain('<dt>Device id</dt><dd>DEVICE42</dd>');
+      expect(cards[id]).toContain('<dt>User</dt><dd>fitter01</dd>');
+      expect(cards[id]).toContain(`<dt>Certificate SHA-256</dt><dd>${fingerprint}</dd>`);
+    }
+    expect(cards['2003']).toContain('PDF signature: <strong>not signed</strong>');
+    expect(cards['2003']).not.toContain('Device id');
   });
 });
 

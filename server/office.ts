@@ -4,6 +4,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { formatSigningTime, type PdfSignatureCheck, STATUS_TEXT, verifyPdf } from '../report/pdfSignature.ts';
 import type { LoginThrottle } from './logins.ts';
 import type { Db } from './store.ts';
 import { listUsers } from './store.ts';
@@ -50,7 +51,36 @@ interface ReceivedReport {
   uploads: number;
 }
 
-function reportCard(db: Db, userId: number, r: ReceivedReport): string {
+/** The check of a received PDF's signature: its status, and who and what signed it. */
+function signatureBlock(check: PdfSignatureCheck): string {
+  const facts =
+    check.status === 'unsigned'
+      ? ''
+      : `<dl>
+    ${field('Signing time', formatSigningTime(check.signingTime))}
+    ${field('Device id', check.deviceId)}
+    ${field('User', check.user)}
+    ${field('Certificate SHA-256', check.fingerprint)}
+    ${field('PDF SHA-256', check.fileSha256)}
+  </dl>`;
+  return `<div class="pdf-signature ${escapeHtml(check.status)}">
+  <p class="signature-status">PDF signature: <strong>${escapeHtml(STATUS_TEXT[check.status])}</strong>${check.problem ? ` <small>(${escapeHtml(check.problem)})</small>` : ''}</p>
+  ${facts}
+</div>`;
+}
+
+/** The signature checks of the received PDFs, by row id. */
+async function checkSignatures(db: Db): Promise<Map<number, PdfSignatureCheck>> {
+  const files = db.prepare('SELECT id, file FROM received_reports').all() as {
+    id: number;
+    file: Uint8Array | null;
+  }[];
+  const checks = new Map<number, PdfSignatureCheck>();
+  for (const f of files) checks.set(f.id, await verifyPdf(new Uint8Array(f.file ?? new Uint8Array())));
+  return checks;
+}
+
+function reportCard(db: Db, userId: number, r: ReceivedReport, check: PdfSignatureCheck | undefined): string {
   const rows = parseObject(r.string_data).arrRows;
   const first = (Array.isArray(rows) ? rows[0] : undefined) as Record<string, unknown> | undefined;
   const signatures = db
@@ -73,6 +103,7 @@ function reportCard(db: Db, userId: number, r: ReceivedReport): string {
     ${field('Received', `${when(r.received_at)}${r.uploads > 1 ? ` (sent ${r.uploads} times)` : ''}`)}
   </dl>
   <p><a class="pdf" href="/office/reports/${r.id}.pdf">${escapeHtml(r.filename ?? 'report.pdf')}</a> <small>${escapeHtml(Math.ceil(r.size / 1024))} KB</small></p>
+  ${check ? signatureBlock(check) : ''}
   <div class="signs">${sign('SERI_FITTER_SIGN', 'Fitter signature')}${sign('SERI_SPV_SIGN', 'Supervisor signature')}</div>
 </article>`;
 }
@@ -97,7 +128,8 @@ function jobCard(j: { device_id: number; string_data: string; received_at: numbe
 </article>`;
 }
 
-export function officePage(db: Db): string {
+export async function officePage(db: Db): Promise<string> {
+  const checks = await checkSignatures(db);
   const sections = listUsers(db).map((user) => {
     const name = (
       db
@@ -128,7 +160,7 @@ export function officePage(db: Db): string {
     return `<section>
 <h2>${escapeHtml(name ?? user.username)} <small>${escapeHtml(user.username)}${user.disabled ? ' · disabled' : ''}</small></h2>
 <h3 class="kind">Service reports (${reports.length})</h3>
-${reports.length ? reports.map((r) => reportCard(db, user.id, r)).join('\n') : empty('reports')}
+${reports.length ? reports.map((r) => reportCard(db, user.id, r, checks.get(r.id))).join('\n') : empty('reports')}
 <h3 class="kind">Job requests (${jobs.length})</h3>
 ${jobs.length ? jobs.map(jobCard).join('\n') : empty('job requests')}
 <h3 class="kind">Log (${logs.length})</h3>
@@ -162,6 +194,10 @@ ${logs.length ? `<div class="scroll"><table><thead><tr><th>Time</th><th>Code</th
   .sign { flex: 1 1 140px; font-size: 12px; color: #5b6b7c; text-decoration: none; }
   .sign img { display: block; width: 100%; height: 72px; object-fit: contain; background: #fff; border: 1px solid #c9d2dc; border-radius: 4px; }
   .sign.missing { border: 1px dashed #c9d2dc; border-radius: 4px; padding: 8px; }
+  .pdf-signature { margin: 6px 0; padding: 6px 8px; border-radius: 6px; font-size: 14px; border-left: 4px solid #5b6b7c; background: #f4f6f9; }
+  .pdf-signature.intact { border-left-color: #1d7a3a; }
+  .pdf-signature.changed { border-left-color: #b3261e; background: #fdeeee; }
+  .signature-status { margin: 0 0 4px; }
   .empty { color: #5b6b7c; font-size: 14px; margin: 4px 0; }
   .scroll { overflow-x: auto; background: #fff; border-radius: 8px; }
   table { border-collapse: collapse; font-size: 12px; width: 100%; }
@@ -251,8 +287,11 @@ function registerOfficeRoutes(app: FastifyInstance, db: Db): void {
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
   };
-  app.get('/office', (_req, reply) =>
-    reply.headers(security).type('text/html; charset=utf-8').send(officePage(db)),
+  app.get('/office', async (_req, reply) =>
+    reply
+      .headers(security)
+      .type('text/html; charset=utf-8')
+      .send(await officePage(db)),
   );
   // Files go out with the type of their kind, never the one the sender declared.
   app.get<{ Params: { id: string } }>('/office/reports/:id.pdf', (req, reply) => {

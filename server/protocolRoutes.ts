@@ -431,7 +431,7 @@ async function postForm(
     let username = text(parts, 'Username');
     let password = text(parts, 'Password');
     while (username === undefined || password === undefined) {
-      const part = await form.next(uploadLimits.loginBytes - form.received);
+      const part = await form.next(uploadLimits.loginBytes - form.consumed);
       if (!part) break;
       parts.push(part);
       username = text(parts, 'Username');
@@ -452,7 +452,7 @@ async function postForm(
       if (parts.length >= uploadLimits.parts)
         throw new FormTooLargeError(`more than ${uploadLimits.parts} parts`);
       const part = await form.next(
-        Math.min(uploadLimits.fieldBytes, uploadLimits.totalBytes - form.received),
+        Math.min(uploadLimits.fieldBytes, uploadLimits.totalBytes - form.consumed),
       );
       if (!part) break;
       if (part.file && part.file.bytes.length > uploadLimits.fileBytes) {

@@ -69,19 +69,42 @@ const getDataRequests = async () =>
   );
 
 describe('saving the settings', () => {
-  it('with empty fields warns with labels 147 and 148 and stores nothing', async () => {
-    await app.query(
-      "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (147, 1, 'Missing'), (148, 1, 'Fill in both')",
-    );
-    type('', 'x');
-    await save();
-    expect(app.alerts).toEqual([
-      { title: 'Missing', text: 'Fill in both', kind: 'warning' },
-      { title: 'Missing', text: 'Fill in both', kind: 'warning' },
-    ]);
-    expect(await device()).toEqual(PREVIOUS);
-    expect(await getDataRequests()).toEqual([]);
-  });
+  // A new device has no dictionary yet: the warning still says why, in the app's own English.
+  it.each([
+    {
+      dictionary: true,
+      user: '',
+      password: 'x',
+      title: 'Missing',
+      text: 'Fill in both',
+      focused: 'username',
+    },
+    {
+      dictionary: false,
+      user: 'fitter01',
+      password: '',
+      title: 'Missing credentials',
+      text: 'Please enter user name and password',
+      focused: 'password',
+    },
+  ])(
+    'with an empty field (dictionary $dictionary) warns with labels 147 and 148, stores nothing and goes to the field',
+    async ({ dictionary, user, password, title, text, focused }) => {
+      if (dictionary) {
+        await app.query(
+          "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (147, 1, 'Missing'), (148, 1, 'Fill in both')",
+        );
+      } else {
+        await app.query('DELETE FROM TB_DICTIONARY');
+      }
+      type(user, password);
+      await save();
+      expect(app.alerts).toEqual([{ title, text, kind: 'warning' }]);
+      expect(document.activeElement?.id).toBe(focused);
+      expect(await device()).toEqual(PREVIOUS);
+      expect(await getDataRequests()).toEqual([]);
+    },
+  );
 
   it('for the same user with a new password checks once, keeps the data and writes event 130 for the language', async () => {
     await reference.control('POST', 'users', { username: DEMO_CREDENTIALS.username, password: 'New-2025' });
@@ -96,6 +119,8 @@ describe('saving the settings', () => {
     expect(logs.map((l) => l.code)).toEqual([130, 127]);
     expect(logs[0]?.data.endsWith('|2')).toBe(true);
     expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+    // The same user keeps the key that signs the PDFs.
+    expect(app.signingKeysMade).toEqual([]);
   });
 
   it('for a new user the server accepts clears the previous user data and stores all three', async () => {
@@ -110,6 +135,11 @@ describe('saving the settings', () => {
       serverSettings: 0,
     });
     expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+    // The new user signs PDFs with a key and certificate of their own.
+    expect(app.signingKeysMade).toEqual(['fitter02']);
+    const identity = await getPlatform().signingKeys.identity({ user: 'fitter02' });
+    expect(app.signingKeysMade).toEqual(['fitter02']);
+    expect(Buffer.from(identity.certificate).toString('latin1')).toContain('fitter02');
   });
 
   it('for a new user without an answer from the server stores nothing and says a connection is needed', async () => {
@@ -143,6 +173,7 @@ describe('saving the settings', () => {
       ['Invalid credentials', 'Check them'],
     ]);
     expect(app.navigations).toEqual([]);
+    expect(app.signingKeysMade).toEqual([]);
     expect((document.getElementById('username') as HTMLInputElement).value).toBe('fitter02');
   });
 

@@ -52,3 +52,45 @@ describe('opening the settings screen', () => {
     expect(document.querySelectorAll('[id="username"]')).toHaveLength(1);
   });
 });
+
+describe('the helps of the settings form', () => {
+  beforeEach(() => {
+    document.body.innerHTML = `<div id="busy"><span id="90">Loading...</span></div>
+      <input id="worker_name" disabled><input id="username"><p id="usernameHint" hidden></p>
+      <input id="password" type="password"><button id="showPassword"><span data-label="628">Show password</span></button>
+      <select id="language"></select>`;
+  });
+
+  it.each([
+    { typed: 'fitter01', hint: false },
+    { typed: 'fitter01 ', hint: true },
+    { typed: 'fitter01\t', hint: true },
+    { typed: ' fitter01', hint: false },
+    { typed: '', hint: false },
+  ])('a user name typed as "$typed" shows the hint: $hint', async ({ typed, hint }) => {
+    startSettings();
+    await app.settle();
+    const name = document.getElementById('username') as HTMLInputElement;
+    name.value = typed;
+    name.dispatchEvent(new Event('input'));
+    expect((document.getElementById('usernameHint') as HTMLElement).hidden).toBe(!hint);
+  });
+
+  it('shows the password as typed and hides it again, the button saying what it will do', async () => {
+    await app.query(
+      "INSERT INTO TB_DICTIONARY (label, language, text) VALUES (629, 1, 'Hide it'), (628, 1, 'Show it')",
+    );
+    startSettings();
+    await app.settle();
+    const password = document.getElementById('password') as HTMLInputElement;
+    const button = document.getElementById('showPassword') as HTMLButtonElement;
+    button.click();
+    await app.settle();
+    expect([password.type, button.textContent]).toEqual(['text', 'Hide it']);
+    button.click();
+    await app.settle();
+    expect([password.type, button.textContent]).toEqual(['password', 'Show it']);
+    // The stored password is still what the field holds.
+    expect(password.value).toBe('secret');
+  });
+});

@@ -1,8 +1,9 @@
 import { deletePhotosOf } from '../db/photos.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
-import { fillText } from '../i18n/appTexts.ts';
+import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
+import { localise, markText } from '../i18n/pageTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
@@ -48,8 +49,51 @@ function select(): HTMLSelectElement | null {
   return element instanceof HTMLSelectElement ? element : null;
 }
 
+/** The warning of a save with an empty user name or password, in English until a dictionary is there. */
+export const EMPTY_CREDENTIALS = {
+  title: { label: 147, en: 'Missing credentials' },
+  text: { label: 148, en: 'Please enter user name and password' },
+} as const satisfies Record<string, AppText>;
+
+/** The password's show and hide button. */
+const PASSWORD_TEXTS = {
+  show: { label: 628, en: 'Show password' },
+  hide: { label: 629, en: 'Hide password' },
+} as const satisfies Record<string, AppText>;
+
+/** Whether a typed user name ends with a blank the worker may not have meant (it is kept as typed). */
+export function endsWithSpace(name: string): boolean {
+  return /\s$/.test(name);
+}
+
+/**
+ * The helps of the form: the hint under a user name that ends with a space, and the button that
+ * shows the password as typed or hides it again.
+ */
+function bindFormHelps(): void {
+  const name = input('username');
+  const hint = document.getElementById('usernameHint');
+  const showHint = () => {
+    if (name && hint) hint.hidden = !endsWithSpace(name.value);
+  };
+  name?.addEventListener('input', showHint);
+  // Filled from the stored settings later: looked at again when the worker leaves the field too.
+  name?.addEventListener('blur', showHint);
+  const password = input('password');
+  const toggle = document.getElementById('showPassword');
+  const caption = toggle?.querySelector('span');
+  toggle?.addEventListener('click', () => {
+    if (!password || !caption) return;
+    const shown = password.type === 'password';
+    password.type = shown ? 'text' : 'password';
+    markText(caption, shown ? PASSWORD_TEXTS.hide : PASSWORD_TEXTS.show);
+    void localise([caption]);
+  });
+}
+
 /** The start of the settings screen: overlay text, screen labels, the language list and the values. */
 export function startSettings(): void {
+  bindFormHelps();
   const language = state.appLanguage;
   void state.db
     .transaction(async (tx) => {
@@ -274,13 +318,20 @@ export async function saveSettings(server: Server): Promise<void> {
     password: input('password')?.value ?? '',
   };
   if (typed.username === '' || typed.password === '') {
-    void loadLabelAlert(FALLBACK, 147, 148, 'warning');
-    void loadLabelAlert(state.appLanguage, 147, 148, 'warning');
+    // Said also on a new device, before any dictionary came: then in the app's own English.
+    const texts = await loadAppTexts(Object.values(EMPTY_CREDENTIALS), [FALLBACK, state.appLanguage]);
+    const empty = input(typed.username === '' ? 'username' : 'password');
+    await getPlatform().alerts.show({
+      title: textOf(texts, EMPTY_CREDENTIALS.title),
+      text: textOf(texts, EMPTY_CREDENTIALS.text),
+      kind: 'warning',
+    });
+    empty?.focus();
     return;
   }
   const list = select();
   const language = list && list.selectedIndex >= 0 ? list.value : String(FALLBACK);
-  const { credentials, drafts } = getPlatform();
+  const { credentials, drafts, signingKeys } = getPlatform();
   // A change of user first delivers what the previous user left waiting, under that user's own
   // login; a refusal of it only ends the delivery (this screen is where the worker is).
   const previous = await storedLogin().catch(() => undefined);
@@ -289,6 +340,7 @@ export async function saveSettings(server: Server): Promise<void> {
   }
   let outcome = 'saved' as SaveOutcome;
   let deleted: UnsentWork | undefined;
+  let userChanged = false;
   // What the credential store held before this save, to put back when the transaction fails.
   const restore: Array<() => Promise<void>> = [];
   try {
@@ -330,6 +382,7 @@ export async function saveSettings(server: Server): Promise<void> {
         await tx.executeSql("DELETE FROM TB_LOGS WHERE sent = 'false'");
         if (work.signed + work.inProgress + work.jobs + work.logs > 0) deleted = work;
         clearedUser = true;
+        userChanged = true;
       }
       try {
         await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);
@@ -378,6 +431,9 @@ export async function saveSettings(server: Server): Promise<void> {
       logFields(deleted.signed, deleted.inProgress, deleted.jobs, deleted.logs),
     );
   }
+  // A new user signs PDFs with a key and certificate of their own; when this fails, the first
+  // signature makes them, as the stored key names another user.
+  if (userChanged) await signingKeys.renew({ user: typed.username }).catch(() => undefined);
   await isUser(typed, server);
 }
 

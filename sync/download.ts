@@ -527,7 +527,8 @@ export async function dateSyncErrorSyncLoad(tx: Transaction): Promise<void> {
     icon.addEventListener('click', () =>
       getPlatform().alerts.popup({
         anchor: icon,
-        title: 'SYNCHRONIZATION ERROR',
+        // The icon's own title, in the screen's language.
+        title: icon.title || 'SYNCHRONIZATION ERROR',
         text: icon.dataset.error ?? '',
       }),
     );

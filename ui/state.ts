@@ -25,6 +25,11 @@ export interface AppState {
   appLanguage: number;
   /** The fallback language number (system setting `default_language`). */
   defaultLanguage: number;
+  /**
+   * The languages the open screen shows its texts in, later over earlier, where they are not the
+   * fallback and the user's language (the report screens show the report's); null for those two.
+   */
+  screenLanguages: readonly number[] | null;
   /** Unsaved changes on a form screen; read by the menu back button. */
   updateValue: boolean;
   /** Base address of the firm's server, ending with "/". */
@@ -45,6 +50,7 @@ function initialValues(): Omit<AppState, 'db' | 'logDb'> {
   return {
     appLanguage: 1,
     defaultLanguage: 1,
+    screenLanguages: null,
     updateValue: false,
     urlBase: defaultUrlBase(bDebug),
     bDebug,

@@ -57,6 +57,16 @@ async function write(name: string, change: (store: IDBObjectStore) => void): Pro
   await done;
 }
 
+/** An entry of the store's keys (beside the store's own key), or undefined. */
+export async function readKeyEntry<T>(name: string): Promise<T | undefined> {
+  return (await request((await store(KEYS, 'readonly')).get(name))) as T | undefined;
+}
+
+/** Keeps `value` as the keys' entry `name`; resolves once it is on disk. */
+export function writeKeyEntry(name: string, value: unknown): Promise<void> {
+  return write(KEYS, (keys) => keys.put(value, name));
+}
+
 let keyPromise: Promise<CryptoKey> | undefined;
 let earlyKey: Promise<CryptoKey | undefined> | undefined;
 

@@ -12,6 +12,7 @@ import { webAppVersion, webLifecycle } from './lifecycle.ts';
 import { webPdf } from './pdf.ts';
 import { webShare, webViewer } from './share.ts';
 import { webSignaturePad } from './signaturePad.ts';
+import { webSigningKeys } from './signingKeys.ts';
 
 /** The browser's implementation of every platform service. */
 export function createWebPlatform(): Platform {
@@ -21,6 +22,7 @@ export function createWebPlatform(): Platform {
     http: fetchHttp,
     keyValue: webKeyValue,
     credentials: webCredentials,
+    signingKeys: webSigningKeys,
     appVersion: webAppVersion,
     lifecycle: webLifecycle,
     alerts: webAlerts,

@@ -8,8 +8,9 @@
  * about 10 to 20 KB a page, and text as sharp as the viewer can draw it at any zoom. A document
  * with characters outside the standard fonts' Latin set (a name such as "Łukasz" or "Ștefan")
  * embeds Liberation Sans instead, which has Arial's metrics too; jsPDF embeds only the glyphs used.
- * Only a document with characters that font lacks (an emoji) is drawn as page images (JPEG), so
- * that every text still shows.
+ * A character that neither font has (an emoji, a Chinese character, a check mark) is drawn in its
+ * place as a small image of that character, as the browser's own fonts draw it, each once: every
+ * other word stays text.
  */
 import type { jsPDF as JsPdf } from 'jspdf';
 import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
@@ -150,17 +151,19 @@ function registerFonts(pdf: JsPdf, fonts: EmbeddedFonts): void {
   }
 }
 
-/** Whether both faces of the embedded fonts have a glyph for every one of `codes`. */
-export async function embeddedFontsCover(fonts: EmbeddedFonts, codes: number[]): Promise<boolean> {
+/** Those of `codes` that a face of the embedded fonts has no glyph for. */
+export async function notInEmbeddedFonts(fonts: EmbeddedFonts, codes: number[]): Promise<number[]> {
   const pdf = await newPdf();
   registerFonts(pdf, fonts);
-  return (['normal', 'bold'] as const).every((face) => {
+  const missing = new Set<number>();
+  for (const face of ['normal', 'bold'] as const) {
     pdf.setFont(fonts.family, face);
     const metadata = (pdf.getFont() as unknown as { metadata: unknown }).metadata as {
       characterToGlyph(code: number): number;
     };
-    return codes.every((code) => metadata.characterToGlyph(code) > 0);
-  });
+    for (const code of codes) if (!(metadata.characterToGlyph(code) > 0)) missing.add(code);
+  }
+  return [...missing];
 }
 
 interface Box {
@@ -284,10 +287,14 @@ async function imageData(img: HTMLImageElement): Promise<string | null> {
   }
 }
 
-/** Draws the laid-out document page by page as text, lines and images. */
+/**
+ * Draws the laid-out document page by page as text, lines and images; the characters of `pictured`
+ * (those no font of the PDF has) as images of themselves.
+ */
 export async function renderVector(
   laid: LaidOutDocument,
   fonts?: EmbeddedFonts,
+  pictured: ReadonlySet<number> = new Set(),
 ): Promise<{ base64: string; pages: number; bytes: number }> {
   const { doc, pageHeight } = laid;
   const view = doc.defaultView as Window;
@@ -307,11 +314,23 @@ export async function renderVector(
     );
 
   const images = new Map<string, string>();
+  const glyphs = new Map<string, string>();
   const borders = borderLines();
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
     if (node.nodeType === Node.TEXT_NODE) {
-      drawText(node as Text, view, scrollY, pageHeight, (page, op) => at(page, op), sx, sy, k, fonts?.family);
+      drawText(node as Text, {
+        view,
+        scrollY,
+        pageHeight,
+        at,
+        sx,
+        sy,
+        k,
+        family: fonts?.family,
+        pictured,
+        glyphs,
+      });
       continue;
     }
     const el = node as Element;
@@ -415,6 +434,25 @@ export interface TextRun {
   top: number;
   height: number;
   text: string;
+  /** A character no font of the PDF has, drawn as an image: its box's width. */
+  pictured?: number;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** `word` cut into the characters of `pictured` (whole graphemes, each alone) and the text between. */
+function picturedPieces(
+  word: string,
+  pictured: ReadonlySet<number>,
+): Array<{ at: number; text: string; pictured: boolean }> {
+  const pieces: Array<{ at: number; text: string; pictured: boolean }> = [];
+  for (const { segment, index } of graphemes.segment(word)) {
+    const alone = Array.from(segment).some((c) => pictured.has(c.codePointAt(0) ?? 0));
+    const last = pieces[pieces.length - 1];
+    if (last && !alone && !last.pictured) last.text += segment;
+    else pieces.push({ at: index, text: segment, pictured: alone });
+  }
+  return pieces;
 }
 
 /** Whether the element keeps runs of spaces and tabs as they are (`pre`, `pre-wrap`, `break-spaces`). */
@@ -431,8 +469,9 @@ function keepsSpaces(style: CSSStyleDeclaration): boolean {
  */
 export function textRuns(
   node: Text,
-  options: { keepSpaces: boolean; size: number; scrollY: number },
+  options: { keepSpaces: boolean; size: number; scrollY: number; pictured?: ReadonlySet<number> },
 ): TextRun[] {
+  const pictured = options.pictured ?? new Set<number>();
   const content = node.data;
   const range = node.ownerDocument.createRange();
   const rectsOf = (start: number, end: number) => {
@@ -443,9 +482,15 @@ export function textRuns(
   const sameLine = (a: number, b: number) => Math.abs(a - b) < options.size * 0.5;
   const runs: TextRun[] = [];
   let last: { run: TextRun; end: number } | undefined;
-  const add = (start: number, end: number, rect: DOMRect) => {
+  const add = (start: number, end: number, rect: DOMRect, image = false) => {
     const top = rect.top + options.scrollY;
     const word = content.slice(start, end);
+    if (image) {
+      const run = { x: rect.left, top, height: rect.height, text: word, pictured: rect.width };
+      runs.push(run);
+      last = undefined;
+      return;
+    }
     if (last && sameLine(last.run.top, top)) {
       const gap = content.slice(last.end, start);
       if (!options.keepSpaces || !/[^ ]/.test(gap)) {
@@ -461,6 +506,16 @@ export function textRuns(
   for (const match of content.matchAll(/\S+/g)) {
     const start = match.index;
     const end = start + match[0].length;
+    if (pictured.size > 0 && Array.from(match[0]).some((c) => pictured.has(c.codePointAt(0) ?? 0))) {
+      // Each pictured character in its own place, the text between as text.
+      for (const piece of picturedPieces(match[0], pictured)) {
+        const from = start + piece.at;
+        const to = from + piece.text.length;
+        const rect = Array.from(rectsOf(from, to)).find((r) => r.width > 0);
+        if (rect) add(from, to, rect, piece.pictured);
+      }
+      continue;
+    }
     const rects = Array.from(rectsOf(start, end)).filter((r) => r.width > 0);
     const first = rects[0];
     if (!first) continue;
@@ -484,17 +539,47 @@ export function textRuns(
   return runs;
 }
 
-function drawText(
-  node: Text,
-  view: Window,
-  scrollY: number,
-  pageHeight: number,
-  at: (page: number, op: Op) => void,
-  sx: (x: number) => number,
-  sy: (y: number) => number,
-  k: number,
-  family?: string,
-): void {
+interface TextTarget {
+  view: Window;
+  scrollY: number;
+  pageHeight: number;
+  at: (page: number, op: Op) => void;
+  sx: (x: number) => number;
+  sy: (y: number) => number;
+  k: number;
+  family?: string | undefined;
+  pictured: ReadonlySet<number>;
+  /** The images of pictured characters made so far, by character, type and colour. */
+  glyphs: Map<string, string>;
+}
+
+/** Device pixels per layout pixel of a pictured character: sharp when the page is zoomed in. */
+const GLYPH_SCALE = 4;
+
+/** An image of `text` as the browser draws it in `style`, `width` x `height` layout pixels. */
+function glyphImage(
+  doc: Document,
+  text: string,
+  style: CSSStyleDeclaration,
+  width: number,
+  height: number,
+): string {
+  const canvas = doc.createElement('canvas');
+  canvas.width = Math.max(1, Math.ceil(width * GLYPH_SCALE));
+  canvas.height = Math.max(1, Math.ceil(height * GLYPH_SCALE));
+  const g = canvas.getContext('2d');
+  if (!g) return '';
+  const size = parseFloat(style.fontSize);
+  g.scale(GLYPH_SCALE, GLYPH_SCALE);
+  g.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  g.fillStyle = style.color;
+  g.textBaseline = 'alphabetic';
+  g.fillText(text, 0, (height - 1.117 * size) / 2 + 0.905 * size);
+  return canvas.toDataURL('image/png');
+}
+
+function drawText(node: Text, target: TextTarget): void {
+  const { view, scrollY, pageHeight, at, sx, sy, k, family } = target;
   if (!node.data.trim() || !node.parentElement) return;
   const style = view.getComputedStyle(node.parentElement);
   if (style.visibility === 'hidden') return;
@@ -504,11 +589,29 @@ function drawText(
   const weight = Number.parseInt(style.fontWeight, 10) >= 600 || style.fontWeight === 'bold';
   const italic = style.fontStyle === 'italic' || style.fontStyle === 'oblique';
   const face = weight ? (italic ? 'bolditalic' : 'bold') : italic ? 'italic' : 'normal';
-  for (const run of textRuns(node, { keepSpaces: keepsSpaces(style), size, scrollY })) {
+  const runs = textRuns(node, { keepSpaces: keepsSpaces(style), size, scrollY, pictured: target.pictured });
+  for (const run of runs) {
+    const page = Math.floor(run.top / pageHeight);
+    if (run.pictured !== undefined) {
+      const key = `${run.text}|${style.fontWeight}|${style.fontStyle}|${style.fontSize}|${style.color}`;
+      let data = target.glyphs.get(key);
+      if (data === undefined) {
+        data = glyphImage(node.ownerDocument, run.text, style, run.pictured, run.height);
+        target.glyphs.set(key, data);
+      }
+      if (!data) continue;
+      const src = data;
+      const alias = `glyph${[...target.glyphs.keys()].indexOf(key)}`;
+      const x = sx(run.x);
+      const y = sy(run.top - page * pageHeight);
+      const w = run.pictured * k;
+      const h = run.height * k;
+      at(page, (pdf) => pdf.addImage(src, 'PNG', x, y, w, h, alias, 'FAST'));
+      continue;
+    }
     // The text's box is the font's content area (ascent 0.905 em, descent 0.212 em, Liberation
     // Sans's and Helvetica's).
     const baseline = run.top + (run.height - 1.117 * size) / 2 + 0.905 * size;
-    const page = Math.floor(run.top / pageHeight);
     const x = sx(run.x);
     const y = sy(baseline - page * pageHeight);
     at(page, (pdf) => {
@@ -585,9 +688,10 @@ export const webPdf: PdfService = {
       const beyond = beyondStandardFonts(laid.doc);
       if (beyond.length === 0) return await renderVector(laid);
       const fonts = await loadEmbeddedFonts();
-      return (await embeddedFontsCover(fonts, beyond))
-        ? await renderVector(laid, fonts)
-        : await renderRaster(laid, { format: 'JPEG', quality: 0.8, scale: 2 });
+      const pictured = new Set(await notInEmbeddedFonts(fonts, beyond));
+      // The embedded font only where it shows something the standard fonts cannot.
+      const embed = beyond.some((code) => !pictured.has(code));
+      return await renderVector(laid, embed ? fonts : undefined, pictured);
     } finally {
       laid.remove();
     }

@@ -1,0 +1,228 @@
+/**
+ * Texts of the page's own markup and of elements the code builds, read from the dictionary by a
+ * mark on the element: `data-label` for its text, `data-label-aria`, `data-label-placeholder`,
+ * `data-label-title` and `data-label-alt` for those attributes. The English stays in the element
+ * (in the page, or as the code sets it), and shows where the dictionary lacks the label; a text
+ * with %1, %2 takes its values from `data-label-values` (a JSON list of texts). The same holds for
+ * the page's language: `<html lang>` follows the language whose texts the screen shows.
+ */
+import type { DatabaseHandle } from '../platform/index.ts';
+import { state } from '../ui/state.ts';
+import { type AppText, fillText, loadAppTexts } from './appTexts.ts';
+
+/** Where a marked text goes: the element's own text, or one of its attributes. */
+export type TextTarget = 'text' | 'aria-label' | 'placeholder' | 'title' | 'alt';
+
+/** The mark of each target, as the `dataset` key. */
+const MARKS: Readonly<Record<TextTarget, string>> = {
+  text: 'label',
+  'aria-label': 'labelAria',
+  placeholder: 'labelPlaceholder',
+  title: 'labelTitle',
+  alt: 'labelAlt',
+};
+
+const TARGETS = Object.keys(MARKS) as TextTarget[];
+
+/** The selector of every marked element. */
+export const MARKED = TARGETS.map((target) => `[data-${attributeOf(MARKS[target])}]`).join(', ');
+
+function attributeOf(key: string): string {
+  return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
+}
+
+/** The English each marked element showed first, by target: what it falls back to. */
+const english = new WeakMap<Element, Map<TextTarget, string>>();
+
+function read(element: HTMLElement, target: TextTarget): string {
+  return target === 'text' ? (element.textContent ?? '') : (element.getAttribute(target) ?? '');
+}
+
+function write(element: HTMLElement, target: TextTarget, text: string): void {
+  if (read(element, target) === text) return;
+  if (target === 'text') element.textContent = text;
+  else element.setAttribute(target, text);
+}
+
+function valuesOf(element: HTMLElement): string[] {
+  try {
+    const values: unknown = JSON.parse(element.dataset.labelValues ?? '[]');
+    return Array.isArray(values) ? values.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The languages the open screen shows its texts in, later over earlier. */
+export function screenLanguages(): readonly number[] {
+  return state.screenLanguages ?? [state.defaultLanguage, state.appLanguage];
+}
+
+/**
+ * Gives `element` the text `text` (in English, filled with `values`) at `target`, marked so that
+ * `localise` puts it in the screen's language.
+ */
+export function markText(
+  element: HTMLElement,
+  text: AppText,
+  target: TextTarget = 'text',
+  ...values: ReadonlyArray<string | number>
+): void {
+  element.dataset[MARKS[target]] = String(text.label);
+  if (values.length > 0) element.dataset.labelValues = JSON.stringify(values.map(String));
+  const shown = fillText(text.en, ...values);
+  english.get(element)?.set(target, shown);
+  write(element, target, shown);
+}
+
+/** The marked elements in and under `roots`. */
+function markedIn(roots: Iterable<ParentNode>): HTMLElement[] {
+  const found = new Set<HTMLElement>();
+  for (const root of roots) {
+    if (root instanceof HTMLElement && root.matches(MARKED)) found.add(root);
+    for (const element of Array.from(root.querySelectorAll<HTMLElement>(MARKED))) found.add(element);
+  }
+  return [...found];
+}
+
+/**
+ * Puts every marked text in and under `roots` into `languages` (the screen's), each where the
+ * dictionary has it, else back to the English the element was given. Never rejects.
+ */
+export async function localise(
+  roots: Iterable<ParentNode> = [document],
+  languages: readonly number[] = screenLanguages(),
+  db: DatabaseHandle = state.db,
+): Promise<void> {
+  const elements = markedIn(roots);
+  const labels = new Set<number>();
+  for (const element of elements) {
+    let first = english.get(element);
+    if (!first) {
+      first = new Map();
+      english.set(element, first);
+    }
+    for (const target of TARGETS) {
+      const label = Number(element.dataset[MARKS[target]]);
+      if (!Number.isInteger(label)) continue;
+      labels.add(label);
+      if (!first.has(target)) first.set(target, read(element, target));
+    }
+  }
+  if (labels.size === 0) return;
+  const texts: AppText[] = [...labels].map((label) => ({ label, en: '' }));
+  const found = await loadAppTexts(texts, languages, db);
+  for (const element of elements) {
+    for (const target of TARGETS) {
+      const label = Number(element.dataset[MARKS[target]]);
+      if (!Number.isInteger(label)) continue;
+      const text = found.get(label);
+      const shown = text ? fillText(text, ...valuesOf(element)) : english.get(element)?.get(target);
+      if (shown !== undefined) write(element, target, shown);
+    }
+  }
+}
+
+/** Country flags whose language is not the flag's own letters. */
+const FLAG_LANGUAGES: Readonly<Record<string, string>> = {
+  GB: 'en',
+  UK: 'en',
+  US: 'en',
+  IE: 'en',
+  AU: 'en',
+  AT: 'de',
+  CH: 'de',
+  BR: 'pt',
+  CZ: 'cs',
+  DK: 'da',
+  GR: 'el',
+  SE: 'sv',
+  SI: 'sl',
+  UA: 'uk',
+  CN: 'zh',
+  JP: 'ja',
+  KR: 'ko',
+  BE: 'nl',
+};
+
+/**
+ * The language code of a `TB_LANGUAGES` flag: a country ("IT", "GB", a file name such as "de.png")
+ * gives its language, a language code ("de-CH") stays as it is; null for anything else.
+ */
+export function languageCode(flag: unknown): string | null {
+  if (typeof flag !== 'string') return null;
+  const name = flag
+    .trim()
+    .replace(/^.*[/\\]/, '')
+    .replace(/\.[a-z0-9]+$/i, '');
+  const tag = /^([A-Za-z]{2,3})(?:[-_]([A-Za-z0-9]{2,8}))?$/.exec(name);
+  if (!tag?.[1]) return null;
+  const [, primary, region] = tag as unknown as [string, string, string | undefined];
+  if (primary === primary.toLowerCase() && primary.length <= 3) {
+    return region ? `${primary}-${region.toUpperCase()}` : primary;
+  }
+  const country = primary.toUpperCase();
+  return FLAG_LANGUAGES[country] ?? (country.length === 2 ? country.toLowerCase() : null);
+}
+
+/** The code the page takes when no language's flag can be read. */
+export const FALLBACK_CODE = 'en';
+
+/**
+ * Marks the page (`<html lang>`) with the language it shows: the last of `languages` whose
+ * `TB_LANGUAGES` row has a readable flag, else English. Never rejects.
+ */
+export async function showPageLanguage(
+  languages: readonly number[] = screenLanguages(),
+  db: DatabaseHandle = state.db,
+  root: HTMLElement = document.documentElement,
+): Promise<string> {
+  let code = FALLBACK_CODE;
+  try {
+    await db.transaction(async (tx) => {
+      for (const language of languages) {
+        const rows = (await tx.executeSql('SELECT flag FROM TB_LANGUAGES WHERE id = ?', [language])).rows;
+        code = languageCode(rows[0]?.flag) ?? code;
+      }
+    });
+  } catch {
+    // No languages yet (a new device): the fallback code.
+  }
+  root.lang = code;
+  return code;
+}
+
+/** Sets the screen's languages and puts the page's marked texts and its language in them. */
+export async function showScreenLanguages(
+  languages: readonly number[] | null,
+  db: DatabaseHandle = state.db,
+): Promise<void> {
+  state.screenLanguages = languages;
+  const shown = screenLanguages();
+  await Promise.all([localise([document], shown, db), showPageLanguage(shown, db)]);
+}
+
+/**
+ * Puts the marked texts of elements added to the page from now on into the screen's language, a
+ * batch of additions at a time. A new body (a change of screen) is left to that screen's start,
+ * which knows its languages.
+ */
+export function watchMarkedTexts(root: Node = document.documentElement): MutationObserver {
+  let added: Element[] = [];
+  const observer = new MutationObserver((records) => {
+    const first = added.length === 0;
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLElement && node.tagName !== 'BODY') added.push(node);
+      }
+    }
+    if (!first || added.length === 0) return;
+    queueMicrotask(() => {
+      const batch = added.filter((element) => element.isConnected);
+      added = [];
+      if (markedIn(batch).length > 0) void localise(batch);
+    });
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return observer;
+}
