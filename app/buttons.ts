@@ -8,6 +8,7 @@ export const BUTTONS = [
   'menu_back',
   'back',
   'sync',
+  'sendNow',
 ] as const;
 
 export type ButtonId = (typeof BUTTONS)[number];

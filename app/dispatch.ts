@@ -14,10 +14,12 @@ import {
   undoLastStep,
 } from '../seri/formSignature.ts';
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
+import { loadOutbox, startOutbox } from '../seri/outbox.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettings, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
+import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
 import { forgetOpenDrafts, keepsOpenDrafts } from '../ui/draft.ts';
@@ -40,6 +42,9 @@ import { showStorageLow } from './storageLow.ts';
 import { syncButtonHandler } from './syncButton.ts';
 import { clearSyncResult, showSyncResult } from './syncResult.ts';
 
+/** The home screen's synchronisation, until its download has ended. */
+let homeSync: Promise<unknown> = Promise.resolve();
+
 /** What the home screen's start is given: its overlay label, synchronisation and post-creation steps. */
 const homeSteps: HomeSteps = {
   // The fallback language first, then the user's: the later text wins where it exists.
@@ -47,18 +52,24 @@ const homeSteps: HomeSteps = {
     void loadLabelSpinner(state.defaultLanguage);
     void loadLabelSpinner(state.appLanguage);
   },
-  synchronise,
-  afterCreation: () => {
-    // Asked for once the tables exist and the synchronisation is queued, so that its texts are
-    // read after the first download has brought the dictionary.
-    arriveOnIndex();
-    void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
-    // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
-    void countOpenedRequest(false);
-    void countJobRequest(false);
-    void loadOfflineLabel();
+  synchronise: (tx) => {
+    const run = synchronise(tx);
+    homeSync = run.then((started) => started.download).catch(() => undefined);
+    return run;
   },
+  // Once the synchronisation's download has ended (its uploads leave the database free while they
+  // wait for the server), so that the texts are read after the first download brought them.
+  afterCreation: () => void homeSync.then(afterHomeSync),
 };
+
+function afterHomeSync(): void {
+  arriveOnIndex();
+  void homePostCreation(appNavigationEnv({ versionCheck: (tx) => checkAppVersion(tx, appServer()) }));
+  // What waits to be sent, with the reports menu's rule (again after the synchronisation's uploads).
+  void countOpenedRequest(false);
+  void countJobRequest(false);
+  void loadOfflineLabel();
+}
 
 /**
  * The work each screen starts with once the start-up has read the settings. This is the one map
@@ -81,7 +92,11 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     const env = appNavigationEnv({ synchronise });
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
-    void arriveOnDgSeri(env);
+    // The job requests that wait before the arrival's synchronisation, to tell what became of them.
+    const jobsBefore = arrivesToSynchronise(env) ? waitingJobIds(state.db) : undefined;
+    const arrived = arriveOnDgSeri(env);
+    if (jobsBefore)
+      void Promise.all([jobsBefore, arrived]).then(([before]) => noticeJobRequests(state.db, before));
     void loadOfflineLabel();
     void offerCreatedPdf();
   },
@@ -92,6 +107,10 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
   formSpv: () => void startFormSpv(),
   formSignature: () => startFormSignature(),
   manuals: () => void startManuals(),
+  outbox: () => {
+    void startOutbox();
+    void loadOfflineLabel();
+  },
 };
 
 /** What a screen sets up as soon as its page has loaded, before the start-up (the signature pads). */
@@ -131,6 +150,12 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
   back: () => backOneStep(signatureEnv()),
   createPdf: () => createPdf(),
   sync: syncButtonHandler(synchronise, showSyncResult, clearSyncResult),
+  // The outbox's "Send now": a synchronisation, then the list again and the result in words.
+  sendNow: syncButtonHandler(
+    synchronise,
+    (run) => Promise.all([showSyncResult(run), loadOutbox()]),
+    clearSyncResult,
+  ),
   saveSettings: () =>
     void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),

@@ -183,11 +183,11 @@ export function arrivesToSynchronise(env: Pick<NavigationEnv, 'param'> = appNavi
   return parameterIs(env.param('ready_send'), 1);
 }
 /** The home screen's labels: its entries, the last synchronisation, the waiting counts. */
-const HOME_LABELS = [95, 96, 151, 162, 39, 40] as const;
+const HOME_LABELS = [95, 96, 151, 162, 39, 40, 526] as const;
 
 /**
  * The home screen's steps once its tables exist, in one transaction: its labels (95, 96, 151,
- * 162, and the counts' 39 and 40; the first load hides the overlay), the sister app's download address, then the version
+ * 162, the counts' 39 and 40, and the outbox's 526; the first load hides the overlay), the sister app's download address, then the version
  * check. A failure hides the overlay and shows "Unexpected error!".
  */
 export function homePostCreation(env: NavigationEnv = appNavigationEnv()): Promise<void> {

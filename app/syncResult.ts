@@ -1,31 +1,49 @@
-import { readLabels, textsByLabel } from '../i18n/labels.ts';
+import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
-import type { SyncRun } from '../sync/syncApplication.ts';
+import type { SyncRun, Waiting } from '../sync/syncApplication.ts';
 import { state } from '../ui/state.ts';
 
 /** What a manual synchronisation tells the worker when it ends. */
-export type SyncResult = 'done' | 'unreachable' | 'unusable' | 'disabled';
+export type SyncResult = 'done' | 'incomplete' | 'unreachable' | 'unusable' | 'disabled';
 
-/** The result's label and its text where the dictionary has none. */
-const RESULT_TEXTS: Readonly<Record<SyncResult, readonly [number, string]>> = {
-  done: [180, 'Synchronisation done: the reports are up to date.'],
-  unreachable: [
-    181,
-    'Synchronisation failed: the server could not be reached. Check the connection and try again.',
-  ],
-  unusable: [
-    182,
-    'Synchronisation failed: the server answered, but its answer could not be used. Try again later.',
-  ],
-  disabled: [183, 'Synchronisation stopped: this user is disabled. Ask the office.'],
+/** The result's text, by the dictionary's label, English where the dictionary has none. */
+const RESULT_TEXTS: Readonly<Record<SyncResult, AppText>> = {
+  done: { label: 180, en: 'Synchronisation done: the reports are up to date.' },
+  incomplete: {
+    label: 524,
+    en: 'Synchronisation incomplete: the reports are up to date, but not everything was sent.',
+  },
+  unreachable: {
+    label: 181,
+    en: 'Synchronisation failed: the server could not be reached. Check the connection and try again.',
+  },
+  unusable: {
+    label: 182,
+    en: 'Synchronisation failed: the server answered, but its answer could not be used. Try again later.',
+  },
+  disabled: { label: 183, en: 'Synchronisation stopped: this user is disabled. Ask the office.' },
 };
 
-/** The result of a run; null when the run left the screen (to the settings screen). */
+/** What still waits after the synchronisation, named after the result. */
+export const WAITING_TEXT: AppText = {
+  label: 525,
+  en: 'Not sent yet: %1 report(s), %2 job request(s), %3 log row(s).',
+};
+
+function waitingCount(waiting: Waiting | undefined): number {
+  return waiting ? waiting.reports + waiting.jobRequests + waiting.logs : 0;
+}
+
+/**
+ * The result of a run; null when the run left the screen (to the settings screen). Done only when
+ * every waiting record went and the download was stored.
+ */
 export function syncResultOf(run: SyncRun | undefined): SyncResult | null {
   if (!run) return null;
   if (run.outcome === 'disabled') return 'disabled';
   if (run.outcome !== 'download') return null;
-  return run.failure ?? 'done';
+  if (run.failure) return run.failure;
+  return waitingCount(run.waiting) > 0 ? 'incomplete' : 'done';
 }
 
 /** Hides the last result while a new synchronisation runs. */
@@ -34,44 +52,42 @@ export function clearSyncResult(): void {
   if (line) line.hidden = true;
 }
 
-/**
- * Shows the end of a manual synchronisation in `syncResult` in plain words, in the user's language
- * over the fallback; a failure keeps its technical text (the stored synchronisation error) behind
- * the warning sign beside it.
- */
-export function showSyncResult(run: SyncRun | undefined): Promise<void> {
-  const result = syncResultOf(run);
-  const line = document.getElementById('syncResult');
-  const words = document.getElementById('syncResultText');
-  const info = document.getElementById('syncResultInfo');
-  if (!result || !line || !words) return Promise.resolve();
-  const [label, fallback] = RESULT_TEXTS[result];
-  let text = fallback;
+async function storedSyncError(): Promise<string> {
   let detail = '';
-  return state.db
+  await state.db
     .transaction(async (tx) => {
-      for (const language of [state.defaultLanguage, state.appLanguage]) {
-        const found = textsByLabel(await readLabels(tx, language, [label])).get(label);
-        if (found) text = found;
-      }
       const error = await tx.executeSql('SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [
         'err_sync',
       ]);
       const value = error.rows[0]?.value;
       detail = value === null || value === undefined ? '' : String(value);
     })
-    .catch(() => undefined)
-    .then(() => {
-      words.textContent = text;
-      line.dataset.result = result;
-      line.hidden = false;
-      if (!info) return;
-      info.hidden = result === 'done' || detail === '';
-      info.onclick = () =>
-        getPlatform().alerts.popup({
-          anchor: info,
-          title: info.title || 'SYNCHRONIZATION ERROR',
-          text: detail,
-        });
-    });
+    .catch(() => undefined);
+  return detail;
+}
+
+/**
+ * Shows the end of a manual synchronisation in `syncResult` in plain words, in the user's language
+ * over the fallback, with what still waits to be sent; a failure keeps its technical text (the
+ * stored synchronisation error) behind the warning sign beside it.
+ */
+export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
+  const result = syncResultOf(run);
+  const line = document.getElementById('syncResult');
+  const words = document.getElementById('syncResultText');
+  const info = document.getElementById('syncResultInfo');
+  if (!result || !line || !words) return;
+  const texts = await loadAppTexts([RESULT_TEXTS[result], WAITING_TEXT]);
+  const detail = await storedSyncError();
+  const waiting = run?.waiting;
+  let text = textOf(texts, RESULT_TEXTS[result]);
+  if (waiting && waitingCount(waiting) > 0)
+    text += ` ${fillText(textOf(texts, WAITING_TEXT), waiting.reports, waiting.jobRequests, waiting.logs)}`;
+  words.textContent = text;
+  line.dataset.result = result;
+  line.hidden = false;
+  if (!info) return;
+  info.hidden = result === 'done' || detail === '';
+  info.onclick = () =>
+    getPlatform().alerts.popup({ anchor: info, title: info.title || 'SYNCHRONIZATION ERROR', text: detail });
 }

@@ -29,6 +29,8 @@ export async function signedIn(
   context: BrowserContext,
   texts: ReadonlyArray<readonly [number, number, string]> = [],
   language = 1,
+  /** The stored password: one the reference server refuses unless given. */
+  password = 'secret',
 ): Promise<void> {
   await sql(context, [
     ...TABLES.map((statement): [string] => [statement]),
@@ -45,15 +47,16 @@ export async function signedIn(
   ]);
   const probe = await openProbe(context);
   try {
-    await probe.evaluate(() =>
-      (window as unknown as ProbeWindow).probe.credentials.set({ key: 'password', value: 'secret' }),
+    await probe.evaluate(
+      (value) => (window as unknown as ProbeWindow).probe.credentials.set({ key: 'password', value }),
+      password,
     );
   } finally {
     await probe.close();
   }
 }
 
-/** The ten screens, with the address each is opened at and the title its page shows. */
+/** The screens, with the address each is opened at and the title its page shows. */
 export const SCREENS = [
   { screen: 'index', query: '', title: 'Vantik' },
   { screen: 'dgSeri', query: '', title: 'Reports' },
@@ -65,6 +68,7 @@ export const SCREENS = [
   { screen: 'jobSent', query: '', title: 'Sent job requests' },
   { screen: 'manuals', query: '', title: 'Manuals' },
   { screen: 'settings', query: '', title: 'SETTINGS' },
+  { screen: 'outbox', query: '', title: 'Outbox' },
 ] as const;
 
 /**

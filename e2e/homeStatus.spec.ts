@@ -13,11 +13,12 @@ test.describe('what waits, and whether a synchronisation worked', () => {
     request,
   }) => {
     await request.post('/__test/reset');
-    // Nothing reaches the server: what waits stays waiting.
+    // Nothing reaches the server: what waits stays waiting. The worker's credentials are the
+    // server's, so its answers are the gateway's 503, not a refused login.
     for (const endpoint of ['GetData', 'PostData', 'PostLog']) {
       await fault(request, { endpoint, kind: 'status', status: 503 });
     }
-    await signedIn(context);
+    await signedIn(context, [], 1, 'Demo-2025');
     await sql(context, [
       ["INSERT INTO TB_SERI_HEADER (id, action_draft, action_sign) VALUES (7, 'SEND TO APPROVAL', 'SIGNED')"],
       ["INSERT INTO TB_SERI_HEADER (id, action_draft, action_sign) VALUES (8, 'SEND TO APPROVAL', 'SENT')"],

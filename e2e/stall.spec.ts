@@ -98,7 +98,8 @@ test('the home screen shows a stalled download as its sync error and its buttons
   await expect(icon).toBeVisible();
   await icon.click();
   await expect(page.getByText('timeout', { exact: true })).toBeVisible();
-  await page.getByRole('link', { name: 'Reports' }).click();
+  // The reports entry (the waiting counts below it lead to the outbox).
+  await page.getByRole('link', { name: /^Reports( and job requests)?$/ }).click();
   await expect(page).toHaveURL(/dgSeri\.html$/);
 });
 

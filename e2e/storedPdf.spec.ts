@@ -40,6 +40,8 @@ async function openInViewer(page: Page): Promise<{ url: string; type: string }> 
     page.getByRole('button', { name: 'Open PDF' }).click(),
   ]);
   await viewer.waitForLoadState();
+  // The viewer has no handle back to the app's window.
+  expect(await viewer.evaluate(() => window.opener)).toBeNull();
   const url = viewer.url();
   const type = await viewer.evaluate(() => document.contentType);
   await viewer.close();

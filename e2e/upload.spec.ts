@@ -65,7 +65,7 @@ test.describe('the upload of signed reports', () => {
     expect(await actionSign(context, 9101)).toBe('SENT');
   });
 
-  test('a report whose signature uploads fail is Sent and not offered again', async ({
+  test('a report whose signature uploads fail is Sent, and only its signatures go again', async ({
     context,
     request,
   }) => {
@@ -87,9 +87,19 @@ test.describe('the upload of signed reports', () => {
     // The next synchronisation, on the same page, runs once the events of the first are written.
     await syncAgain(page);
     await page.close();
-    const uploads = (await control(request, 'GET', 'requests?endpoint=PostData')) as unknown[];
-    expect(uploads).toEqual([]);
-    expect((await received(request)).reports.find((r) => r.reportId === 9102)?.uploads).toBe(1);
+    const uploads = (await control(request, 'GET', 'requests?endpoint=PostData')) as Array<{
+      parts: Array<{ name: string; value?: string }>;
+    }>;
+    expect(uploads.map((u) => u.parts.find((p) => p.name === 'Process')?.value)).toEqual([
+      'SERI_FITTER_SIGN',
+      'SERI_SPV_SIGN',
+    ]);
+    const got = await received(request);
+    expect(got.reports.find((r) => r.reportId === 9102)?.uploads).toBe(1);
+    expect(got.signatures.filter((s) => s.reportId === 9102).map((s) => s.type)).toEqual([
+      'SERI_FITTER_SIGN',
+      'SERI_SPV_SIGN',
+    ]);
     expect(await actionSign(context, 9102)).toBe('SENT');
     expect(
       await rows(context, "SELECT string_data FROM TB_LOGS WHERE code = 113 AND string_data LIKE '%|9102|%'"),
@@ -130,11 +140,11 @@ test.describe('the upload of signed reports', () => {
     expect(await actionSign(context, 9104)).toBe('SIGNED');
   });
 
-  test('a timeout keeps the report Signed, shows AJAX SERI ERROR and writes event 113', async ({
+  test('a timeout keeps the report Signed without an alert, ends the pass and writes event 113', async ({
     context,
     request,
   }) => {
-    await sql(context, signedReport({ id: 9105 }));
+    await sql(context, [...signedReport({ id: 9105 }), ...signedReport({ id: 9106 }), jobRequest()]);
     await control(request, 'POST', 'faults', {
       endpoint: 'PostData',
       process: 'SERI',
@@ -145,26 +155,29 @@ test.describe('the upload of signed reports', () => {
     await page.clock.install();
     await page.goto('/dgSeri.html');
     await expect(page.locator('#busy')).toBeHidden();
-    const seriPosts = async () => {
-      const posts = (await control(request, 'GET', 'requests?endpoint=PostData')) as Array<{
-        parts: Array<{ name: string; value?: string }>;
-      }>;
-      return posts.filter((p) => p.parts.some((part) => part.name === 'Process' && part.value === 'SERI'))
-        .length;
-    };
+    const posts = async () =>
+      (
+        (await control(request, 'GET', 'requests?endpoint=PostData')) as Array<{
+          parts: Array<{ name: string; value?: string }>;
+        }>
+      ).map((p) => p.parts.find((part) => part.name === 'Process')?.value);
     // Twice: the report that timed out goes again at the next synchronisation, which also runs
     // only once the first one's events are written.
     for (const attempt of [1, 2]) {
-      if (attempt === 2) {
-        await page.locator('.swal2-confirm').click();
-        await expect(page.locator('.swal2-popup')).toBeHidden();
-      }
+      await control(request, 'DELETE', 'requests');
       await page.click('#sync');
-      // The report is on its way: the server holds it without answering.
-      await expect.poll(seriPosts).toBe(attempt);
+      // The report is on its way: the server holds it without answering; the cover says so.
+      await expect.poll(posts, { message: `attempt ${attempt}` }).toEqual(['SERI']);
+      await expect(page.locator('#busyStep')).toHaveText('Sending report 1 of 2');
       await page.clock.fastForward('00:31');
-      await expect(alertText(page)).toHaveText(/AJAX SERI ERROR:\s*timeout/);
       await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+      // The network is gone: the other report, the job request and the download wait, quietly.
+      expect(await posts()).toEqual(['SERI']);
+      expect(await control(request, 'GET', 'requests?endpoint=GetData')).toHaveLength(1);
+      await expect(page.locator('.swal2-popup')).toHaveCount(0);
+      await expect(page.locator('#syncResultText')).toHaveText(
+        /^Synchronisation failed: the server could not be reached\. Check the connection and try again\. Not sent yet: 2 report\(s\), 1 job request\(s\), [1-9]\d* log row\(s\)\.$/,
+      );
     }
     await page.close();
     await control(request, 'DELETE', 'faults');

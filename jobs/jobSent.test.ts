@@ -30,18 +30,28 @@ const items = () =>
   }));
 
 describe('the list of sent job requests', () => {
-  it('lists the sent requests in stored order, each opening read-only', async () => {
+  it('lists the sent requests in stored order, each opening read-only, with its state in words', async () => {
     await app.query(...jobRequest({ action: 'SENT', client: "l'Aurora <b>", ending_date: '' }));
     await app.query(...jobRequest({ action: 'SEND TO OFFICE' }));
     await app.query(...jobRequest({ action: 'sent', lift_id: 'L-3', ending_date: 'null' }));
     await app.query(...jobRequest({ action: 'SENT', lift_id: 'L-4', ending_date: '2025-04-01' }));
+    // The day the office took it, as this phone's upload noted it.
+    await storeAppSetting(
+      app,
+      'outbox_JOB_4',
+      JSON.stringify({ at: '25-12-2026 10:30', problem: null, detail: '', sentAt: '25-12-2026 10:30' }),
+    );
     await open();
+    const sent = 'Sent — the office has it';
     expect(items()).toEqual([
-      { href: 'formJob.html?id=1&readonly=1', lines: ["L-1 / l'Aurora <b> - Luca / Milano", '2025-03-10'] },
-      { href: 'formJob.html?id=3&readonly=1', lines: ['L-3 / ACME - Luca / Milano', '2025-03-10'] },
+      {
+        href: 'formJob.html?id=1&readonly=1',
+        lines: ["L-1 / l'Aurora <b> - Luca / Milano", '2025-03-10', sent],
+      },
+      { href: 'formJob.html?id=3&readonly=1', lines: ['L-3 / ACME - Luca / Milano', '2025-03-10', sent] },
       {
         href: 'formJob.html?id=4&readonly=1',
-        lines: ['L-4 / ACME - Luca / Milano', '2025-03-10 - 2025-04-01'],
+        lines: ['L-4 / ACME - Luca / Milano', '2025-03-10 - 2025-04-01', `${sent} · Sent: 25-12-2026 10:30`],
       },
     ]);
     expect(document.getElementById('emptyList')?.hidden).toBe(true);

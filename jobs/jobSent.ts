@@ -3,6 +3,7 @@ import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, SqlValue } from '../platform/index.ts';
+import { loadSentTexts, readSentTimes, sentStateLine } from '../sync/sentState.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { goTo, screenAddress } from '../ui/navigate.ts';
@@ -34,8 +35,16 @@ function span(doc: Document, className: string, content = ''): HTMLSpanElement {
   return element;
 }
 
-/** The item of one sent request: a link that opens it read-only, with the check mark and its lines. */
-export function createJobItem(doc: Document, row: Row): HTMLAnchorElement {
+/**
+ * The item of one sent request: a link that opens it read-only, with the check mark, its lines and
+ * its state in words with the day it went.
+ */
+export function createJobItem(
+  doc: Document,
+  row: Row,
+  texts: ReadonlyMap<number, string> = new Map(),
+  sentAt?: string,
+): HTMLAnchorElement {
   const item = doc.createElement('a');
   item.className = 'item job-item';
   item.id = `JR${text(row.id)}`;
@@ -44,7 +53,11 @@ export function createJobItem(doc: Document, row: Row): HTMLAnchorElement {
   icon.setAttribute('aria-hidden', 'true');
   const body = span(doc, 'item-body');
   const [first, second] = jobLines(row);
-  body.append(span(doc, 'item-title', first), span(doc, 'item-subtitle', second));
+  body.append(
+    span(doc, 'item-title', first),
+    span(doc, 'item-subtitle', second),
+    sentStateLine(doc, texts, false, sentAt),
+  );
   const chevron = span(doc, 'icon icon-chevron item-chevron');
   chevron.setAttribute('aria-hidden', 'true');
   item.append(icon, body, chevron);
@@ -61,6 +74,7 @@ function listFailed(operation: string, error: unknown): void {
  * there is one. Then event 151 and the screen's labels (93, 94), whose load hides the overlay.
  */
 export async function loadJobSent(): Promise<void> {
+  const texts = await loadSentTexts();
   await state.db
     .transaction(async (tx) => {
       let rows: Row[];
@@ -72,8 +86,9 @@ export async function loadJobSent(): Promise<void> {
       }
       const empty = document.getElementById('emptyList');
       if (rows.length > 0 && empty) empty.hidden = true;
+      const sentAt = await readSentTimes(tx, 'JOB');
       const items = document.createDocumentFragment();
-      for (const row of rows) items.append(createJobItem(document, row));
+      for (const row of rows) items.append(createJobItem(document, row, texts, sentAt.get(text(row.id))));
       document.getElementById('job_sent_container')?.replaceChildren(items);
       writeLogDb(state.logDb, LOG.JOB_SENT_LISTED);
     })

@@ -10,7 +10,7 @@ import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } fro
 import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
 
 /** The menu's labels, loaded once the lists and counts have been asked for. */
-export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133] as const;
+export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133, 526, 527] as const;
 
 /**
  * `labels` in the fallback language and then in the user's, in one transaction of its own. Both

@@ -2,6 +2,7 @@ import { messageOf } from '../i18n/env.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row } from '../platform/index.ts';
+import { loadSentTexts, readSentTimes, sentStateLine } from '../sync/sentState.ts';
 import { alertError } from '../ui/alerts.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
@@ -16,10 +17,11 @@ function listFailed(operation: string, error: unknown): void {
 
 /**
  * The sent list: the reports accepted by the upload or received by the server, in stored order,
- * each opening the signature screen read-only. The empty-list item goes once there is one. Then
+ * each with its state in words and the day it went, opening the signature screen read-only. The empty-list item goes once there is one. Then
  * logs code 153 and loads the screen's labels (91, 122), which hide the overlay.
  */
 export async function loadSeriSent(): Promise<void> {
+  const texts = await loadSentTexts();
   await state.db
     .transaction(async (tx) => {
       let rows: Row[];
@@ -32,8 +34,16 @@ export async function loadSeriSent(): Promise<void> {
       const container = document.getElementById('seri_sent_container');
       const empty = document.getElementById('emptyList');
       if (rows.length > 0 && empty) empty.hidden = true;
+      const sentAt = await readSentTimes(tx, 'SERI');
       const items = document.createDocumentFragment();
-      for (const row of rows) items.append(createReportItem(document, row, sentTarget(row)));
+      for (const row of rows) {
+        const target = sentTarget(row);
+        const item = createReportItem(document, row, target);
+        item
+          .querySelector('.item-body')
+          ?.append(sentStateLine(document, texts, target.received, sentAt.get(String(row.id))));
+        items.append(item);
+      }
       container?.replaceChildren(items);
       writeLogDb(state.logDb, LOG.SERI_SENT_LISTED);
     })

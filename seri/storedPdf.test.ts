@@ -42,6 +42,22 @@ describe('the stored PDF of a report', () => {
     });
     await insertHeader(app, { id: 6, ...LIFT, fileBlob: 'null', action_sign: 'SENT' });
     await insertHeader(app, { id: 7, ...LIFT, fileBlob: '%%% not base64', action_sign: 'SENT' });
+    // What a server may have stored in place of a PDF: a page of script, said to be a page.
+    await insertHeader(app, {
+      id: 8,
+      ...LIFT,
+      fileBlob: btoa('<html><script>opener.location = "https://evil.example"</script></html>'),
+      content_type: 'text/html',
+      action_sign: 'SENT',
+    });
+    // A real PDF stored under another type.
+    await insertHeader(app, {
+      id: 9,
+      ...LIFT,
+      fileBlob: PDF,
+      content_type: 'text/html',
+      action_sign: 'SENT',
+    });
     loadPage('dgSeri');
   });
   afterEach(() => app.close());
@@ -70,6 +86,21 @@ describe('the stored PDF of a report', () => {
     expect(app.alerts.map((a) => [a.title, a.text?.split(':')[0]])).toEqual([
       ['ERROR', 'OPEN PDF'],
       ['ERROR', 'SHARE PDF'],
+    ]);
+  });
+
+  it('hands out only a file that is a PDF, always as application/pdf', async () => {
+    for (const id of ['8', '9']) {
+      await openStoredPdf(id);
+      await shareStoredPdf(id);
+    }
+    expect(app.handedOut.map((h) => [h.to, h.fileName, h.data.type])).toEqual([
+      ['viewer', 'dgSERI_Mario__9.pdf', 'application/pdf'],
+      ['share', 'dgSERI_Mario__9.pdf', 'application/pdf'],
+    ]);
+    expect(app.alerts.map((a) => a.text)).toEqual([
+      'OPEN PDF:\nthe stored file is not a PDF',
+      'SHARE PDF:\nthe stored file is not a PDF',
     ]);
   });
 

@@ -36,29 +36,33 @@ export function storedPdfName(workerName: string, id: string, sendDate: string):
   return `dgSERI_${namePart(workerName)}_${namePart(sendDate)}_${namePart(id)}.pdf`;
 }
 
-/** Base64 text as bytes; rejects text that is not base64. */
-function decodeBase64(base64: string, type: string): Blob {
+/** What every PDF file begins with. */
+const PDF_SIGNATURE = '%PDF-';
+
+/**
+ * Base64 text as the bytes of a PDF, always of type application/pdf whatever type was stored with
+ * it; rejects text that is not base64 and a file that is not a PDF (a page, a script), which is
+ * never handed to a viewer.
+ */
+function decodePdf(base64: string): Blob {
   const binary = atob(base64);
+  if (!binary.startsWith(PDF_SIGNATURE)) throw new Error('the stored file is not a PDF');
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type });
+  return new Blob([bytes], { type: 'application/pdf' });
 }
 
 /** The stored PDF of report `id` with its file name, or null when the report holds none. */
 export async function readStoredPdf(tx: Transaction, id: string): Promise<StoredPdf | null> {
-  const headers = await tx.executeSql(
-    'SELECT fileBlob, content_type, send_date FROM TB_SERI_HEADER WHERE id = ?',
-    [id],
-  );
+  const headers = await tx.executeSql('SELECT fileBlob, send_date FROM TB_SERI_HEADER WHERE id = ?', [id]);
   const header: Row | undefined = headers.rows[0];
   const base64 = text(header?.fileBlob);
   if (!header || base64 === '' || base64 === 'null') return null;
   const workers = await tx.executeSql('SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [
     'worker_name',
   ]);
-  const type = text(header.content_type) || 'application/pdf';
   return {
-    data: decodeBase64(base64, type),
+    data: decodePdf(base64),
     fileName: storedPdfName(text(workers.rows[0]?.value), id, text(header.send_date)),
   };
 }

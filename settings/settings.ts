@@ -336,7 +336,7 @@ export async function saveSettings(server: Server): Promise<void> {
   // login; a refusal of it only ends the delivery (this screen is where the worker is).
   const previous = await storedLogin().catch(() => undefined);
   if (previous && previous.username !== typed.username) {
-    await startUpload(previous, server, () => undefined).done;
+    await startUpload(previous, server, { onRefused: () => undefined }).done;
   }
   let outcome = 'saved' as SaveOutcome;
   let deleted: UnsentWork | undefined;

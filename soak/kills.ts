@@ -520,7 +520,12 @@ export class Soak {
   async upload(n: number, answerLost: boolean): Promise<KillFigures> {
     const first = answerLost ? 8000 : 7000;
     const jobClient = (i: number) => `Soak upload ${first + i}`;
-    const sentAgain = { reports: 0 };
+    /** Records the office received more than once, by kind, over all kills. */
+    const sentAgain = { reports: 0, signatures: 0, jobRequests: 0, logRows: 0 };
+    /** The most records (of all kinds together) that one kill made the phone send again. */
+    let mostAgainInOneKill = 0;
+    let logsAgainBefore = 0;
+    const again = (uploads: number | undefined) => Math.max(0, (uploads ?? 1) - 1);
     return this.loop(answerLost ? 'soak.kill.upload.answerLost' : 'soak.kill.upload', n, {
       calibrate: async (phone) => {
         await phone.sql([...signedReport({ id: first - 1 }), jobRequest({ client: jobClient(-1) })]);
@@ -534,6 +539,7 @@ export class Soak {
         await hidden(page, '#busy');
         const ms = Date.now() - t0;
         await page.close();
+        logsAgainBefore = (await this.received()).logs.reduce((sum, l) => sum + again(l.uploads), 0);
         return ms;
       },
       cycle: async (phone, i, kill) => {
@@ -583,11 +589,24 @@ export class Soak {
           jobs.length !== 1
         )
           figures.lost++;
-        const twice = reports.filter((r) => r.uploads > 1).length + jobs.filter((j) => j.uploads > 1).length;
-        if (twice > 0) figures.sentTwice++;
-        sentAgain.reports += reports.filter((r) => r.uploads > 1).length;
+        const kill = {
+          reports: reports.reduce((sum, r) => sum + again(r.uploads), 0),
+          signatures: signatures.reduce((sum, s) => sum + again(s.uploads), 0),
+          jobRequests: jobs.reduce((sum, j) => sum + again(j.uploads), 0),
+          // The log rows of every cycle so far: those sent again since the last kill are this one's.
+          logRows: office.logs.reduce((sum, l) => sum + again(l.uploads), 0) - logsAgainBefore,
+        };
+        logsAgainBefore += kill.logRows;
+        const total = kill.reports + kill.signatures + kill.jobRequests + kill.logRows;
+        if (total > 0) figures.sentTwice++;
+        mostAgainInOneKill = Math.max(mostAgainInOneKill, total);
+        for (const kind of Object.keys(sentAgain) as Array<keyof typeof sentAgain>)
+          sentAgain[kind] += kill[kind];
         figures.reportsSentAgain = sentAgain.reports;
-        figures.signaturesSentAgain = signatures.filter((s) => (s.uploads ?? 1) > 1).length;
+        figures.signaturesSentAgain = sentAgain.signatures;
+        figures.jobRequestsSentAgain = sentAgain.jobRequests;
+        figures.logRowsSentAgain = sentAgain.logRows;
+        figures.mostSentAgainInOneKill = mostAgainInOneKill;
       },
     });
   }

@@ -62,6 +62,8 @@ try {
       const figures = await run();
       console.log(JSON.stringify({ ...figures, seed }));
       if (figures.halfWritten > 0 || figures.lost > 0 || figures.syncFailed > 0) failed = true;
+      // An interrupted upload sends again at most the record that was in flight.
+      if (Number(figures.mostSentAgainInOneKill ?? 0) > 1) failed = true;
     } catch (error) {
       failed = true;
       console.log(JSON.stringify({ name: `soak.kill.${name}`, seed, error: String(error) }));

@@ -1,12 +1,40 @@
+import { fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { syncManualsFolder } from '../manuals/syncManualsFolder.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
 import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
-import { showBusyProgress } from '../ui/busy.ts';
+import { showBusyProgress, showBusyStep } from '../ui/busy.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import type { Server } from './protocol.ts';
 import { type SyncContext, type SyncRun, syncApplication } from './syncApplication.ts';
-import { startUpload } from './upload.ts';
+import { SYNC_STEP_TEXTS } from './syncTexts.ts';
+import { type SyncStep, startUpload } from './upload.ts';
+
+/**
+ * The overlay's line for each step of a synchronisation, in the user's language over the
+ * fallback; the texts are read once, at the first step, and the latest step is shown when they
+ * arrive.
+ */
+export function syncStepLine(): (step: SyncStep) => void {
+  let texts: Map<number, string> | undefined;
+  let loading = false;
+  let latest: SyncStep | undefined;
+  const show = () => {
+    if (!latest || !texts) return;
+    const template = textOf(texts, SYNC_STEP_TEXTS[latest.kind]);
+    showBusyStep('n' in latest ? fillText(template, latest.n, latest.of) : template);
+  };
+  return (step) => {
+    latest = step;
+    if (texts) return show();
+    if (loading) return;
+    loading = true;
+    void loadAppTexts(Object.values(SYNC_STEP_TEXTS)).then((found) => {
+      texts = found;
+      show();
+    });
+  };
+}
 
 /** The firm's server as the open screen reaches it. */
 export function appServer(): Server {
@@ -25,8 +53,9 @@ export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContex
   return {
     server,
     progress: showBusyProgress,
+    step: syncStepLine(),
     manualsHandOff: (tx) => syncManualsFolder(tx),
-    upload: (credentials) => startUpload(credentials, server),
+    upload: (credentials, options) => startUpload(credentials, server, options),
     ...(onMenu && {
       counts: () => {
         void countOpenedRequest();

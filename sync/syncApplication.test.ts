@@ -32,7 +32,7 @@ async function synchronise(withUpload = false): Promise<SyncRun> {
   await state.db.transaction(async (tx) => {
     run = await syncApplication(tx, {
       server,
-      ...(withUpload ? { upload: (credentials) => startUpload(credentials, server) } : {}),
+      ...(withUpload ? { upload: (credentials, options) => startUpload(credentials, server, options) } : {}),
     });
   });
   await run?.download;

@@ -1,6 +1,7 @@
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { isStorageFull, type Transaction } from '../platform/index.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { readCredentials } from '../settings/credentials.ts';
 import { alertError } from '../ui/alerts.ts';
 import { callBackDgSeri } from '../ui/busy.ts';
@@ -8,6 +9,7 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state, writesSettled } from '../ui/state.ts';
 import { type AnswerMember, readAnswerMembers } from './answerMembers.ts';
+import { readAttempts } from './attempts.ts';
 import {
   type DownloadHooks,
   dateSyncErrorSyncSave,
@@ -17,6 +19,7 @@ import {
   storeSyncError,
 } from './download.ts';
 import { type Credentials, failureText, ProtocolError, requestDataText, type Server } from './protocol.ts';
+import type { NetworkWatch, SyncStep, UploadOptions, Uploads } from './upload.ts';
 import { isDisabledResetUser } from './userCheck.ts';
 
 /** What a synchronisation uses besides the database: the server and the other subsystems' steps. */
@@ -26,9 +29,11 @@ export interface SyncContext extends DownloadHooks {
    * Queues the upload transactions (reports, job requests, logs); `ended` tells, when the download
    * runs, whether the server refused the credentials during the uploads.
    */
-  upload?: (credentials: Credentials) => { ended(): boolean } | undefined;
+  upload?: (credentials: Credentials, options: UploadOptions) => Uploads | undefined;
   /** On the reports menu: queues the counts of the items waiting to be sent. */
   counts?: () => void;
+  /** What the synchronisation is doing, for the busy overlay. */
+  step?: (step: SyncStep) => void;
 }
 
 /**
@@ -45,6 +50,56 @@ export interface SyncRun {
   outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'download';
   download: Promise<void>;
   failure?: SyncFailure;
+  /** Once `download` has settled: what still waits on the device to be sent. */
+  waiting?: Waiting;
+}
+
+/** The records still on the device that the office has not taken. */
+export interface Waiting {
+  reports: number;
+  jobRequests: number;
+  logs: number;
+}
+
+/**
+ * Counts what still waits: signed reports and reports whose signatures wait, job requests; the
+ * log rows are those the uploads found waiting and did not deliver (`logsLeft`).
+ */
+export async function countWaiting(tx: Transaction, logsLeft: number): Promise<Waiting> {
+  const signed = await tx.executeSql(`SELECT DISTINCT id FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
+  const attempts = await readAttempts(tx, 'SERI');
+  const sent = await tx.executeSql(
+    "SELECT DISTINCT id FROM TB_SERI_HEADER WHERE lower(action_sign) = 'sent'",
+  );
+  const signsWaiting = sent.rows.filter((r) => (attempts.get(String(r.id))?.signs?.length ?? 0) > 0);
+  const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
+  return {
+    reports: signed.rows.length + signsWaiting.length,
+    jobRequests: Number(jobs.rows[0]?.n ?? 0),
+    logs: logsLeft,
+  };
+}
+
+/**
+ * The server with its client watched: the first request of the synchronisation that gets no
+ * answer at all (no connection, a refused connection, the time limit) marks the network gone.
+ */
+function watchedServer(server: Server, network: NetworkWatch): Server {
+  const watch = <T>(request: Promise<T>): Promise<T> =>
+    request.catch((error: unknown) => {
+      network.gone = true;
+      network.error ??= failureText(error);
+      throw error;
+    });
+  const http = server.http;
+  return {
+    urlBase: server.urlBase,
+    http: {
+      postJson: (options) => watch(http.postJson(options)),
+      postForm: (options) => watch(http.postForm(options)),
+      getText: (options) => watch(http.getText(options)),
+    },
+  };
 }
 
 /**
@@ -61,14 +116,24 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     return { outcome: 'noCredentials', download: Promise.resolve() };
   }
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
-  // The uploads start once: before a reset the server asks for (it delivers first), else here.
-  let uploads: { ended(): boolean } | undefined;
+  const network: NetworkWatch = { gone: false };
+  const server = watchedServer(context.server, network);
+  // The uploads start once: before a reset the server asks for (it delivers first, and the reset
+  // waits for them to end), else here. Once the network has gone, what is left waits for the next
+  // synchronisation: the uploads that have not begun and the download.
+  let uploads: Uploads | undefined;
   let uploading = false;
-  const startUploads = () => {
-    if (!uploading) uploads = context.upload?.(credentials);
+  const startUploads = (): Promise<void> | undefined => {
+    if (!uploading)
+      uploads = context.upload?.(credentials, {
+        server,
+        network,
+        ...(context.step && { step: context.step }),
+      });
     uploading = true;
+    return uploads?.done;
   };
-  const user = await isDisabledResetUser(credentials, context.server, startUploads);
+  const user = await isDisabledResetUser(credentials, server, startUploads);
   if (user === 'disabled') {
     callBackDgSeri();
     return { outcome: 'disabled', download: Promise.resolve() };
@@ -76,23 +141,45 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
 
   startUploads();
-  context.counts?.();
   let answer: StoredAnswer | undefined;
+  let waited = false;
   const run: SyncRun = { outcome: 'download', download: Promise.resolve() };
-  if (user === 'noAnswer') run.failure = 'unreachable';
-  run.download = state.db
-    .transaction(async (download) => {
+  const uploaded = (uploads?.done ?? Promise.resolve()).then(() => {
+    context.counts?.();
+  });
+  run.download = uploaded
+    .then(() => {
       if (uploads?.ended()) return;
-      const stored = await downloadData(download, credentials, context);
-      if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
-      else answer = stored;
+      if (network.gone) {
+        run.failure = 'unreachable';
+        waited = true;
+        return;
+      }
+      context.step?.({ kind: 'receive' });
+      return state.db
+        .transaction(async (download) => {
+          const stored = await downloadData(download, credentials, { ...context, server });
+          if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
+          else answer = stored;
+        })
+        .then(() => answer?.afterCommit());
     })
-    .then(() => answer?.afterCommit())
     .catch((error: unknown) => {
       run.failure = 'unusable';
       // The sync error may find no room either: a full phone is also said at once.
       if (isStorageFull(error)) alertError('SYNCHRONIZATION', error);
       return storeSyncError(failureText(error));
+    })
+    .then(async () => {
+      // What did not go is the sync error once the download has stored its date, unless the
+      // download itself failed (its error is the one shown).
+      const errors = uploads?.errors() ?? [];
+      if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
+      await state.db
+        .transaction(async (count) => {
+          run.waiting = await countWaiting(count, uploads?.logsLeft() ?? 0);
+        })
+        .catch(() => undefined);
     })
     // The overlay stays until the synchronisation's stored error and its events are written, so
     // a worker who closes the app as it goes loses neither.

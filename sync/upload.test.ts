@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TABLES } from '../db/schema.ts';
 import type { TestApp } from '../db/testing.ts';
+import { createFetchHttp } from '../platform/web/http.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { state } from '../ui/state.ts';
 import type { Server } from './protocol.ts';
 import { syncApplication } from './syncApplication.ts';
 import { DEMO_CREDENTIALS, demoDevice } from './testing.ts';
-import { logClearLimit, logTime, sendTableData } from './upload.ts';
+import { logClearLimit, logTime, sendTableData, startUpload } from './upload.ts';
 import { jobRequest, PDF_BASE64, PNG_BASE64, type Statement, signedReport } from './uploadFixtures.ts';
 
 let reference: TestServer;
@@ -33,7 +34,7 @@ interface Received {
     }
   >;
   signatures: Array<
-    { reportId: number; type: string; filename: string; parts: string[] } & {
+    { reportId: number; type: string; filename: string; parts: string[]; uploads?: number } & {
       file: { name: string; type: string; base64: string };
     }
   >;
@@ -57,7 +58,7 @@ async function upload(): Promise<void> {
 async function synchronise(): Promise<void> {
   let download: Promise<void> = Promise.resolve();
   await state.db.transaction(async (tx) => {
-    const run = await syncApplication(tx, { server, upload: (c) => void sendTableData(c, server) });
+    const run = await syncApplication(tx, { server, upload: (c, o) => startUpload(c, server, o) });
     download = run.download;
   });
   await download;
@@ -159,19 +160,19 @@ describe('the report upload', () => {
     expect(await actionSign(9003)).toBe('SENT');
   });
 
-  it('keeps a report Sent when its signature uploads fail, and does not offer it again', async () => {
+  it('keeps a report Sent when a signature upload fails, and sends that signature alone at the next synchronisation', async () => {
     await store(signedReport({ id: 9004 }));
-    await fault({ endpoint: 'PostData', process: 'SERI_FITTER_SIGN', kind: 'status', status: 502 });
+    await fault({ endpoint: 'PostData', process: 'SERI_FITTER_SIGN', kind: 'status', status: 500 });
     await upload();
     expect(await actionSign(9004)).toBe('SENT');
     expect(app.alerts).toContainEqual({
       title: 'ERROR',
-      text: 'AJAX SERI ERROR:\nBad Gateway',
+      text: 'AJAX SERI ERROR:\nInternal Server Error',
       kind: 'error',
     });
     expect(await app.logs()).toContainEqual({
       code: 113,
-      data: expect.stringMatching(/\|9004\|Bad Gateway$/),
+      data: expect.stringMatching(/\|9004\|Internal Server Error$/),
     });
     // The second signature is still sent.
     expect((await received()).signatures.map((s) => s.type)).toEqual(['SERI_SPV_SIGN']);
@@ -180,7 +181,27 @@ describe('the report upload', () => {
     await upload();
     const got = await received();
     expect(got.reports[0]?.uploads).toBe(1);
-    expect(got.signatures).toHaveLength(1);
+    expect(got.signatures.map((s) => [s.type, s.uploads ?? 1])).toEqual([
+      ['SERI_SPV_SIGN', 1],
+      ['SERI_FITTER_SIGN', 1],
+    ]);
+    // Delivered whole: nothing of it waits any more.
+    await upload();
+    expect((await received()).signatures).toHaveLength(2);
+    const kept = await app.query(
+      "SELECT name_parameter, value FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%'",
+    );
+    expect(kept.map((k) => [k.name_parameter, JSON.parse(String(k.value))])).toEqual([
+      [
+        'outbox_SERI_9004',
+        {
+          at: expect.any(String),
+          problem: null,
+          detail: '',
+          sentAt: expect.stringMatching(/^\d\d-\d\d-\d{4} /),
+        },
+      ],
+    ]);
   });
 
   it('sends nothing without a worker_name setting, while job requests and log rows go', async () => {
@@ -255,10 +276,12 @@ describe('the report upload', () => {
     },
     {
       name: 'an error status',
-      fault: { kind: 'status', status: 503 },
-      alert: 'AJAX SERI ERROR:\nService Unavailable',
+      fault: { kind: 'status', status: 500 },
+      alert: 'AJAX SERI ERROR:\nInternal Server Error',
       settings: false,
     },
+    // A gateway that could not reach the server: the report waits without an alert.
+    { name: 'a gateway status', fault: { kind: 'status', status: 503 }, alert: undefined, settings: false },
   ])('leaves the report Signed on $name', async ({ fault: kind, alert, settings }) => {
     await store([...signedReport({ id: 9010 }), jobRequest()]);
     await fault({ endpoint: 'PostData', process: 'SERI', ...kind });
@@ -334,7 +357,7 @@ describe('the job request upload', () => {
     if (kind.kind === 'status')
       expect(logs).toContainEqual({ code: 114, data: expect.stringMatching(/\|1\|Internal Server Error$/) });
     // After refused credentials no log row goes either.
-    expect((await received()).logs).toHaveLength(settings ? 0 : 1);
+    expect((await received()).logs.some((l) => l.data.string_data === 'x')).toBe(!settings);
 
     await control('DELETE', 'faults');
     await upload();
@@ -483,5 +506,184 @@ describe('within a synchronisation', () => {
     expect(byName.date_sync).toMatch(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
     expect(byName.err_sync).toBe('disk I/O error');
     expect(await jobAction()).toBe('SEND TO OFFICE');
+  });
+});
+
+describe('each record delivered on its own', () => {
+  const logRow = (text: string): Statement => [
+    "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, ?, 'false')",
+    [text],
+  ];
+
+  // A mark that cannot be written after the office took the record (a full disk, a kill) loses
+  // only that record's mark: those accepted before it stay delivered and do not go again.
+  it.each([
+    {
+      kind: 'reports',
+      records: [...signedReport({ id: 9031 }), ...signedReport({ id: 9032 })],
+      trigger:
+        "CREATE TRIGGER no_mark BEFORE UPDATE OF action_sign ON TB_SERI_HEADER WHEN NEW.id = 9032 BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      uploads: async () => (await received()).reports.map((r) => [r.reportId, r.uploads]),
+      expected: [
+        [9031, 1],
+        [9032, 2],
+      ],
+    },
+    {
+      kind: 'job requests',
+      records: [jobRequest({ client: 'first' }), jobRequest({ client: 'second' })],
+      trigger:
+        "CREATE TRIGGER no_mark BEFORE UPDATE OF action ON TB_JOB_REQUEST WHEN NEW.client = 'second' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      uploads: async () => (await received()).jobRequests.map((j) => [j.data.client, j.uploads]),
+      expected: [
+        ['first', 1],
+        ['second', 2],
+      ],
+    },
+    {
+      kind: 'log rows',
+      records: [logRow('one'), logRow('two'), logRow('three')],
+      trigger:
+        "CREATE TRIGGER no_mark BEFORE UPDATE OF sent ON TB_LOGS WHEN NEW.string_data = 'three' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      uploads: async () =>
+        ((await received()).logs as Array<{ data: Record<string, unknown>; uploads?: number }>)
+          .filter((l) => ['one', 'two', 'three'].includes(String(l.data.string_data)))
+          .map((l) => [l.data.string_data, l.uploads ?? 1]),
+      expected: [
+        ['one', 1],
+        ['two', 1],
+        ['three', 2],
+      ],
+    },
+  ])(
+    '$kind: a failed mark sends again only the record it belongs to',
+    async ({ records, trigger, uploads, expected }) => {
+      await store(records);
+      await app.query(trigger);
+      await upload();
+      await app.query('DROP TRIGGER no_mark');
+      await upload();
+      expect(await uploads()).toEqual(expected);
+    },
+  );
+
+  it('a report accepted while its signatures did not go sends only the signatures again', async () => {
+    await store(signedReport({ id: 9033 }));
+    // The connection breaks on the first signature: the office has the report, not its signatures.
+    await fault({ endpoint: 'PostData', process: 'SERI_FITTER_SIGN', kind: 'status', status: 500, times: 1 });
+    await fault({ endpoint: 'PostData', process: 'SERI_SPV_SIGN', kind: 'status', status: 500, times: 1 });
+    await upload();
+    expect(await actionSign(9033)).toBe('SENT');
+    expect((await received()).signatures).toEqual([]);
+    await upload();
+    const got = await received();
+    expect(got.reports.map((r) => r.uploads)).toEqual([1]);
+    expect(got.signatures.map((s) => s.type)).toEqual(['SERI_FITTER_SIGN', 'SERI_SPV_SIGN']);
+  });
+});
+
+describe('what the cover says', () => {
+  it('names each step of a whole synchronisation in order', async () => {
+    await store([...signedReport({ id: 9051 }), ...signedReport({ id: 9052 }), jobRequest()]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    const steps: string[] = [];
+    let download: Promise<void> = Promise.resolve();
+    await state.db.transaction(async (tx) => {
+      const run = await syncApplication(tx, {
+        server,
+        upload: (c, o) => startUpload(c, server, o),
+        step: (s) => steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind),
+      });
+      download = run.download;
+    });
+    await download;
+    await app.settle();
+    expect(steps).toEqual(['report 1/2', 'report 2/2', 'job 1/1', 'log', 'receive']);
+  });
+});
+
+describe('a synchronisation whose network goes', () => {
+  const requests = async () =>
+    (
+      (await control('GET', 'requests')) as Array<{
+        endpoint: string;
+        body?: string;
+        parts?: Array<{ name: string; value?: string }>;
+      }>
+    ).map((r) =>
+      r.endpoint === 'GetData'
+        ? JSON.parse(r.body ?? '{}').Process
+        : r.endpoint === 'PostLog'
+          ? 'log'
+          : r.parts?.find((p) => p.name === 'Process')?.value,
+    );
+
+  it('ends after the first request that got no answer: the rest waits, quietly, for the next', async () => {
+    await store([
+      ...signedReport({ id: 9041 }),
+      ...signedReport({ id: 9042 }),
+      ...signedReport({ id: 9043 }),
+      jobRequest(),
+    ]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    await control('DELETE', 'requests');
+    // The first report's answer stops coming: a phone whose signal went.
+    await fault({ endpoint: 'PostData', process: 'SERI', kind: 'stall', stallAfterBytes: 0 });
+    const phone: Server = { http: createFetchHttp({ stallTimeoutMs: 300 }), urlBase: server.urlBase };
+    const steps: string[] = [];
+    let download: Promise<void> = Promise.resolve();
+    let run: Awaited<ReturnType<typeof syncApplication>> | undefined;
+    await state.db.transaction(async (tx) => {
+      run = await syncApplication(tx, {
+        server: phone,
+        upload: (c, o) => startUpload(c, phone, o),
+        step: (s) => steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind),
+      });
+      download = run.download;
+    });
+    await download;
+    await app.settle();
+    await control('DELETE', 'faults');
+
+    expect(await requests()).toEqual(['toreset', 'SERI']);
+    expect(steps).toEqual(['report 1/3']);
+    expect(run?.failure).toBe('unreachable');
+    expect(run?.waiting).toMatchObject({ reports: 3, jobRequests: 1 });
+    // Expected off line: no alert, the attempt stored for the outbox, the text as the sync error.
+    expect(app.alerts).toEqual([]);
+    const attempts = await app.query(
+      "SELECT name_parameter, value FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%'",
+    );
+    // The one tried timed out; the others are noted as waiting for want of a connection.
+    expect(
+      attempts.map((a) => {
+        const { problem, detail } = JSON.parse(String(a.value));
+        return [a.name_parameter, problem, detail];
+      }),
+    ).toEqual([
+      ['outbox_SERI_9041', 'timeout', 'timeout'],
+      ['outbox_SERI_9042', 'unreachable', 'timeout'],
+      ['outbox_SERI_9043', 'unreachable', 'timeout'],
+      ['outbox_JOB_1', 'unreachable', 'timeout'],
+    ]);
+    const error = await one("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'");
+    expect(String(error?.value)).toMatch(/^SERI 9041: /);
+
+    // The next synchronisation sends everything; the first again, as the office stored it while
+    // its answer was lost.
+    await control('DELETE', 'requests');
+    await synchronise();
+    const got = await received();
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([
+      [9041, 2],
+      [9042, 1],
+      [9043, 1],
+    ]);
+    expect(await jobAction()).toBe('SENT');
+    expect((await requests()).at(-1)).toBe('getdata');
   });
 });

@@ -26,8 +26,8 @@ import {
 export type UserOutcome = 'refused' | 'unreadable' | 'disabled' | 'reset' | 'active' | 'noAnswer';
 
 /**
- * Starts the uploads of what waits (reports, job requests, log rows) under the given credentials,
- * as transactions of their own; a later transaction runs after them.
+ * Starts the uploads of what waits (reports, job requests, log rows) under the given credentials;
+ * what it returns settles when they have ended.
  */
 export type Deliver = (credentials: Credentials) => unknown;
 
@@ -72,8 +72,9 @@ export async function isDisabledResetUser(
   }
   if (user.toreset) {
     writeLogDb(state.logDb, LOG.USER_RESET_REQUESTED);
-    deliver?.(credentials);
-    void resetUserData(credentials.username);
+    // The uploads send outside any transaction: the reset waits until they have ended.
+    const delivered = deliver?.(credentials);
+    void Promise.resolve(delivered).then(() => resetUserData(credentials.username));
     return 'reset';
   }
   return 'active';

@@ -6,27 +6,35 @@ import { getPlatform } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { webAddress } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
-import { checkAppVersion, displayLastVersion, isOlderVersion, versionNumber } from './version.ts';
+import { checkAppVersion, displayLastVersion, isOlderVersion, versionParts } from './version.ts';
 
-describe('the version number rule', () => {
+describe('the version comparison', () => {
   it.each([
-    ['1.0.3', 10003],
-    ['2.0.9', 20009],
-    ['2.0.12', 200012],
-    ['2.1.0', 20100],
-    ['2.0.12\n', 200012],
-    ['-1', Number.NaN],
-  ])('%j gives %d', (text, number) => {
-    expect(versionNumber(text)).toBe(number);
+    ['1.0.3', [1, 0, 3]],
+    ['2.0.12', [2, 0, 12]],
+    ['2.0.12\n', [2, 0, 12]],
+    ['10.2', [10, 2]],
+    ['-1', undefined],
+    ['', undefined],
+    ['<html>', undefined],
+  ])('%j has the parts %j', (text, parts) => {
+    expect(versionParts(text)).toEqual(parts);
   });
 
   it.each([
     ['2.0.12', '2.0.12', false],
     ['2.0.9', '2.0.12', true],
     ['2.0.12', '2.0.9', false],
-    ['2.1.0', '2.0.12', true],
+    // Part by part as numbers: a higher minor version is newer whatever its patch number.
+    ['2.1.0', '2.0.12', false],
+    ['2.0.12', '2.1.0', true],
+    ['2.0.12', '10.0.0', true],
+    ['2.0', '2.0.1', true],
+    ['2.0.0', '2.0', false],
+    ['2.0.12', '2.0.12\n', false],
     ['2.0.12', '-1', false],
-  ])('installed %s against published %s is older: %s', (installed, published, older) => {
+    ['2.0.12', 'not a version', false],
+  ])('installed %s against published %j is older: %s', (installed, published, older) => {
     expect(isOlderVersion(installed, published)).toBe(older);
   });
 });
@@ -75,8 +83,8 @@ describe('the home screen check against the published 2.0.12', () => {
   it.each([
     ['2.0.12', false, false],
     ['2.0.9', true, true],
-    // The digit join makes 2.1.0 (20100) older than 2.0.12 (200012).
-    ['2.1.0', true, true],
+    // A newer minor version is not offered the older one.
+    ['2.1.0', false, true],
     ['2.0.13', false, true],
   ])('installed %s: offers the update %s', async (installed, offered, iconHidden) => {
     Object.assign(getPlatform(), { appVersion: { get: () => ({ version: installed }) } });

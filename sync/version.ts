@@ -10,17 +10,36 @@ import { fetchPublishedVersion, type Server } from './protocol.ts';
 const STORED = 'lastVersionAvaliableOnline';
 
 /**
- * The number of a version text: its parts joined with the digit 0 between each two, read as the
- * leading digits (1.0.3 -> 10003, 2.0.12 -> 200012, 2.1.0 -> 20100). NaN without leading digits.
+ * The parts of a version text as numbers: split at every ".", each part read by its leading
+ * digits (2.0.12 -> [2, 0, 12]; a trailing line break is no part of the number). Undefined when a
+ * part has no leading digits (-1, an empty text, a page in place of the file).
  */
-export function versionNumber(text: string): number {
-  const digits = /^\d+/.exec(text.split('.').join('0'));
-  return digits ? Number(digits[0]) : Number.NaN;
+export function versionParts(text: string): number[] | undefined {
+  const parts = text.trim().split('.');
+  const numbers: number[] = [];
+  for (const part of parts) {
+    const digits = /^\d+/.exec(part);
+    if (!digits) return undefined;
+    numbers.push(Number(digits[0]));
+  }
+  return numbers;
 }
 
-/** Whether the installed version counts as older than the published one by the digit-join rule. */
+/**
+ * Whether the installed version is older than the published one, comparing part by part as
+ * numbers (a missing part counts as 0): 2.0.9 is older than 2.0.12, 2.1.0 is not. A version that
+ * cannot be read is never older.
+ */
 export function isOlderVersion(installed: string, published: string): boolean {
-  return versionNumber(installed) < versionNumber(published);
+  const mine = versionParts(installed);
+  const theirs = versionParts(published);
+  if (!mine || !theirs) return false;
+  for (let i = 0; i < Math.max(mine.length, theirs.length); i++) {
+    const a = mine[i] ?? 0;
+    const b = theirs[i] ?? 0;
+    if (a !== b) return a < b;
+  }
+  return false;
 }
 
 function element(id: string): HTMLElement | null {

@@ -14,10 +14,33 @@ export function showBusy(): void {
   if (element?.hidden) element.hidden = false;
 }
 
-/** Hides the busy overlay; hiding a hidden overlay changes nothing. */
+/** Hides the busy overlay; hiding a hidden overlay changes nothing. What it said of its work goes. */
 export function hideBusy(): void {
   const element = overlay();
-  if (element && !element.hidden) element.hidden = true;
+  if (!element) return;
+  if (!element.hidden) element.hidden = true;
+  document.getElementById('busyStep')?.remove();
+  document.getElementById('busyProgress')?.remove();
+}
+
+/**
+ * What the covered screen is doing, in a line under the overlay's text ("Sending report 2 of 3");
+ * a new step replaces the last one and its progress.
+ */
+export function showBusyStep(text: string): void {
+  const element = overlay();
+  if (!element || element.hidden) return;
+  let line = document.getElementById('busyStep');
+  if (!line) {
+    line = document.createElement('span');
+    line.id = 'busyStep';
+    line.className = 'busy-step';
+    const progress = document.getElementById('busyProgress');
+    if (progress) element.insertBefore(line, progress);
+    else element.append(line);
+  }
+  line.textContent = text;
+  document.getElementById('busyProgress')?.remove();
 }
 
 /** The end of a synchronisation: hides the busy overlay. */

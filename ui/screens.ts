@@ -10,6 +10,7 @@ export const SCREENS = [
   'seriSent',
   'jobSent',
   'manuals',
+  'outbox',
 ] as const;
 
 export type Screen = (typeof SCREENS)[number];

@@ -7,16 +7,27 @@ function fileOf(data: Blob, fileName: string): File {
   return new File([data], fileName, { type: data.type || 'application/octet-stream' });
 }
 
-/** The browser's viewer: the document as a blob address, in a new view. */
+/** Types a browser would run as a page of the app's own origin: never opened as a document. */
+function isActive(type: string): boolean {
+  return /^(text\/html|text\/xml|application\/xhtml|image\/svg)|(^|\+|\/)xml$/.test(type);
+}
+
+/**
+ * The browser's viewer: the document as a blob address, in a new view that has no handle back to
+ * the app's window (noopener). A type that could run as a page of the app's origin is refused.
+ */
 export const webViewer: ViewerService = {
   open: async ({ data }) => {
-    if (!data.type) throw new Error('No application found to open this file');
+    if (!data.type || isActive(data.type)) throw new Error('No application found to open this file');
     const url = URL.createObjectURL(data);
-    const view = window.open(url, '_blank');
-    if (!view) {
-      URL.revokeObjectURL(url);
-      throw new Error('The viewer window could not be opened');
-    }
+    const link = document.createElement('a');
+    link.href = url;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
     setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
     return { opened: true };
   },

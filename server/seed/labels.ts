@@ -221,6 +221,73 @@ export const screenLabels: readonly LabelText[] = [
   [200, 'Checklist v.1: electric traction lift (MRL)', 'Checklist v.1: ascensore elettrico (MRL)'],
   [201, 'Checklist v.2: hydraulic lift', 'Checklist v.2: ascensore oleodinamico'],
 
+  // What waits on the phone for the office: the synchronisation's steps and result, the outbox
+  [520, 'Sending report %1 of %2', 'Invio del rapporto %1 di %2'],
+  [521, 'Sending job request %1 of %2', 'Invio della richiesta %1 di %2'],
+  [522, 'Sending the log', 'Invio del registro'],
+  [523, 'Receiving…', 'Ricezione…'],
+  [
+    524,
+    'Synchronisation incomplete: the reports are up to date, but not everything was sent.',
+    'Sincronizzazione incompleta: i rapporti sono aggiornati, ma non tutto è stato inviato.',
+  ],
+  [
+    525,
+    'Not sent yet: %1 report(s), %2 job request(s), %3 log row(s).',
+    'Non ancora inviati: %1 rapporti, %2 richieste, %3 righe di registro.',
+  ],
+  [526, 'Outbox', 'In uscita'],
+  [527, 'What the office has not confirmed yet', "Ciò che l'ufficio non ha ancora confermato"],
+  [528, 'Send now', 'Invia ora'],
+  [529, 'Nothing waits: the office has everything.', "Niente in attesa: l'ufficio ha tutto."],
+  [530, 'Waiting to be sent', 'In attesa di invio'],
+  [531, 'Sent — the office has it', "Inviato — l'ufficio lo ha"],
+  [532, 'Received', 'Ricevuto'],
+  [533, 'Sent — its signatures wait to be sent', 'Inviato — le firme sono in attesa di invio'],
+  [534, 'Signed: %1', 'Firmato: %1'],
+  [535, 'Written: %1', 'Scritta: %1'],
+  [536, 'Last attempt: %1', 'Ultimo tentativo: %1'],
+  [537, 'Not tried yet', 'Non ancora tentato'],
+  [
+    538,
+    'No connection to the server: it goes at the next synchronisation.',
+    'Nessuna connessione al server: partirà alla prossima sincronizzazione.',
+  ],
+  [
+    539,
+    'The server did not answer in time: it goes at the next synchronisation.',
+    'Il server non ha risposto in tempo: partirà alla prossima sincronizzazione.',
+  ],
+  [
+    540,
+    'The server answered with an error: it goes again at the next synchronisation.',
+    'Il server ha risposto con un errore: verrà inviato di nuovo alla prossima sincronizzazione.',
+  ],
+  [541, 'The office refused it: ask the office.', "L'ufficio lo ha rifiutato: rivolgersi all'ufficio."],
+  [
+    542,
+    "The server's answer could not be read: it goes again at the next synchronisation.",
+    'La risposta del server non è leggibile: verrà inviato di nuovo alla prossima sincronizzazione.',
+  ],
+  [
+    543,
+    'The report could not be prepared for sending: make its PDF again.',
+    "Il rapporto non può essere preparato per l'invio: creare di nuovo il PDF.",
+  ],
+  [544, 'Make the PDF again', 'Crea di nuovo il PDF'],
+  [545, 'Sent: %1', 'Inviato: %1'],
+  [546, 'Job request sent: the office has it.', "Richiesta inviata: l'ufficio la ha."],
+  [
+    547,
+    'Job request saved on this phone: it goes at the next synchronisation.',
+    'Richiesta salvata sul telefono: partirà alla prossima sincronizzazione.',
+  ],
+  [
+    548,
+    "Make the PDF of this report again? The signatures and the supervisor's name stay; the report opens on the signature screen.",
+    'Creare di nuovo il PDF di questo rapporto? Le firme e il nome del supervisore restano; il rapporto si apre nella schermata delle firme.',
+  ],
+
   // The alert that refuses a manuals folder outside the shared storage (the sister-app hand-off)
   [550, 'Manuals not synchronised', 'Manuali non sincronizzati'],
   [

@@ -1,0 +1,288 @@
+/**
+ * The outbox: every report and job request on the phone that the office has not confirmed, with
+ * its state in words, when it was signed or written, and its last attempt with what went wrong in
+ * plain words (the technical text behind the warning sign). A report whose upload cannot be
+ * prepared offers to make its PDF again.
+ */
+import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { markText } from '../i18n/pageTexts.ts';
+import { jobLines } from '../jobs/jobSent.ts';
+import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
+import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
+import { SENT_TEXTS } from '../sync/sentState.ts';
+import { alertError } from '../ui/alerts.ts';
+import { hideBusy } from '../ui/busy.ts';
+import { goTo } from '../ui/navigate.ts';
+import { state } from '../ui/state.ts';
+import { getUrlParameter } from '../ui/url.ts';
+import { loadScreenLabels } from './dgSeri.ts';
+import { ITEM_COLUMNS, reportLines } from './reportItem.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from './stages.ts';
+
+/** The reports of the outbox: signed and waiting, or sent and not yet confirmed received. */
+export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR (lower(action_sign) = 'sent' AND (state IS NULL OR lower(state) <> 'recived'))`;
+
+/** The screen's page labels, in the fallback and then the user's language. */
+const PAGE_LABELS = [526, 527, 528, 529, 37, 38] as const;
+
+export const OUTBOX_TEXTS = {
+  waiting: { label: 530, en: 'Waiting to be sent' },
+  sent: SENT_TEXTS.sent,
+  received: SENT_TEXTS.received,
+  signsWaiting: { label: 533, en: 'Sent — its signatures wait to be sent' },
+  signed: { label: 534, en: 'Signed: %1' },
+  written: { label: 535, en: 'Written: %1' },
+  attempt: { label: 536, en: 'Last attempt: %1' },
+  notTried: { label: 537, en: 'Not tried yet' },
+  sentOn: SENT_TEXTS.sentOn,
+  remake: { label: 544, en: 'Make the PDF again' },
+  remakeQuestion: {
+    label: 548,
+    en: "Make the PDF of this report again? The signatures and the supervisor's name stay; the report opens on the signature screen.",
+  },
+  cancel: { label: 85, en: 'Cancel' },
+} as const satisfies Record<string, AppText>;
+
+/** What went wrong at the last attempt, in plain words. */
+export const PROBLEM_TEXTS: Readonly<Record<AttemptProblem, AppText>> = {
+  unreachable: { label: 538, en: 'No connection to the server: it goes at the next synchronisation.' },
+  timeout: { label: 539, en: 'The server did not answer in time: it goes at the next synchronisation.' },
+  status: { label: 540, en: 'The server answered with an error: it goes again at the next synchronisation.' },
+  refused: { label: 541, en: 'The office refused it: ask the office.' },
+  unreadable: {
+    label: 542,
+    en: "The server's answer could not be read: it goes again at the next synchronisation.",
+  },
+  unprepared: { label: 543, en: 'The report could not be prepared for sending: make its PDF again.' },
+};
+
+/** The title of the technical text behind the warning sign. */
+const SYNC_ERROR_TEXT: AppText = { label: 594, en: 'SYNCHRONIZATION ERROR' };
+
+const ALL_TEXTS: readonly AppText[] = [...Object.values(OUTBOX_TEXTS), ...Object.values(PROBLEM_TEXTS)];
+
+/** The state of a listed record, in words. */
+export type OutboxState = 'waiting' | 'sent' | 'signsWaiting' | 'received';
+
+export interface OutboxEntry {
+  kind: 'SERI' | 'JOB';
+  id: string;
+  lines: [string, string];
+  state: OutboxState;
+  /** The day it was signed (a report) or written (a job request), as stored. */
+  day: string;
+  attempt: Attempt | undefined;
+}
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined || value === 'null' ? '' : String(value);
+}
+
+/** The state in words of a report or job request as stored, with its attempt. */
+export function stateOf(row: Row, attempt: Attempt | undefined, kind: 'SERI' | 'JOB'): OutboxState {
+  if (kind === 'JOB') return String(row.action ?? '').toLowerCase() === 'sent' ? 'sent' : 'waiting';
+  if (String(row.state ?? '').toLowerCase() === 'recived') return 'received';
+  if (String(row.action_sign ?? '').toLowerCase() !== 'sent') return 'waiting';
+  return (attempt?.signs?.length ?? 0) > 0 ? 'signsWaiting' : 'sent';
+}
+
+/** Reads the outbox's entries: reports first, waiting before sent, then job requests. */
+export async function readOutbox(): Promise<OutboxEntry[]> {
+  const entries: OutboxEntry[] = [];
+  await state.db.transaction(async (tx) => {
+    const reports = (
+      await tx.executeSql(`SELECT ${ITEM_COLUMNS}, send_date FROM TB_SERI_HEADER WHERE ${OUTBOX_REPORTS}`)
+    ).rows;
+    const jobs = (await tx.executeSql(`SELECT * FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`)).rows;
+    const reportAttempts = await readAttempts(tx, 'SERI');
+    const jobAttempts = await readAttempts(tx, 'JOB');
+    const listed = new Set<string>();
+    const order: Record<OutboxState, number> = { waiting: 0, signsWaiting: 1, sent: 2, received: 3 };
+    const reportEntries: OutboxEntry[] = [];
+    for (const row of reports) {
+      const id = text(row.id);
+      if (listed.has(id)) continue;
+      listed.add(id);
+      const attempt = reportAttempts.get(id);
+      reportEntries.push({
+        kind: 'SERI',
+        id,
+        lines: reportLines(row),
+        state: stateOf(row, attempt, 'SERI'),
+        day: text(row.send_date),
+        attempt,
+      });
+    }
+    reportEntries.sort((a, b) => order[a.state] - order[b.state]);
+    entries.push(...reportEntries);
+    for (const row of jobs) {
+      const id = text(row.id);
+      entries.push({
+        kind: 'JOB',
+        id,
+        lines: jobLines(row),
+        state: 'waiting',
+        day: text(row.send_date),
+        attempt: jobAttempts.get(id),
+      });
+    }
+  });
+  return entries;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  content?: string,
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (content !== undefined) made.textContent = content;
+  return made;
+}
+
+/** The item of one entry, every value set as text. */
+export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string>): HTMLElement {
+  const words = (t: AppText, ...values: string[]) => fillText(textOf(texts, t), ...values);
+  const item = element('article', `item outbox-item outbox-${entry.state}`);
+  item.id = `${entry.kind === 'SERI' ? 'OB' : 'OJ'}${entry.id}`;
+  item.dataset.state = entry.state;
+  const icon = element(
+    'span',
+    `item-icon icon ${entry.state === 'waiting' || entry.state === 'signsWaiting' ? 'icon-sync' : 'icon-check'}`,
+  );
+  icon.setAttribute('aria-hidden', 'true');
+  const body = element('div', 'item-body');
+  body.append(element('span', 'item-title', entry.lines[0]));
+  if (entry.lines[1] !== '') body.append(element('span', 'item-subtitle', entry.lines[1]));
+  body.append(element('span', 'outbox-state', words(OUTBOX_TEXTS[entry.state])));
+  if (entry.day !== '')
+    body.append(
+      element(
+        'span',
+        'item-subtitle outbox-day',
+        words(entry.kind === 'SERI' ? OUTBOX_TEXTS.signed : OUTBOX_TEXTS.written, entry.day),
+      ),
+    );
+  const attempt = entry.attempt;
+  if (entry.state === 'sent' || entry.state === 'received') {
+    if (attempt?.sentAt)
+      body.append(element('span', 'item-subtitle', words(OUTBOX_TEXTS.sentOn, attempt.sentAt)));
+  } else {
+    body.append(
+      element(
+        'span',
+        'item-subtitle outbox-attempt',
+        attempt ? words(OUTBOX_TEXTS.attempt, attempt.at) : words(OUTBOX_TEXTS.notTried),
+      ),
+    );
+  }
+  if (attempt?.problem && entry.state !== 'sent' && entry.state !== 'received') {
+    const problem = element('p', `outbox-problem outbox-problem-${attempt.problem}`);
+    problem.append(element('span', 'outbox-problem-text', words(PROBLEM_TEXTS[attempt.problem])));
+    if (attempt.detail !== '') {
+      const info = element('button', 'sync-error outbox-detail');
+      info.type = 'button';
+      markText(info, SYNC_ERROR_TEXT, 'aria-label');
+      markText(info, SYNC_ERROR_TEXT, 'title');
+      const sign = element('span', 'icon icon-warning');
+      sign.setAttribute('aria-hidden', 'true');
+      info.append(sign);
+      const detail = attempt.detail;
+      info.addEventListener('click', () =>
+        getPlatform().alerts.popup({ anchor: info, title: info.title, text: detail }),
+      );
+      problem.append(info);
+    }
+    body.append(problem);
+    if (attempt.problem === 'unprepared' && entry.kind === 'SERI' && entry.state === 'waiting') {
+      const remake = element('button', 'outbox-action', words(OUTBOX_TEXTS.remake));
+      remake.type = 'button';
+      remake.addEventListener('click', () => void askRemakePdf(entry.id, texts));
+      body.append(remake);
+    }
+  }
+  item.append(icon, body);
+  return item;
+}
+
+/**
+ * Fills the outbox's two lists and shows the empty line when nothing waits. A failed read shows
+ * its alert and leaves what the lists showed.
+ */
+export async function loadOutbox(): Promise<void> {
+  let entries: OutboxEntry[];
+  try {
+    entries = await readOutbox();
+  } catch (error) {
+    alertError('GET OUTBOX', error);
+    return;
+  }
+  const texts = await loadAppTexts(ALL_TEXTS);
+  const reports = document.createDocumentFragment();
+  const jobs = document.createDocumentFragment();
+  for (const entry of entries) (entry.kind === 'SERI' ? reports : jobs).append(outboxItem(entry, texts));
+  document.getElementById('outbox_reports')?.replaceChildren(reports);
+  document.getElementById('outbox_jobs')?.replaceChildren(jobs);
+  const count = (kind: OutboxEntry['kind']) => entries.filter((e) => e.kind === kind).length;
+  for (const [id, n] of [
+    ['outboxReports', count('SERI')],
+    ['outboxJobs', count('JOB')],
+  ] as const) {
+    const section = document.getElementById(id);
+    if (section) section.hidden = n === 0;
+  }
+  const empty = document.getElementById('outboxEmpty');
+  if (empty) empty.hidden = entries.length > 0;
+}
+
+/**
+ * After the question: the report goes back to To sign without its PDF, keeping its signatures and
+ * the supervisor's name, and opens on the signature screen, where the PDF is made again.
+ */
+async function askRemakePdf(id: string, texts: ReadonlyMap<number, string>): Promise<void> {
+  const { answer } = await getPlatform().alerts.show({
+    title: textOf(texts, OUTBOX_TEXTS.remakeQuestion),
+    kind: 'warning',
+    buttons: [
+      { name: 'cancel', text: textOf(texts, OUTBOX_TEXTS.cancel) },
+      { name: 'remake', text: textOf(texts, OUTBOX_TEXTS.remake) },
+    ],
+  });
+  if (answer !== 'remake') return;
+  try {
+    await reopenForPdf(id);
+  } catch (error) {
+    alertError('MAKE PDF AGAIN', error);
+    return;
+  }
+  goTo('formSignature', { id });
+}
+
+/** A Signed report back to To sign without its stored PDF; nothing else of it changes. */
+export async function reopenForPdf(id: string): Promise<void> {
+  await state.db.transaction(async (tx) => {
+    await tx.executeSql(
+      `UPDATE TB_SERI_HEADER SET action_sign = 'TO SIGN', fileBlob = NULL, content_type = NULL WHERE id = ? AND (${SIGNED_TO_SEND})`,
+      [id],
+    );
+  });
+}
+
+/** Where the back arrow leads: the home screen when the outbox was opened from it. */
+function backTarget(): string {
+  return getUrlParameter('from') === 'index' ? 'index.html' : 'dgSeri.html';
+}
+
+/** The start of `outbox`: the overlay text, the list, the page's labels (which hide the overlay). */
+export async function startOutbox(): Promise<void> {
+  const back = document.getElementById('outboxBack');
+  back?.setAttribute('href', backTarget());
+  await loadScreenLabels([90], false).catch(() => undefined);
+  await loadOutbox();
+  await loadScreenLabels(PAGE_LABELS, true).catch((error: unknown) => {
+    hideBusy();
+    alertError('PROCESSING LOADING LABELS', error);
+  });
+  hideBusy();
+}
