@@ -2,7 +2,20 @@ import Swal from 'sweetalert2';
 import type { AlertButton, AlertKind, AlertService } from '../index.ts';
 
 /** The alert on screen: only its answer is ever acted on. */
-let shown: { settle: (answer: string | null) => void } | null = null;
+let shown: { settle: (answer: string | null) => void; warns: boolean } | null = null;
+
+/**
+ * A success notice asked for while a warning or an error is on screen: it waits until the worker
+ * has closed that one, so that good news never hides a problem (a later notice takes its place).
+ */
+let waiting: { settle: (answer: string | null) => void; start: () => void } | null = null;
+
+type AlertOptions = { title: string; text?: string; kind?: AlertKind; buttons?: AlertButton[] };
+
+/** A plain alert (one closing button) of `kind`. */
+function plain(options: AlertOptions, ...kinds: AlertKind[]): boolean {
+  return (options.buttons ?? []).length === 0 && options.kind !== undefined && kinds.includes(options.kind);
+}
 
 /**
  * Every text goes in as text: the title through `titleText`, the message and the named buttons
@@ -35,21 +48,40 @@ function content(text: string | undefined, buttons: AlertButton[], answer: (name
   return box;
 }
 
-function show(options: {
-  title: string;
-  text?: string;
-  kind?: AlertKind;
-  buttons?: AlertButton[];
-}): Promise<{ answer: string | null }> {
-  // The alert being replaced gives no answer.
-  shown?.settle(null);
+function show(options: AlertOptions): Promise<{ answer: string | null }> {
+  if (shown?.warns && plain(options, 'success')) {
+    return new Promise((resolve) => {
+      waiting?.settle(null);
+      const mine = {
+        settle: (answer: string | null) => {
+          if (waiting === mine) waiting = null;
+          resolve({ answer });
+        },
+        start: () => {
+          void show(options).then(resolve);
+        },
+      };
+      waiting = mine;
+    });
+  }
+  // The alert being replaced gives no answer (and lets no waiting notice in).
+  const replaced = shown;
+  shown = null;
+  replaced?.settle(null);
   return new Promise((resolve) => {
     let settled = false;
     const mine = {
+      warns: plain(options, 'warning', 'error'),
       settle: (answer: string | null) => {
         if (settled) return;
         settled = true;
-        if (shown === mine) shown = null;
+        if (shown === mine) {
+          shown = null;
+          // Closed by the worker, not replaced: the notice that waited comes now.
+          const next = waiting;
+          waiting = null;
+          next?.start();
+        }
         resolve({ answer });
       },
     };
@@ -57,8 +89,8 @@ function show(options: {
     const buttons = options.buttons ?? [];
     const answer = (name: string) => {
       if (shown !== mine) return;
-      mine.settle(name);
       Swal.close();
+      mine.settle(name);
     };
     const body = content(options.text, buttons, answer);
     void Swal.fire({
