@@ -1,5 +1,5 @@
 import { openDatabase } from '../platform/sql/engine.ts';
-import type { DatabaseHandle } from '../platform/sql/types.ts';
+import type { DatabaseHandle, Executor } from '../platform/sql/types.ts';
 import { connect } from '../platform/web/database.ts';
 
 export interface Figure {
@@ -15,6 +15,34 @@ const BENCH_DB = 'BENCH';
 
 /** The slowdown of the phone profile (the page's `?phone=` query), 1 on the desktop. */
 export const PHONE_RATE = Number(new URLSearchParams(location.search).get('phone') ?? 1) || 1;
+
+/** `?trace=1`: every request to the database worker is noted in `workerTrips` (bench/trace.ts). */
+const TRACE = new URLSearchParams(location.search).has('trace');
+
+/** One request to the database worker: what it asked, when it was sent and answered (page ms). */
+export interface WorkerTrip {
+  op: string;
+  statements: number;
+  sql: string;
+  sent: number;
+  answered: number;
+}
+export const workerTrips: WorkerTrip[] = [];
+
+function tracedExecutor(executor: Executor): Executor {
+  return {
+    execute: async (request) => {
+      const sent = performance.now();
+      const response = await executor.execute(request);
+      const statements = request.op === 'batch' ? request.sqlIndex.length : 0;
+      const op = request.op === 'batch' && request.begin ? 'begin+batch' : request.op;
+      const sql = request.op === 'batch' ? (request.sqls[0] ?? '').slice(0, 60) : '';
+      workerTrips.push({ op, statements, sql, sent, answered: performance.now() });
+      return response;
+    },
+    close: () => executor.close(),
+  };
+}
 
 /** The JS heap of the page and its workers, read by the runner (bench/heap.ts). */
 export interface HeapPeaks {
@@ -49,7 +77,8 @@ export function benchDatabase(): {
     BENCH_DB,
     () => new Worker(new URL('./benchWorker.ts', import.meta.url), { type: 'module', name: 'bench-db' }),
   );
-  const db = openDatabase(BENCH_DB, () => connection.executor);
+  const executor = TRACE ? tracedExecutor(connection.executor) : connection.executor;
+  const db = openDatabase(BENCH_DB, () => executor);
   // In the phone profile the worker slows itself: the DevTools setting reaches the page only.
   const throttled = PHONE_RATE > 1 ? connection.call({ throttle: PHONE_RATE }) : undefined;
   const call = async (message: object) => {
@@ -60,7 +89,7 @@ export function benchDatabase(): {
   };
   return {
     db,
-    open: () => openDatabase(BENCH_DB, () => connection.executor),
+    open: () => openDatabase(BENCH_DB, () => executor),
     limit: async (name, n, payload) => ((await call({ limit: name, n, payload })) as { ms: number }).ms,
     wasmMB: async () => ((await call({ limit: 'wasmMemory', n: 0 })) as { ms: number }).ms,
   };

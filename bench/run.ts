@@ -8,6 +8,10 @@
  * mobile setting) and the database worker, which that setting does not reach, slowed by the same
  * rate in the worker itself (bench/benchWorker.ts). Their figures carry the suffix ".phone".
  *
+ * The screen, change of screen, search and PDF figures are noisy on a shared machine: their pages
+ * run once to warm up and then RUNS times (BENCH_RUNS overrides), and each of their lines gives
+ * the median run with `ratioMin` and `ratioMax` of the runs beside it (bench/median.ts).
+ *
  *   npm run bench            all benchmarks
  *   npm run bench -- engine  only the pages whose name contains "engine"
  */
@@ -19,6 +23,7 @@ import { launchBrowser } from './browser.ts';
 import { screenChange } from './change.ts';
 import { firstLoad } from './firstLoad.ts';
 import { HeapSampler } from './heap.ts';
+import { medianFigures, type RunFigure } from './median.ts';
 
 const here = import.meta.dirname;
 execSync(`npx vite build --config ${resolve(here, 'vite.config.ts')}`, { stdio: 'inherit' });
@@ -32,6 +37,11 @@ const PHONE_PAGES: Record<string, string> = {
   'pdf.html': 'options=none',
   'sync.html': '',
 };
+
+/** How many measured runs the repeated figures take, after one run to warm up. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 5) || 5;
+/** The pages whose figures are reported as the median of RUNS runs. */
+const REPEATED_PAGES = new Set(['screens.html', 'pdf.html']);
 
 const only = process.argv[2];
 const pages = readdirSync(resolve(here, 'pages'))
@@ -50,7 +60,8 @@ const server = await startServer({
 const origin = server.url.replace(/\/$/, '');
 const context = await launchBrowser();
 
-async function runPage(file: string, phone: boolean): Promise<boolean> {
+/** Runs one page once and gives its figures; null when the page failed. */
+async function measurePage(file: string, phone: boolean): Promise<RunFigure[] | null> {
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`[${file}] ${m.text()}`);
@@ -65,14 +76,27 @@ async function runPage(file: string, phone: boolean): Promise<boolean> {
     timeout: 900_000,
     polling: 200,
   });
-  const result = (await done.jsonValue()) as { figures?: Array<{ name: string }>; error?: string };
+  const result = (await done.jsonValue()) as { figures?: RunFigure[]; error?: string };
   if (result.error) console.error(`${file}${phone ? ' (phone)' : ''}: ${result.error}`);
-  for (const f of result.figures ?? [])
-    console.log(JSON.stringify(phone ? { ...f, name: `${f.name}.phone` } : f));
   heap.stop();
   await cdp.detach().catch(() => undefined);
   await page.close();
-  return !result.error;
+  if (result.error) return null;
+  return (result.figures ?? []).map((f) => (phone ? { ...f, name: `${f.name}.phone` } : f));
+}
+
+/** Prints a page's lines: the median of RUNS runs after a warm-up for the repeated pages. */
+async function runPage(file: string, phone: boolean): Promise<boolean> {
+  const repeated = REPEATED_PAGES.has(file);
+  if (repeated && (await measurePage(file, phone)) === null) return false;
+  const runs: RunFigure[] = [];
+  for (let i = 0; i < (repeated ? RUNS : 1); i++) {
+    const figures = await measurePage(file, phone);
+    if (figures === null) return false;
+    runs.push(...figures);
+  }
+  for (const line of medianFigures(runs)) console.log(JSON.stringify(line));
+  return true;
 }
 
 let failed = false;
@@ -85,7 +109,12 @@ try {
     }
   }
   if (!only || 'screen.change'.includes(only)) {
-    for (const rate of [1, PHONE_RATE]) console.log(JSON.stringify(await screenChange(launchBrowser, rate)));
+    for (const rate of [1, PHONE_RATE]) {
+      // Each run warms up on its own (a first tap before the timed ones).
+      const runs: RunFigure[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push((await screenChange(launchBrowser, rate)) as RunFigure);
+      for (const line of medianFigures(runs)) console.log(JSON.stringify(line));
+    }
   }
   for (const file of pages) if (!(await runPage(file, false))) failed = true;
   for (const file of pages) if (file in PHONE_PAGES && !(await runPage(file, true))) failed = true;

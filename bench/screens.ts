@@ -30,7 +30,7 @@ import { initSwitches } from '../ui/switch.ts';
 import dgSeriPage from '../www/dgSeri.html?raw';
 import '../www/css/app.css';
 import formSpvPage from '../www/formSpv.html?raw';
-import { benchDatabase, type Figure, figure, publish } from './harness.ts';
+import { benchDatabase, type Figure, figure, publish, workerTrips } from './harness.ts';
 
 const REPORTS = 1000;
 const ROWS = 300;
@@ -167,12 +167,30 @@ async function floor(html: string, screen: string): Promise<number> {
 }
 let floorMs = Number.POSITIVE_INFINITY;
 
-/** The fastest of `RUNS` runs, after one to warm up. */
-async function best(work: () => Promise<void>): Promise<number> {
+/**
+ * The fastest of `RUNS` runs, after one to warm up. Each run starts once the database's queue is
+ * empty, as a change of screen in the app waits for the open screen's database work to end (the
+ * log rows a screen asks for after it is ready are not the next start's).
+ */
+async function best(work: () => Promise<void>, before?: () => void): Promise<number> {
+  before?.();
   await work();
   let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < RUNS; i++) fastest = Math.min(fastest, await timed(work));
+  for (let i = 0; i < RUNS; i++) {
+    await bench.db.transaction(() => undefined);
+    before?.();
+    fastest = Math.min(fastest, await timed(work));
+  }
   return fastest;
+}
+
+/**
+ * The page emptied and laid out before a screen's timed start, as before its floor: the screen
+ * shown before it is taken down outside the figure, in neither the screen's time nor the floor's.
+ */
+function emptyPage(): void {
+  document.body.innerHTML = '';
+  void document.body.offsetHeight;
 }
 
 async function menu(): Promise<void> {
@@ -239,9 +257,9 @@ async function wholeListLayout(times: number): Promise<void> {
 
 async function run(): Promise<Figure[]> {
   await fill(0, ROWS);
-  const emptyMenu = await best(menu);
+  const emptyMenu = await best(menu, emptyPage);
   await fill(REPORTS, ROWS);
-  const fullMenu = await best(menu);
+  const fullMenu = await best(menu, emptyPage);
   const items = document.querySelectorAll('#seri_container a.item').length;
   if (items !== REPORTS) throw new Error(`${items} items listed`);
   const menuFloor = await floor(finishedBody(), 'dgSeri');
@@ -264,8 +282,8 @@ async function run(): Promise<Figure[]> {
       "INSERT INTO TB_SERI_HEADER (id, default_language, action_draft) VALUES (5000, 1, 'X')",
     );
   });
-  const noRows = await best(() => checklist(5000));
-  const fullChecklist = await best(() => checklist(0));
+  const noRows = await best(() => checklist(5000), emptyPage);
+  const fullChecklist = await best(() => checklist(0), emptyPage);
   const rowsShown = document.querySelectorAll('#checklist .check-row').length;
   if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
   const checklistFloor = await floor(finishedBody(), 'formSpv');
@@ -287,4 +305,49 @@ async function run(): Promise<Figure[]> {
   ];
 }
 
-publish(run);
+/**
+ * `?trace=dgSeri`, `formSpv`, `formSpvEmpty` or `search` (bench/trace.ts): the screen started a few
+ * times to warm up, then once between the marks `trace-start` and `trace-end`, with the database
+ * worker's round trips of that start in `benchTrace`; `&starts=20` warms up with 20 starts (for a CPU
+ * profile of the screen's own work, bench/profile.ts).
+ */
+async function trace(screen: string): Promise<void> {
+  await fill(REPORTS, ROWS);
+  await bench.db.transaction(async (tx) => {
+    await tx.executeSql(
+      "INSERT INTO TB_SERI_HEADER (id, default_language, action_draft) VALUES (5000, 1, 'X')",
+    );
+  });
+  const starts: Record<string, () => Promise<void>> = {
+    dgSeri: menu,
+    formSpv: () => checklist(0),
+    formSpvEmpty: () => checklist(5000),
+    search: async () => {
+      if (!document.getElementById('seriSearch')) await menu();
+      await searchKeystroke(keystrokeTexts());
+    },
+  };
+  const start = starts[screen];
+  if (!start) throw new Error(`no screen ${screen} to trace`);
+  const warmUps = Number(new URLSearchParams(location.search).get('starts') ?? 3);
+  for (let i = 0; i < warmUps; i++) await timed(start);
+  await bench.db.transaction(() => undefined);
+  if (screen !== 'search') emptyPage();
+  workerTrips.length = 0;
+  const from = performance.mark('trace-start').startTime;
+  const ms = await timed(start);
+  performance.mark('trace-end');
+  const w = window as unknown as { benchTrace?: unknown; benchDone?: unknown };
+  w.benchTrace = {
+    ms,
+    trips: workerTrips.map((t) => ({ ...t, sent: t.sent - from, answered: t.answered - from })),
+  };
+  w.benchDone = { figures: [] };
+}
+
+const traced = new URLSearchParams(location.search).get('trace');
+if (traced) {
+  trace(traced).catch((e: Error) => {
+    (window as unknown as { benchDone?: unknown }).benchDone = { error: e.stack ?? e.message };
+  });
+} else publish(run);

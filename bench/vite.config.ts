@@ -22,6 +22,8 @@ export default defineConfig({
     // Apart from the app's assets/, so the browser tests can serve these pages on the app's origin.
     assetsDir: 'bench-assets',
     target: 'es2022',
+    // BENCH_PROFILE=1 keeps the functions' names, so a CPU profile (bench/profile.ts) names them.
+    minify: process.env.BENCH_PROFILE ? false : undefined,
     rollupOptions: { input: pages },
   },
   worker: { format: 'es' },

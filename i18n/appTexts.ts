@@ -20,8 +20,10 @@ export async function readAppTexts(
 ): Promise<Map<number, string>> {
   const found = new Map<number, string>(texts.map((text) => [text.label, text.en]));
   const labels = texts.map((text) => text.label);
-  for (const language of languages) {
-    for (const [label, text] of textsByLabel(await readLabels(tx, language, labels))) {
+  // All languages read in one trip to the database, then taken in order: a later one wins.
+  const reads = await Promise.all(languages.map((language) => readLabels(tx, language, labels)));
+  for (const rows of reads) {
+    for (const [label, text] of textsByLabel(rows)) {
       if (text !== '') found.set(label, text);
     }
   }

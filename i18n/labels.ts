@@ -151,13 +151,20 @@ export async function loadLabelsCheckValue(
 ): Promise<void> {
   await loadInto(tx, language, labels, env, (rows) => {
     const texts = textsByLabel(rows);
+    // Each group's switches looked up once: a long checklist has hundreds.
+    const groups = new Map<string, HTMLInputElement[]>();
+    const switches = (group: string) => {
+      const found = groups.get(group) ?? switchesOf(env.document, group);
+      groups.set(group, found);
+      return found;
+    };
     // Rows in the order the database gave them; a later row of the same side wins.
     for (const row of rows) {
       const label = Number(row.label);
       const text = texts.get(label) ?? '';
       for (const caption of CAPTIONS) {
         if (caption.label !== label) continue;
-        for (const input of switchesOf(env.document, caption.group)) {
+        for (const input of switches(caption.group)) {
           setSwitchCaptions(input, { [caption.side]: text });
         }
       }

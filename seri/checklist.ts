@@ -1,7 +1,7 @@
 import type { AppText } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
-import { fitToContent } from '../ui/autosize.ts';
+import { fieldsSizeThemselves, fitToContent } from '../ui/autosize.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { createSwitch } from '../ui/switch.ts';
 import { splitShaftRow } from './shaftRow.ts';
@@ -221,7 +221,8 @@ export function buildChecklist(
           question.id === '' ? remarks.id : `${remarks.id} ${question.id}`,
         );
         if (row.remarks !== null && row.remarks !== undefined) remarks.value = String(row.remarks);
-        remarks.addEventListener('input', () => fitToContent(remarks));
+        // Where the browser sizes the boxes itself, a listener a row would do nothing.
+        if (!fieldsSizeThemselves) remarks.addEventListener('input', () => fitToContent(remarks));
       }
       fragment.append(line);
       index += 1;

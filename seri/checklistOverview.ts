@@ -100,17 +100,24 @@ export function showGroupList(checklist: HTMLElement, list: HTMLElement, title: 
   list.append(caption, items);
 }
 
+/** The overview's words, read in a transaction of their own (a screen may ask for them early). */
+export function loadOverviewTexts(): Promise<Map<number, string>> {
+  return loadAppTexts(Object.values(OVERVIEW_TEXTS));
+}
+
 /**
  * The overview of the supervisor checklist: the group list at its top and the count of changed
  * rows in the foot bar, in the user's language. Resolves with the count's tracker, or undefined
  * when the page has no place for them.
  */
-export async function startChecklistOverview(): Promise<ChecklistOverview | undefined> {
+export async function startChecklistOverview(
+  read: Promise<Map<number, string>> = loadOverviewTexts(),
+): Promise<ChecklistOverview | undefined> {
   const checklist = document.getElementById('checklist');
   const count = document.getElementById('changedRows');
   const list = document.getElementById('groupList');
   if (!checklist || !count || !list) return undefined;
-  const texts = await loadAppTexts(Object.values(OVERVIEW_TEXTS));
+  const texts = await read;
   showGroupList(checklist, list, textOf(texts, OVERVIEW_TEXTS.groups));
   return trackChangedRows(checklist, count, textOf(texts, OVERVIEW_TEXTS.changed));
 }

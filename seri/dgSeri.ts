@@ -12,11 +12,17 @@ import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts
 /** The menu's labels, loaded once the lists and counts have been asked for. */
 export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133, 526, 527] as const;
 
-/** `labels` in the fallback language and then in the user's, in one transaction of its own. */
+/**
+ * `labels` in the fallback language and then in the user's, in one transaction of its own. Both
+ * reads go to the database together and are applied in that order (the user's text wins); a
+ * failing first read stops the second as the transaction fails.
+ */
 export function loadScreenLabels(labels: readonly number[], stopWaiting: boolean): Promise<void> {
   return state.db.transaction(async (tx) => {
-    await loadLabelsText(tx, state.defaultLanguage, labels, stopWaiting);
-    await loadLabelsText(tx, state.appLanguage, labels, stopWaiting);
+    await Promise.all([
+      loadLabelsText(tx, state.defaultLanguage, labels, stopWaiting),
+      loadLabelsText(tx, state.appLanguage, labels, stopWaiting),
+    ]);
   });
 }
 

@@ -110,13 +110,18 @@ export function watchFormTyping(): () => boolean {
 }
 
 /** The draft of a checklist screen put back over the stored values, then kept as the worker types. */
-export async function startFormDrafts(key: string, typedBefore?: () => boolean): Promise<void> {
+export async function startFormDrafts(
+  key: string,
+  typedBefore?: () => boolean,
+  stored?: Promise<string | null | undefined>,
+): Promise<void> {
   const root = document.getElementById('screen');
   if (!root) return;
   await startDrafts({
     key,
     root,
     typedBefore,
+    stored,
     noticeTexts: () => draftNoticeTexts(),
     confirmDiscard: confirmDiscardDraft,
     afterRestore: () => {

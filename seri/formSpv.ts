@@ -5,11 +5,11 @@ import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
-import { draftKey, forgetDraft } from '../ui/draft.ts';
+import { draftKey, forgetDraft, readDraft } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
-import { startChecklistOverview } from './checklistOverview.ts';
+import { loadOverviewTexts, startChecklistOverview } from './checklistOverview.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import {
   fieldValue,
@@ -22,7 +22,7 @@ import {
 } from './form.ts';
 import { reportIdParam, startFormDrafts, watchFormTyping } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
-import { showChecklistPhotos } from './photos.ts';
+import { readChecklistPhotos, showChecklistPhotos } from './photos.ts';
 import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
 import {
   headerOf,
@@ -78,16 +78,21 @@ export async function loadSpvRowsValue(id: ReportId): Promise<boolean> {
   let built = false;
   await state.db
     .transaction(async (tx) => {
+      const read = readReportRows(tx, id);
+      // Requested with the rows, in one trip to the database: the notes and the acceptance go
+      // into fields of their own once the checklist is built. A failed rows read drops them.
+      const header = Promise.all([loadExtraNotesSPV(tx, id), loadFullyAccepted(tx, id)]);
+      header.catch(() => undefined);
       let rows: Row[];
       try {
-        rows = await readReportRows(tx, id);
+        rows = await read;
       } catch (error) {
         alertError('GET TB_SERI_ROWS INFO', error);
         throw error;
       }
       const container = document.getElementById('checklist');
       if (container) showShaft(buildChecklist(container, rows, 'spv').shaft);
-      await Promise.all([loadExtraNotesSPV(tx, id), loadFullyAccepted(tx, id)]);
+      await header;
       built = true;
     })
     .catch((error: unknown) => alertError('PROCESSING GET TB_SERI_ROWS INFO', error));
@@ -117,7 +122,13 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     await showReportNotice(presence);
     return;
   }
-  const [, shown] = await Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+  // Requested with them (the photos, the draft, the overview's words), so they are read while the
+  // checklist is built and its labels load, and are in hand when it is complete.
+  const photos = readChecklistPhotos(String(id));
+  const draft = readDraft(draftKey('formSpv', id));
+  const overviewTexts = loadOverviewTexts();
+  const [, shown] = await loads;
   // A read that failed has shown its alert; the screen then says it cannot show the report.
   if (!shown) {
     await noticeIfStillBusy();
@@ -126,11 +137,11 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
   // The photo strips and the draft go in before the overlay: the long screen is drawn once,
   // complete, and nothing typed is overwritten by a late draft.
   try {
-    await showChecklistPhotos(String(id));
+    await showChecklistPhotos(String(id), photos);
     // The rows' answers as the screen opens are taken before the draft goes over them: the rows
     // the draft puts back count as changed.
-    const overview = await startChecklistOverview();
-    await startFormDrafts(draftKey('formSpv', id), typedBefore);
+    const overview = await startChecklistOverview(overviewTexts);
+    await startFormDrafts(draftKey('formSpv', id), typedBefore, draft);
     overview?.recount();
   } finally {
     hideBusy();

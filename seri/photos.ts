@@ -301,22 +301,45 @@ function rowCaption(row: HTMLElement): () => string {
   return () => row.querySelector('.rowdescription')?.textContent?.trim() ?? '';
 }
 
+/** What the checklist's photo strips show: the stored photos, and whether they are locked. */
+export interface ChecklistPhotos {
+  photos: StoredPhoto[];
+  locked: boolean;
+}
+
 /**
- * Puts the photo strips on the checklist screen of report `id`: one per checklist row and one on
- * the shaft question, with the stored photos. Call once the checklist is built.
+ * Reads the photos of report `id` for its checklist screen, in a transaction of its own; resolves
+ * with the read's failure rather than rejecting, so it can be requested before the checklist is
+ * built and shown with it (`showChecklistPhotos`).
  */
-export async function showChecklistPhotos(id: string): Promise<void> {
-  let photos: StoredPhoto[] = [];
-  let locked = true;
+export async function readChecklistPhotos(id: string): Promise<ChecklistPhotos | { failure: unknown }> {
+  const read: ChecklistPhotos = { photos: [], locked: true };
   try {
     await state.db.transaction(async (tx) => {
-      locked = await photosLocked(tx, id);
-      photos = await readPhotos(tx, id);
+      // Both in one trip to the database.
+      [read.locked, read.photos] = await Promise.all([photosLocked(tx, id), readPhotos(tx, id)]);
     });
-  } catch (error) {
-    alertError('GET TB_SERI_PHOTOS INFO', error);
+  } catch (failure) {
+    return { failure };
+  }
+  return read;
+}
+
+/**
+ * Puts the photo strips on the checklist screen of report `id`: one per checklist row and one on
+ * the shaft question, with the stored photos (read now, or by `read`, requested earlier). Call once
+ * the checklist is built.
+ */
+export async function showChecklistPhotos(
+  id: string,
+  read: Promise<ChecklistPhotos | { failure: unknown }> = readChecklistPhotos(id),
+): Promise<void> {
+  const stored = await read;
+  if ('failure' in stored) {
+    alertError('GET TB_SERI_PHOTOS INFO', stored.failure);
     return;
   }
+  const { photos, locked } = stored;
   const screen: PhotoScreen = { id, locked, strips: [] };
   const shaftHost = document.getElementById('shaftSpecify')?.parentElement;
   if (shaftHost)

@@ -51,9 +51,11 @@ export function forgetSearchIndex(container: HTMLElement): void {
  */
 export function filterReports(container: HTMLElement, query: string): number {
   const wanted = searchText(query);
+  // The query's words taken apart once, not once an item.
+  const words = wanted === '' ? [] : wanted.split(' ');
   let shown = 0;
   for (const { item, text } of indexOf(container)) {
-    const show = matchesSearch(text, wanted);
+    const show = words.every((word) => text.includes(word));
     if (item.hidden === show) item.hidden = !show;
     if (show) shown += 1;
   }
@@ -72,7 +74,12 @@ export function currentSearch(doc: Document = document): string {
 export function bindReportSearch(containerId = 'seri_container', doc: Document = document): void {
   const field = doc.getElementById(SEARCH_FIELD);
   if (!(field instanceof HTMLInputElement)) return;
+  // From the first use of the search on, the list lays out only the items in view (the style
+  // sheet's `searching`): a keystroke then costs what is seen, not the whole list.
+  const searching = () => doc.getElementById(containerId)?.classList.add('searching');
+  field.addEventListener('focus', searching);
   field.addEventListener('input', () => {
+    searching();
     const container = doc.getElementById(containerId);
     if (container) filterReports(container, field.value);
   });

@@ -133,18 +133,34 @@ export interface DraftExtras {
 }
 
 /**
- * Reads the draft `key` and puts it into the fields of `root` (and `extras`). Resolves true when
- * the draft changed the form (the caller shows the notice); a draft equal to the form, or
- * unreadable, is forgotten. A failing read keeps the form as it was.
+ * Reads the draft `key`: its text, null when there is none, or undefined when the read failed. A
+ * screen may ask for it as it starts and put it back (`restoreDraft`) once its stored values are
+ * shown.
  */
-export async function restoreDraft(key: string, root: ParentNode, extras?: DraftExtras): Promise<boolean> {
+export async function readDraft(key: string): Promise<string | null | undefined> {
   const drafts = getPlatform().drafts;
-  let text: string | null;
   try {
-    text = (await drafts.read({ key })).value;
+    return (await drafts.read({ key })).value;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/**
+ * Reads the draft `key` (or takes `stored`, read earlier by `readDraft`) and puts it into the
+ * fields of `root` (and `extras`). Resolves true when the draft changed the form (the caller shows
+ * the notice); a draft equal to the form, or unreadable, is forgotten. A failing read keeps the
+ * form as it was.
+ */
+export async function restoreDraft(
+  key: string,
+  root: ParentNode,
+  extras?: DraftExtras,
+  stored: Promise<string | null | undefined> = readDraft(key),
+): Promise<boolean> {
+  const drafts = getPlatform().drafts;
+  const text = await stored;
+  if (text === undefined) return false;
   // No draft: nothing to put back and nothing to forget.
   if (text === null) return false;
   const values = parseDraft(text);
@@ -309,6 +325,8 @@ export async function startDrafts(options: {
   reload?: () => void;
   /** From `watchTyping`, armed when the screen started. */
   typedBefore?: () => boolean;
+  /** The draft as `readDraft` read it when the screen started; read now without it. */
+  stored?: Promise<string | null | undefined>;
   /** What the draft holds besides the fields of `root`. */
   extras?: DraftExtras;
   /** The notice's words, read only when a draft was put back. */
@@ -320,7 +338,7 @@ export async function startDrafts(options: {
   // What is typed before the keeping starts (the form shows before its draft is read) is kept as
   // soon as it starts.
   const typed = options.typedBefore ?? watchTyping(root);
-  const restored = await restoreDraft(key, root, options.extras);
+  const restored = await restoreDraft(key, root, options.extras, options.stored);
   const keeper = keepDraft(key, root, options.extras);
   if (typed()) root.dispatchEvent(new Event('change'));
   if (restored) {

@@ -31,6 +31,21 @@ function wrapperOf(input: HTMLInputElement): HTMLElement | null {
   return parent?.classList.contains('switch-control') ? parent : null;
 }
 
+/** The visible part's track once built (its on caption, off caption and knob), else null. */
+function builtTrack(wrapper: HTMLElement): Element | null {
+  const built = wrapper.lastElementChild;
+  return built?.classList.contains('switch-track') && built.childElementCount === 3 ? built : null;
+}
+
+function showCaption(element: Element | null, caption: string): void {
+  if (!element) return;
+  const text = element.firstChild;
+  // A caption's one text node takes the new text in place, without a new node.
+  if (text instanceof Text && text === element.lastChild && caption !== '') {
+    if (text.data !== caption) text.data = caption;
+  } else if (element.textContent !== caption) element.textContent = caption;
+}
+
 /** Builds (or rebuilds) the visible part of `input` from its current captions; the state stays. */
 export function initSwitch(input: HTMLInputElement): void {
   const doc = input.ownerDocument;
@@ -41,12 +56,11 @@ export function initSwitch(input: HTMLInputElement): void {
     input.before(wrapper);
     wrapper.append(input);
   }
-  const built = wrapper.lastElementChild;
-  if (built?.classList.contains('switch-track') && built.childElementCount === 3) {
+  const built = builtTrack(wrapper);
+  if (built) {
     // Already built: only the captions change, in place.
-    const [on, off] = Array.from(built.children);
-    if (on && on.textContent !== (input.dataset.on ?? '')) on.textContent = input.dataset.on ?? '';
-    if (off && off.textContent !== (input.dataset.off ?? '')) off.textContent = input.dataset.off ?? '';
+    showCaption(built.firstElementChild, input.dataset.on ?? '');
+    showCaption(built.firstElementChild?.nextElementSibling ?? null, input.dataset.off ?? '');
     return;
   }
   for (const old of Array.from(wrapper.querySelectorAll(':scope > .switch-track'))) old.remove();
@@ -106,7 +120,16 @@ export function switchesOf(root: ParentNode, group: string): HTMLInputElement[] 
 export function setSwitchCaptions(input: HTMLInputElement, captions: SwitchCaptions): void {
   if (captions.on !== undefined) input.dataset.on = captions.on;
   if (captions.off !== undefined) input.dataset.off = captions.off;
-  initSwitch(input);
+  const wrapper = wrapperOf(input);
+  const built = wrapper && builtTrack(wrapper);
+  if (!built) {
+    initSwitch(input);
+    return;
+  }
+  // Built: only the sides given change (a checklist sets hundreds of switches a caption at a time).
+  if (captions.on !== undefined) showCaption(built.firstElementChild, captions.on);
+  if (captions.off !== undefined)
+    showCaption(built.firstElementChild?.nextElementSibling ?? null, captions.off);
 }
 
 /** Turns the switch on or off without a change event (a stored answer being shown). */

@@ -121,6 +121,8 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
   const cache = new Map<string, Prepared>();
   // Set while the open transaction has changed the schema: its rollback changes it back.
   let schemaChangedInTransaction = false;
+  /** Whether a statement that can write has run in the open transaction. */
+  let wroteInTransaction = false;
   const bigInts = Boolean(sqlite3.config.bigIntEnabled);
   const raw = wasm.exports as unknown as Raw;
   const encoder = new TextEncoder();
@@ -330,6 +332,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     const to = batch.offsets[index + 1] as number;
     const prepared = prepare(batch.sqls[text] as string);
     const { pStmt, names } = prepared;
+    if (prepared.writes) wroteInTransaction = true;
     try {
       if (to - from !== prepared.params) {
         throw new CoreError(`statement has ${prepared.params} parameters but ${to - from} values were given`);
@@ -444,6 +447,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       if (request.begin) {
         exec('BEGIN');
         schemaChangedInTransaction = false;
+        wroteInTransaction = false;
       }
     } catch (e) {
       out.error = errorOf(e, 0);
@@ -453,13 +457,17 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     other = 0;
     blockStart = 0;
     blockEnd = 0;
-    for (let i = 0; i < size; i++) {
-      try {
-        run(request, i, out);
-      } catch (e) {
-        out.error = errorOf(e, i);
-        return;
+    try {
+      for (let i = 0; i < size; i++) {
+        try {
+          run(request, i, out);
+        } catch (e) {
+          out.error = errorOf(e, i);
+          return;
+        }
       }
+    } finally {
+      if (wroteInTransaction) out.wrote = true;
     }
   }
 

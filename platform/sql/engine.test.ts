@@ -67,6 +67,67 @@ describe('ordering', () => {
   });
 });
 
+describe('commit', () => {
+  it('ends a transaction that only read without waiting for its commit, and waits for the commit of one that wrote', async () => {
+    const inner = await createMemoryExecutor();
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    let held = Promise.resolve();
+    let failCommit = false;
+    const name = 'held-commits';
+    const db = openDatabase(name, () => ({
+      execute: async (request) => {
+        order.push(request.op === 'batch' ? `batch${request.begin ? ' begin' : ''}` : request.op);
+        const response = await inner.execute(request);
+        if (request.op === 'commit') {
+          await held;
+          if (failCommit) return { ...response, error: { index: -1, message: 'disk I/O error' } };
+        }
+        return response;
+      },
+      close: () => inner.close(),
+    }));
+    try {
+      await db.transaction(async (tx) => {
+        await tx.executeSql('CREATE TABLE R (v)');
+      });
+      order.length = 0;
+      held = new Promise<void>((r) => {
+        release = r;
+      });
+      // Read only: it ends while its commit is still unanswered, and the next one follows it.
+      let rows: ResultSet['rows'] = [];
+      await db.transaction(async (tx) => {
+        rows = (await tx.executeSql('SELECT count(*) AS n FROM R')).rows;
+      });
+      expect(rows).toEqual([{ n: 0 }]);
+      expect(order).toEqual(['batch begin', 'commit']);
+      // A write: not ended before its commit is answered, and its commit's failure is its own.
+      failCommit = true;
+      let ended = false;
+      const write = db.transaction(async (tx) => {
+        await tx.executeSql('INSERT INTO R VALUES (1)');
+      });
+      void write.then(
+        () => {
+          ended = true;
+        },
+        () => {
+          ended = true;
+        },
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      expect(order).toEqual(['batch begin', 'commit', 'batch begin', 'commit']);
+      expect(ended).toBe(false);
+      release();
+      await expect(write).rejects.toThrow('disk I/O error');
+    } finally {
+      release();
+      await closeDatabase(name);
+    }
+  });
+});
+
 describe('batching', () => {
   it('sends a loop of a thousand statements in one executor call', async () => {
     const before = batchCalls();

@@ -238,6 +238,8 @@ const nextTask: () => Promise<void> = (() => {
 
 class Engine {
   private tail: Promise<unknown> = Promise.resolve();
+  /** The end of the last read-only transaction, which nobody waits for but the close. */
+  private reading: Promise<void> = Promise.resolve();
   private readonly scratch = new Scratch();
 
   constructor(private readonly executor: Executor) {}
@@ -249,7 +251,7 @@ class Engine {
   }
 
   close(): Promise<void> {
-    return this.tail.then(() => this.executor.close());
+    return this.tail.then(() => this.reading).then(() => this.executor.close());
   }
 
   private async run(work: (tx: Transaction) => unknown): Promise<void> {
@@ -315,6 +317,7 @@ class Engine {
       );
 
     let begun = false;
+    let wrote = false;
     try {
       for (;;) {
         await nextTask();
@@ -324,6 +327,7 @@ class Engine {
           queued = new Queue(this.scratch);
           const response = await this.send(batch, !begun);
           begun = true;
+          if (response.wrote) wrote = true;
           this.settle(batch, response, fail);
           continue;
         }
@@ -340,7 +344,15 @@ class Engine {
         if (begun) await this.executor.execute({ op: 'rollback' }).catch(() => undefined);
         throw failure;
       }
-      if (begun) {
+      if (begun && !wrote) {
+        // Nothing was written, so there is nothing the commit could lose: it ends the read
+        // without a round trip of its own. The executor answers in order, so the next
+        // transaction still begins after it.
+        this.reading = this.executor.execute({ op: 'commit' }).then(
+          () => undefined,
+          () => undefined,
+        );
+      } else if (begun) {
         const response = await this.executor.execute({ op: 'commit' });
         if (response.error) throw new SqlError(response.error.message, response.error);
       }

@@ -77,6 +77,8 @@ export interface ExecResponse {
    * refused for want of space).
    */
   error?: { index: number; message: string; storageFull?: boolean };
+  /** Set when a statement that can write has run in the transaction so far. */
+  wrote?: boolean;
 }
 
 /**
