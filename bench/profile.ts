@@ -10,8 +10,7 @@
  *
  * Run `npm run bench` (or its vite build of bench/) first: the pages are served from dist-bench/.
  */
-import { resolve } from 'node:path';
-import { startServer } from '../server/app.ts';
+import { startBenchServer } from './benchServer.ts';
 import { launchBrowser } from './browser.ts';
 
 interface ProfileNode {
@@ -27,14 +26,7 @@ interface Profile {
 
 const [file = 'screens.html', profileName] = process.argv.slice(2);
 const phone = profileName === 'phone';
-const here = import.meta.dirname;
-const server = await startServer({
-  host: '127.0.0.1',
-  port: 0,
-  test: true,
-  dataDir: null,
-  distDir: resolve(here, '../dist-bench'),
-});
+const server = await startBenchServer();
 const context = await launchBrowser();
 try {
   const page = await context.newPage();

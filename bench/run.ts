@@ -18,7 +18,7 @@
 import { execSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startServer } from '../server/app.ts';
+import { startBenchServer } from './benchServer.ts';
 import { launchBrowser } from './browser.ts';
 import { screenChange } from './change.ts';
 import { firstLoad } from './firstLoad.ts';
@@ -48,15 +48,7 @@ const pages = readdirSync(resolve(here, 'pages'))
   .filter((f) => f.endsWith('.html') && f !== 'probe.html')
   .filter((f) => !only || f.includes(only));
 
-// The reference server serves the benchmark pages, so a page can synchronise with it on its own
-// origin and set its answers through the test controls.
-const server = await startServer({
-  host: '127.0.0.1',
-  port: 0,
-  test: true,
-  dataDir: null,
-  distDir: resolve(here, '../dist-bench'),
-});
+const server = await startBenchServer();
 const origin = server.url.replace(/\/$/, '');
 const context = await launchBrowser();
 
