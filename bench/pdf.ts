@@ -366,10 +366,15 @@ async function runBenchmark(): Promise<Figure[]> {
 
   // One group of 300 rows with long remarks, taller than many pages: split between its rows.
   const tall: TallCase = { name: 'tallGroup', rows: 300, groups: 1, longRemarks: true };
-  const tallMade = await timed(async () => {
+  const makeTallPdf = async () => {
     const paged = await createDivPage({ html: tallReportDocument(tall), host, words });
     return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
-  });
+  };
+  // As for the long checklist, a first run of each warms up (the long remarks' text is new to the
+  // page); the figures come from the second.
+  await makeTallPdf();
+  await webPdf.render({ html: tallReportDocument(tall), host });
+  const tallMade = await timed(makeTallPdf);
   const tallLimit = await timed(async () => webPdf.render({ html: tallReportDocument(tall), host }));
   figures.push(
     figure('pdf.tallGroup', tall.rows, tallMade.ms, tallLimit.ms, {

@@ -75,14 +75,38 @@ export function markText(
   write(element, target, shown);
 }
 
-/** The marked elements in and under `roots`. */
-function markedIn(roots: Iterable<ParentNode>): HTMLElement[] {
-  const found = new Set<HTMLElement>();
-  for (const root of roots) {
-    if (root instanceof HTMLElement && root.matches(MARKED)) found.add(root);
-    for (const element of Array.from(root.querySelectorAll<HTMLElement>(MARKED))) found.add(element);
+/** One marked text: the element, where its text goes and the label it shows. */
+interface Marked {
+  element: HTMLElement;
+  target: TextTarget;
+  label: number;
+}
+
+/** The data attribute of each target's mark. */
+const MARK_ATTRIBUTES = TARGETS.map((target) => [target, `data-${attributeOf(MARKS[target])}`] as const);
+
+/**
+ * The marked texts in and under `roots`, each once. One search per kind of mark, each element read
+ * only for the marks it has: a long checklist holds a thousand marked elements.
+ */
+function markedTexts(roots: Iterable<ParentNode>): Marked[] {
+  const found: Marked[] = [];
+  const list = [...roots];
+  for (const [target, attribute] of MARK_ATTRIBUTES) {
+    const selector = `[${attribute}]`;
+    const seen = new Set<Element>();
+    const add = (element: HTMLElement) => {
+      if (seen.has(element)) return;
+      seen.add(element);
+      const label = Number(element.getAttribute(attribute));
+      if (Number.isInteger(label)) found.push({ element, target, label });
+    };
+    for (const root of list) {
+      if (root instanceof HTMLElement && root.matches(selector)) add(root);
+      for (const element of Array.from(root.querySelectorAll<HTMLElement>(selector))) add(element);
+    }
   }
-  return [...found];
+  return found;
 }
 
 /**
@@ -94,32 +118,35 @@ export async function localise(
   languages: readonly number[] = screenLanguages(),
   db: DatabaseHandle = state.db,
 ): Promise<void> {
-  const elements = markedIn(roots);
+  const marked = markedTexts(roots);
+  if (marked.length === 0) return;
   const labels = new Set<number>();
-  for (const element of elements) {
+  for (const { element, target, label } of marked) {
     let first = english.get(element);
     if (!first) {
       first = new Map();
       english.set(element, first);
     }
-    for (const target of TARGETS) {
-      const label = Number(element.dataset[MARKS[target]]);
-      if (!Number.isInteger(label)) continue;
-      labels.add(label);
-      if (!first.has(target)) first.set(target, read(element, target));
-    }
+    labels.add(label);
+    if (!first.has(target)) first.set(target, read(element, target));
   }
-  if (labels.size === 0) return;
   const texts: AppText[] = [...labels].map((label) => ({ label, en: '' }));
   const found = await loadAppTexts(texts, languages, db);
-  for (const element of elements) {
-    for (const target of TARGETS) {
-      const label = Number(element.dataset[MARKS[target]]);
-      if (!Number.isInteger(label)) continue;
-      const text = found.get(label);
-      const shown = text ? fillText(text, ...valuesOf(element)) : english.get(element)?.get(target);
-      if (shown !== undefined) write(element, target, shown);
-    }
+  // Many elements carry the same values (none, mostly): each list is read once.
+  const values = new Map<string, string[]>();
+  for (const { element, target, label } of marked) {
+    const text = found.get(label);
+    let shown: string | undefined;
+    if (text) {
+      const list = element.getAttribute('data-label-values') ?? '';
+      let filled = values.get(list);
+      if (!filled) {
+        filled = valuesOf(element);
+        values.set(list, filled);
+      }
+      shown = fillText(text, ...filled);
+    } else shown = english.get(element)?.get(target);
+    if (shown !== undefined) write(element, target, shown);
   }
 }
 
@@ -220,7 +247,8 @@ export function watchMarkedTexts(root: Node = document.documentElement): Mutatio
     queueMicrotask(() => {
       const batch = added.filter((element) => element.isConnected);
       added = [];
-      if (markedIn(batch).length > 0) void localise(batch);
+      if (batch.some((element) => element.matches(MARKED) || element.querySelector(MARKED) !== null))
+        void localise(batch);
     });
   });
   observer.observe(root, { childList: true, subtree: true });

@@ -105,7 +105,11 @@ function switchName(wrapper: HTMLElement, role: 'fitter' | 'spv'): void {
 
 /** Names switch `input` of a row: its column's name (the element before it) and the question. */
 function nameSwitch(input: HTMLInputElement, questionId: string): void {
-  const name = input.closest('label')?.querySelector<HTMLElement>('.switch-name');
+  // The name stands right before the input (see switchName).
+  const before = input.previousElementSibling;
+  const name = before?.classList.contains('switch-name')
+    ? (before as HTMLElement)
+    : input.closest('label')?.querySelector<HTMLElement>('.switch-name');
   if (!name) return;
   name.id = `${input.id}_name`;
   nameByQuestion(input, name.id, questionId);

@@ -110,22 +110,19 @@ export function loadOpenedRequest(): Promise<void> {
 }
 
 /**
- * Fills the reports menu: the overlay text (the overlay stays), the count of reports to send, the
- * open list, the count of job requests to send, then the menu's labels, whose load hides the
- * overlay unless `keepOverlay` (a synchronisation started on arrival hides it when it ends). Each
- * is a transaction of its own, run in this order; resolves when all have ended.
+ * Fills the reports menu: the overlay text and the menu's labels (one read), the count of reports
+ * to send, the open list and the count of job requests to send, each a transaction of its own, run
+ * in this order; once all have ended the overlay goes, unless `keepOverlay` (a synchronisation
+ * started on arrival hides it when it ends). Resolves when all have ended.
  */
 export async function loadMenuDgSeri(options: { keepOverlay?: boolean } = {}): Promise<void> {
   const keepOverlay = options.keepOverlay ?? false;
   bindReportSearch();
-  const overlayText = loadScreenLabels([90], false).catch((error: unknown) =>
+  // The menu stays usable when the labels do not load: its own texts show.
+  const labels = loadScreenLabels([90, ...MENU_LABELS], false).catch((error: unknown) =>
     alertError('PROCESSING LOADING LABELS', error),
   );
   const steps = [countOpenedRequest(), loadOpenedRequest(), countJobRequest()];
-  const labels = loadScreenLabels(MENU_LABELS, !keepOverlay).catch((error: unknown) => {
-    // The menu stays usable: its own texts show where the labels did not load.
-    if (!keepOverlay) hideBusy();
-    alertError('PROCESSING LOADING LABELS', error);
-  });
-  await Promise.all([overlayText, ...steps, labels]);
+  await Promise.all([labels, ...steps]);
+  if (!keepOverlay) hideBusy();
 }

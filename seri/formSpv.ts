@@ -105,46 +105,59 @@ export async function loadSpvRowsValue(id: ReportId): Promise<boolean> {
   return textsLoaded;
 }
 
-/** The start of `formSpv`: its event, the overlay and date labels, then the checklist and header. */
+/** The start of `formSpv`: the overlay and date labels, then the checklist and header; its event behind their reads. */
 export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void> {
   const typedBefore = watchFormTyping();
-  writeLogDb(state.logDb, LOG.SPV_OPENED, logFields(id));
+  let logged = false;
+  const logOpened = () => {
+    if (logged) return;
+    logged = true;
+    writeLogDb(state.logDb, LOG.SPV_OPENED, logFields(id));
+  };
   try {
-    await loadScreenLabels([90, 101, 102], false);
-  } catch {
-    goTo('dgSeri', { err: -1 });
-    return;
-  }
-  // The header's values are requested first: they are in the fields before the checklist's labels
-  // hide the busy overlay, so nothing the worker types is overwritten by a late load.
-  const presence = await reportPresence(id);
-  if (presence !== 'found') {
-    await showReportNotice(presence);
-    return;
-  }
-  const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
-  // Requested with them (the photos, the draft, the overview's words), so they are read while the
-  // checklist is built and its labels load, and are in hand when it is complete.
-  const photos = readChecklistPhotos(String(id));
-  const draft = readDraft(draftKey('formSpv', id));
-  const overviewTexts = loadOverviewTexts();
-  const [, shown] = await loads;
-  // A read that failed has shown its alert; the screen then says it cannot show the report.
-  if (!shown) {
-    await noticeIfStillBusy();
-    return;
-  }
-  // The photo strips and the draft go in before the overlay: the long screen is drawn once,
-  // complete, and nothing typed is overwritten by a late draft.
-  try {
-    await showChecklistPhotos(String(id), photos);
-    // The rows' answers as the screen opens are taken before the draft goes over them: the rows
-    // the draft puts back count as changed.
-    const overview = await startChecklistOverview(overviewTexts);
-    await startFormDrafts(draftKey('formSpv', id), typedBefore, draft);
-    overview?.recount();
+    try {
+      await loadScreenLabels([90, 101, 102], false);
+    } catch {
+      goTo('dgSeri', { err: -1 });
+      return;
+    }
+    // The header's values are requested first: they are in the fields before the checklist's labels
+    // hide the busy overlay, so nothing the worker types is overwritten by a late load.
+    const presence = await reportPresence(id);
+    if (presence !== 'found') {
+      await showReportNotice(presence);
+      return;
+    }
+    const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
+    // Requested with them (the photos, the draft, the overview's words), so they are read while the
+    // checklist is built and its labels load, and are in hand when it is complete.
+    const photos = readChecklistPhotos(String(id));
+    const draft = readDraft(draftKey('formSpv', id));
+    const overviewTexts = loadOverviewTexts();
+    // The opening's event goes behind the screen's reads: its write and durable commit run while
+    // the checklist is built, not ahead of the reads the screen waits for.
+    logOpened();
+    const [, shown] = await loads;
+    // A read that failed has shown its alert; the screen then says it cannot show the report.
+    if (!shown) {
+      await noticeIfStillBusy();
+      return;
+    }
+    // The photo strips and the draft go in before the overlay: the long screen is drawn once,
+    // complete, and nothing typed is overwritten by a late draft.
+    try {
+      await showChecklistPhotos(String(id), photos);
+      // The rows' answers as the screen opens are taken before the draft goes over them: the rows
+      // the draft puts back count as changed.
+      const overview = await startChecklistOverview(overviewTexts);
+      await startFormDrafts(draftKey('formSpv', id), typedBefore, draft);
+      overview?.recount();
+    } finally {
+      hideBusy();
+    }
   } finally {
-    hideBusy();
+    // Every way out of the start logs the opening, once.
+    logOpened();
   }
 }
 

@@ -263,26 +263,43 @@ async function addPhoto(screen: PhotoScreen, strip: Strip, caption: () => string
   );
 }
 
-/** The photo strip of one question: its thumbnails and, unless locked, the add button. */
-function buildStrip(
-  screen: PhotoScreen,
-  host: HTMLElement,
-  target: PhotoTarget,
-  caption: () => string,
-): Strip {
+/**
+ * An empty photo strip as every question's starts: its thumbnails' box and, unless locked, the add
+ * button. Built once a screen and cloned for each question (a long checklist has hundreds).
+ */
+function blankStrip(locked: boolean): HTMLElement {
   const doc = document;
   const strip = doc.createElement('div');
   strip.className = 'photo-strip';
   const thumbs = doc.createElement('div');
   thumbs.className = 'photo-thumbs';
   strip.append(thumbs);
-  const entry: Strip = { target, thumbs };
-  if (!screen.locked) {
+  if (!locked) {
     const add = doc.createElement('button');
     add.type = 'button';
     add.className = 'photo-add';
     markText(add, PHOTO_TEXTS.photo);
-    markCaptioned(add, 'aria-label', PHOTO_TEXTS.addAt, PHOTO_TEXTS.add, caption());
+    markText(add, PHOTO_TEXTS.add, 'aria-label');
+    strip.append(add);
+  }
+  return strip;
+}
+
+/** The photo strip of one question, a copy of `blank`: its thumbnails and, unless locked, the add button. */
+function buildStrip(
+  screen: PhotoScreen,
+  host: HTMLElement,
+  target: PhotoTarget,
+  caption: () => string,
+  blank: HTMLElement,
+): Strip {
+  const strip = blank.cloneNode(true) as HTMLElement;
+  const thumbs = strip.firstElementChild as HTMLElement;
+  const entry: Strip = { target, thumbs };
+  const add = strip.lastElementChild;
+  if (!screen.locked && add instanceof HTMLButtonElement) {
+    const question = caption();
+    if (question) markText(add, PHOTO_TEXTS.addAt, 'aria-label', question);
     add.addEventListener('click', () => {
       if (add.dataset.busy) return;
       add.dataset.busy = '1';
@@ -290,7 +307,6 @@ function buildStrip(
         delete add.dataset.busy;
       });
     });
-    strip.append(add);
   }
   host.append(strip);
   return entry;
@@ -341,6 +357,7 @@ export async function showChecklistPhotos(
   }
   const { photos, locked } = stored;
   const screen: PhotoScreen = { id, locked, strips: [] };
+  const blank = blankStrip(locked);
   const shaftHost = document.getElementById('shaftSpecify')?.parentElement;
   if (shaftHost)
     screen.strips.push(
@@ -349,6 +366,7 @@ export async function showChecklistPhotos(
         shaftHost,
         { rowOrder: SHAFT_ORDER, rowDescription: '' },
         () => document.getElementById('13')?.textContent?.trim() ?? '',
+        blank,
       ),
     );
   for (const row of Array.from(document.querySelectorAll<HTMLElement>('#checklist tr.check-row'))) {
@@ -358,7 +376,7 @@ export async function showChecklistPhotos(
       rowOrder: Number(row.dataset.rowOrder),
       rowDescription: row.dataset.rowDescription ?? '',
     };
-    screen.strips.push(buildStrip(screen, cell, target, rowCaption(row)));
+    screen.strips.push(buildStrip(screen, cell, target, rowCaption(row), blank));
   }
   for (const photo of photos) {
     const target = photo.rowOrder === SHAFT_ORDER ? { rowOrder: SHAFT_ORDER, rowDescription: '' } : photo;

@@ -43,10 +43,13 @@ function blankItem(doc: Document): HTMLAnchorElement {
     icon.setAttribute('aria-hidden', 'true');
     const body = doc.createElement('span');
     body.className = 'item-body';
+    // Each line holds one text node, which every copy fills in place.
     const title = doc.createElement('span');
     title.className = 'item-title';
+    title.append(doc.createTextNode(''));
     const subtitle = doc.createElement('span');
     subtitle.className = 'item-subtitle';
+    subtitle.append(doc.createTextNode(''));
     body.append(title, subtitle);
     const chevron = doc.createElement('span');
     chevron.className = 'icon icon-chevron item-chevron';
@@ -68,9 +71,9 @@ export function createReportItem(doc: Document, row: Row, target: ReportTarget):
   const [icon, body] = item.children as unknown as [HTMLElement, HTMLElement];
   icon.className = `item-icon icon icon-${target.icon}${target.received ? ' done' : ''}`;
   const [first, second] = reportLines(row);
-  (body.firstChild as HTMLElement).textContent = first;
-  (body.lastChild as HTMLElement).textContent = second;
+  ((body.firstChild as HTMLElement).firstChild as Text).data = first;
+  ((body.lastChild as HTMLElement).firstChild as Text).data = second;
   // What the menu's search looks in: the two lines as shown.
-  item.dataset.search = `${first} ${second}`;
+  item.setAttribute('data-search', `${first} ${second}`);
   return item;
 }

@@ -738,8 +738,11 @@ export async function storeAnswer(
           await checkRowLabels(tx, records);
           // The records that name, as the database compares them, a row of a report holding
           // undelivered work, and those that would put a row into such a report.
-          const owned = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS');
-          const target = await undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER');
+          // Both looked up in one trip to the database.
+          const [owned, target] = await Promise.all([
+            undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS'),
+            undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER'),
+          ]);
           return records.flatMap((r, i) => {
             if (owned.get(i) === 'signed' || target.get(i) === 'signed') return leftOut(r, 'TB_SERI_ROWS');
             // A row the worker may have answered keeps its answers and its report.
