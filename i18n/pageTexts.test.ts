@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
-import { languageCode, localise, markText, showPageLanguage } from './pageTexts.ts';
+import { state } from '../ui/state.ts';
+import {
+  holdChecklistTexts,
+  languageCode,
+  localise,
+  markText,
+  showPageLanguage,
+  showScreenLanguages,
+  watchMarkedTexts,
+} from './pageTexts.ts';
 import { fillTables } from './testing.ts';
 
 let database: TestDatabase;
@@ -53,6 +62,74 @@ describe('localise', () => {
     document.body.innerHTML = '<button id="ok" data-label="625">OK</button>';
     await localise([document], [1, 2], database.db);
     expect(document.getElementById('ok')?.textContent).toBe('OK');
+  });
+});
+
+describe('texts added to the page', () => {
+  /** Waits until the database has answered what the page asked of it so far. */
+  const settled = async () => {
+    for (let i = 0; i < 3; i++) await database.db.transaction(() => undefined);
+  };
+  const name = () => document.querySelector('#checklist .switch-name')?.textContent;
+  const addRow = () => {
+    const span = document.createElement('span');
+    span.className = 'switch-name';
+    markText(span, { label: 626, en: 'SPV' });
+    document.getElementById('checklist')?.append(span);
+  };
+
+  beforeEach(async () => {
+    await fillTables(database.db, {
+      texts: [
+        [626, 1, 'Supervisor'],
+        [626, 2, 'Capocantiere'],
+        [626, 3, 'Bauleiter'],
+      ],
+    });
+    Object.assign(state, { db: database.db, defaultLanguage: 1, appLanguage: 2, screenLanguages: null });
+    document.body.innerHTML = '<table><tbody id="checklist"></tbody></table>';
+  });
+
+  it("a report screen's checklist waits for the report's language; other additions do not", async () => {
+    const observer = watchMarkedTexts();
+    try {
+      const release = holdChecklistTexts();
+      addRow();
+      const aside = document.createElement('p');
+      markText(aside, { label: 626, en: 'SPV' });
+      document.body.append(aside);
+      await settled();
+      // Never first in the user's language: the report's comes with the whole page.
+      expect(name()).toBe('SPV');
+      expect(aside.textContent).toBe('Capocantiere');
+      await showScreenLanguages([3], database.db);
+      release();
+      await settled();
+      expect(name()).toBe('Bauleiter');
+      // Once the screen has its language, what is added later follows it at once.
+      addRow();
+      await settled();
+      expect(Array.from(document.querySelectorAll('#checklist .switch-name'), (n) => n.textContent)).toEqual([
+        'Bauleiter',
+        'Bauleiter',
+      ]);
+    } finally {
+      observer.disconnect();
+    }
+  });
+
+  it("a start that never read its language leaves the checklist in the user's language", async () => {
+    const observer = watchMarkedTexts();
+    try {
+      const release = holdChecklistTexts();
+      addRow();
+      await settled();
+      release();
+      await settled();
+      expect(name()).toBe('Capocantiere');
+    } finally {
+      observer.disconnect();
+    }
   });
 });
 

@@ -219,11 +219,31 @@ export async function showPageLanguage(
   return code;
 }
 
+/**
+ * Whether the checklist's texts wait for the screen's languages: a report screen builds its
+ * checklist before it has read the report's language, and then puts the whole page into it.
+ */
+let checklistHeld = false;
+
+/**
+ * The checklist a report screen is about to build (`#checklist`) waits for its languages: the
+ * texts of what is added to it are left to the screen's `showScreenLanguages`, rather than put
+ * into the user's languages first and the report's a moment later. Returns the release for every
+ * way out of the start: a start that never set its languages puts the page into the user's.
+ */
+export function holdChecklistTexts(): () => void {
+  checklistHeld = true;
+  return () => {
+    if (checklistHeld) void showScreenLanguages(null);
+  };
+}
+
 /** Sets the screen's languages and puts the page's marked texts and its language in them. */
 export async function showScreenLanguages(
   languages: readonly number[] | null,
   db: DatabaseHandle = state.db,
 ): Promise<void> {
+  checklistHeld = false;
   state.screenLanguages = languages;
   const shown = screenLanguages();
   await Promise.all([localise([document], shown, db), showPageLanguage(shown, db)]);
@@ -245,7 +265,9 @@ export function watchMarkedTexts(root: Node = document.documentElement): Mutatio
     }
     if (!first || added.length === 0) return;
     queueMicrotask(() => {
-      const batch = added.filter((element) => element.isConnected);
+      const batch = added.filter(
+        (element) => element.isConnected && !(checklistHeld && element.closest('#checklist') !== null),
+      );
       added = [];
       if (batch.some((element) => element.matches(MARKED) || element.querySelector(MARKED) !== null))
         void localise(batch);

@@ -199,8 +199,9 @@ export function buildChecklist(
       const line = prototype.cloneNode(true) as HTMLTableRowElement;
       if (position > 0) line.className = 'check-row separated';
       // The row's place and question: what its photos are kept by.
-      line.dataset.rowOrder = String(row.row_order ?? '');
-      line.dataset.rowDescription = key;
+      // Attributes set directly (`dataset` costs more, and this runs for every row).
+      line.setAttribute('data-row-order', String(row.row_order ?? ''));
+      line.setAttribute('data-row-description', key);
       const td = line.firstElementChild as HTMLTableCellElement;
       const question = td.firstElementChild as HTMLSpanElement;
       const number = row.row_description;
@@ -208,18 +209,18 @@ export function buildChecklist(
       const answers = question.nextElementSibling as HTMLElement;
       const fitter = switchInput(answers.firstElementChild);
       fitter.id = `fitter_${index}`;
-      fitter.dataset.key = key;
+      fitter.setAttribute('data-key', key);
       fitter.checked = isYes(row.value_fitter);
       nameSwitch(fitter, question.id);
       if (kind === 'spv') {
         const spv = switchInput(answers.lastElementChild);
         spv.id = `spv_${index}`;
-        spv.dataset.key = key;
+        spv.setAttribute('data-key', key);
         spv.checked = isSpvYes(row.value_spv);
         nameSwitch(spv, question.id);
         const remarks = td.lastElementChild as HTMLTextAreaElement;
         remarks.id = `remarks_${index}`;
-        remarks.dataset.key = key;
+        remarks.setAttribute('data-key', key);
         remarks.setAttribute(
           'aria-labelledby',
           question.id === '' ? remarks.id : `${remarks.id} ${question.id}`,

@@ -1,5 +1,6 @@
 import { executeUpdateQ } from '../db/record.ts';
 import { confirmDiscardDraft, draftNoticeTexts } from '../i18n/draftTexts.ts';
+import { holdChecklistTexts } from '../i18n/pageTexts.ts';
 import { getFitterLanguage } from '../i18n/reportLanguage.ts';
 import type { Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -83,24 +84,29 @@ export function loadFitterRowsValue(id: ReportId): Promise<void> {
 /** The start of `formFitter`: the overlay and date labels, then the checklist and the header. */
 export async function startFormFitter(id: ReportId = reportIdParam()): Promise<void> {
   const typedBefore = watchFormTyping();
+  const releaseTexts = holdChecklistTexts();
   try {
-    await loadScreenLabels([90, 101, 102], false);
-  } catch {
-    goTo('dgSeri', { err: -1 });
-    return;
+    try {
+      await loadScreenLabels([90, 101, 102], false);
+    } catch {
+      goTo('dgSeri', { err: -1 });
+      return;
+    }
+    // The header's values are requested first: they are in the fields before the checklist's labels
+    // hide the busy overlay, so nothing the worker types is overwritten by a late load.
+    const presence = await reportPresence(id);
+    if (presence !== 'found') {
+      await showReportNotice(presence);
+      return;
+    }
+    await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
+    // A read that failed has shown its alert; the screen then says it cannot show the report.
+    if (await noticeIfStillBusy()) return;
+    await showChecklistPhotos(String(id));
+    await startFormDrafts(draftKey('formFitter', id), typedBefore);
+  } finally {
+    releaseTexts();
   }
-  // The header's values are requested first: they are in the fields before the checklist's labels
-  // hide the busy overlay, so nothing the worker types is overwritten by a late load.
-  const presence = await reportPresence(id);
-  if (presence !== 'found') {
-    await showReportNotice(presence);
-    return;
-  }
-  await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
-  // A read that failed has shown its alert; the screen then says it cannot show the report.
-  if (await noticeIfStillBusy()) return;
-  await showChecklistPhotos(String(id));
-  await startFormDrafts(draftKey('formFitter', id), typedBefore);
 }
 
 /** Watches the form for typing from the screen's start on (see `startFormDrafts`). */

@@ -1,4 +1,5 @@
 import { executeUpdateQ } from '../db/record.ts';
+import { holdChecklistTexts } from '../i18n/pageTexts.ts';
 import { getSPVLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -108,6 +109,7 @@ export async function loadSpvRowsValue(id: ReportId): Promise<boolean> {
 /** The start of `formSpv`: the overlay and date labels, then the checklist and header; its event behind their reads. */
 export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void> {
   const typedBefore = watchFormTyping();
+  const releaseTexts = holdChecklistTexts();
   let logged = false;
   const logOpened = () => {
     if (logged) return;
@@ -134,10 +136,10 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     const photos = readChecklistPhotos(String(id));
     const draft = readDraft(draftKey('formSpv', id));
     const overviewTexts = loadOverviewTexts();
-    // The opening's event goes behind the screen's reads: its write and durable commit run while
-    // the checklist is built, not ahead of the reads the screen waits for.
-    logOpened();
     const [, shown] = await loads;
+    // The opening's event goes behind the screen's reads: its write and durable commit run while
+    // the screen is completed, not ahead of the reads it waits for.
+    logOpened();
     // A read that failed has shown its alert; the screen then says it cannot show the report.
     if (!shown) {
       await noticeIfStillBusy();
@@ -156,8 +158,9 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
       hideBusy();
     }
   } finally {
-    // Every way out of the start logs the opening, once.
+    // Every way out of the start logs the opening, once, and leaves the page's texts in a language.
     logOpened();
+    releaseTexts();
   }
 }
 

@@ -118,8 +118,8 @@ export function switchesOf(root: ParentNode, group: string): HTMLInputElement[] 
 
 /** Sets new captions and rebuilds the switch to show them, keeping it on or off and (dis)abled. */
 export function setSwitchCaptions(input: HTMLInputElement, captions: SwitchCaptions): void {
-  if (captions.on !== undefined) input.dataset.on = captions.on;
-  if (captions.off !== undefined) input.dataset.off = captions.off;
+  if (captions.on !== undefined) input.setAttribute('data-on', captions.on);
+  if (captions.off !== undefined) input.setAttribute('data-off', captions.off);
   const wrapper = wrapperOf(input);
   const built = wrapper && builtTrack(wrapper);
   if (!built) {
