@@ -151,23 +151,22 @@ export async function loadLabelsCheckValue(
 ): Promise<void> {
   await loadInto(tx, language, labels, env, (rows) => {
     const texts = textsByLabel(rows);
-    // Each group's switches looked up once: a long checklist has hundreds.
-    const groups = new Map<string, HTMLInputElement[]>();
-    const switches = (group: string) => {
-      const found = groups.get(group) ?? switchesOf(env.document, group);
-      groups.set(group, found);
-      return found;
-    };
-    // Rows in the order the database gave them; a later row of the same side wins.
+    // The captions each group takes, rows in the order the database gave them: a later row of the
+    // same side wins. Each switch is then set once, both sides together (a long checklist has
+    // hundreds of them).
+    const captions = new Map<string, { on?: string; off?: string }>();
     for (const row of rows) {
       const label = Number(row.label);
       const text = texts.get(label) ?? '';
       for (const caption of CAPTIONS) {
         if (caption.label !== label) continue;
-        for (const input of switches(caption.group)) {
-          setSwitchCaptions(input, { [caption.side]: text });
-        }
+        const sides = captions.get(caption.group) ?? {};
+        sides[caption.side] = text;
+        captions.set(caption.group, sides);
       }
+    }
+    for (const [group, sides] of captions) {
+      for (const input of switchesOf(env.document, group)) setSwitchCaptions(input, sides);
     }
   });
 }

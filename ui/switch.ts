@@ -111,8 +111,9 @@ export function createSwitch(doc: Document, options: SwitchOptions): HTMLElement
 
 /** The switches of the caption group `group` in `root`, in document order. */
 export function switchesOf(root: ParentNode, group: string): HTMLInputElement[] {
-  return Array.from(root.querySelectorAll('input.switch')).filter(
-    (input): input is HTMLInputElement => input instanceof HTMLInputElement && input.dataset.group === group,
+  // The group is compared by the browser, as a quoted attribute value: any text matches only itself.
+  return Array.from(root.querySelectorAll(`input.switch[data-group="${CSS.escape(group)}"]`)).filter(
+    (input): input is HTMLInputElement => input instanceof HTMLInputElement,
   );
 }
 
