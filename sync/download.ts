@@ -50,13 +50,20 @@ function storedRecord(record: Record<string, AnswerValue>, newest: { ms: number 
     if (ms !== undefined) {
       if ((name === 'added_time' || name === 'modified_time') && ms > newest.ms) newest.ms = ms;
       out[name] = myGetDate(new Date(ms), 1);
-    } else if (value !== null && typeof value === 'object') {
-      out[name] = JSON.stringify(value);
-    } else {
-      out[name] = value as RecordValue;
-    }
+    } else out[name] = storedMember(value);
   }
   return out;
+}
+
+/** A member that is no date as it is stored: an object or list as its JSON text. */
+function storedMember(value: AnswerValue): RecordValue {
+  return value !== null && typeof value === 'object' ? JSON.stringify(value) : (value as RecordValue);
+}
+
+/** One member's value as `storedRecord` stores it (a date as the stored date text). */
+function storedKey(value: AnswerValue): RecordValue {
+  const ms = readDateText(value);
+  return ms !== undefined ? myGetDate(new Date(ms), 1) : storedMember(value);
 }
 
 /** The key condition of a record: an empty text or "NULL" matches a row whose column has no value. */
@@ -326,6 +333,14 @@ async function undeliveredOf(tx: Transaction, ids: readonly number[]): Promise<M
   return found;
 }
 
+/** Whether any report on the device holds undelivered work. */
+async function holdsUndelivered(tx: Transaction): Promise<boolean> {
+  const result = await tx.executeSql(
+    `SELECT EXISTS (SELECT 1 FROM TB_SERI_HEADER WHERE (${UNDELIVERED}) IS 1) AS held`,
+  );
+  return Number(result.rows[0]?.held) === 1;
+}
+
 /**
  * The places in `records` whose member `column` names, as the database compares the stored value
  * with the key, a report holding undelivered work: a report by its `id` (`TB_SERI_HEADER`), or a
@@ -338,10 +353,7 @@ async function undeliveredPlaces(
   column: string,
   table: 'TB_SERI_HEADER' | 'TB_SERI_ROWS',
 ): Promise<Map<number, Undelivered>> {
-  const newest = { ms: 0 };
-  const list = JSON.stringify(
-    records.map((r) => storedValue(storedRecord({ [column]: r[column] }, newest)[column] as RecordValue)),
-  );
+  const list = JSON.stringify(records.map((r) => storedValue(storedKey(r[column] as AnswerValue))));
   const join =
     table === 'TB_SERI_HEADER'
       ? 'JOIN TB_SERI_HEADER h ON h.id = j.value'
@@ -734,8 +746,12 @@ export async function storeAnswer(
             return [work === 'inProgress' ? without(r, WORKER_HEADER) : r];
           });
         };
+        // Known once the reports are stored: the rows change no report's stage.
+        let anyUndelivered = true;
         const mergeRows = async (records: readonly Record<string, AnswerValue>[]) => {
           await checkRowLabels(tx, records);
+          // Without a report holding undelivered work, no row is owned by or aimed at one.
+          if (!anyUndelivered) return records;
           // The records that name, as the database compares them, a row of a report holding
           // undelivered work, and those that would put a row into such a report.
           // Both looked up in one trip to the database.
@@ -750,6 +766,7 @@ export async function storeAnswer(
           });
         };
         await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), 'TB_SERI_HEADER', ['id'], done, replaceRows);
+        anyUndelivered = await holdsUndelivered(tx);
         await checkRecordRounds(
           tx,
           member('TB_SERI_ROWS')?.rounds(ANSWER_ROUND) ?? [],
