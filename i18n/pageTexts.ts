@@ -24,8 +24,11 @@ const MARKS: Readonly<Record<TextTarget, string>> = {
 
 const TARGETS = Object.keys(MARKS) as TextTarget[];
 
+/** The data attribute of each target's mark. */
+const MARK_ATTRIBUTES = TARGETS.map((target) => [target, `data-${attributeOf(MARKS[target])}`] as const);
+
 /** The selector of every marked element. */
-export const MARKED = TARGETS.map((target) => `[data-${attributeOf(MARKS[target])}]`).join(', ');
+export const MARKED = MARK_ATTRIBUTES.map(([, attribute]) => `[${attribute}]`).join(', ');
 
 function attributeOf(key: string): string {
   return key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
@@ -81,9 +84,6 @@ interface Marked {
   target: TextTarget;
   label: number;
 }
-
-/** The data attribute of each target's mark. */
-const MARK_ATTRIBUTES = TARGETS.map((target) => [target, `data-${attributeOf(MARKS[target])}`] as const);
 
 /**
  * The marked texts in and under `roots`, each once. One search per kind of mark, each element read

@@ -86,19 +86,9 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   const typedBefore = watchFormTyping();
   const releaseTexts = holdChecklistTexts();
   try {
-    try {
-      await loadScreenLabels([90, 101, 102], false);
-    } catch {
-      goTo('dgSeri', { err: -1 });
-      return;
-    }
+    if (!(await openChecklistReport(id))) return;
     // The header's values are requested first: they are in the fields before the checklist's labels
     // hide the busy overlay, so nothing the worker types is overwritten by a late load.
-    const presence = await reportPresence(id);
-    if (presence !== 'found') {
-      await showReportNotice(presence);
-      return;
-    }
     await Promise.all([loadSeriRequestData(id), loadFitterRowsValue(id)]);
     // A read that failed has shown its alert; the screen then says it cannot show the report.
     if (await noticeIfStillBusy()) return;
@@ -107,6 +97,24 @@ export async function startFormFitter(id: ReportId = reportIdParam()): Promise<v
   } finally {
     releaseTexts();
   }
+}
+
+/**
+ * The first steps of a checklist screen's start: the overlay and date labels (when they cannot be
+ * read, back to the menu with its error), then the report's presence (a missing or unreadable one
+ * says so). Resolves whether the screen can go on with the report.
+ */
+export async function openChecklistReport(id: ReportId): Promise<boolean> {
+  try {
+    await loadScreenLabels([90, 101, 102], false);
+  } catch {
+    goTo('dgSeri', { err: -1 });
+    return false;
+  }
+  const presence = await reportPresence(id);
+  if (presence === 'found') return true;
+  await showReportNotice(presence);
+  return false;
 }
 
 /** Watches the form for typing from the screen's start on (see `startFormDrafts`). */

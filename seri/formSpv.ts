@@ -7,11 +7,9 @@ import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { draftKey, forgetDraft, readDraft } from '../ui/draft.ts';
-import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
 import { loadOverviewTexts, startChecklistOverview } from './checklistOverview.ts';
-import { loadScreenLabels } from './dgSeri.ts';
 import {
   fieldValue,
   passChecks,
@@ -21,10 +19,10 @@ import {
   startChangeTracking,
   switchOn,
 } from './form.ts';
-import { reportIdParam, startFormDrafts, watchFormTyping } from './formFitter.ts';
+import { openChecklistReport, reportIdParam, startFormDrafts, watchFormTyping } from './formFitter.ts';
 import { loadSeriRequestData } from './header.ts';
 import { readChecklistPhotos, showChecklistPhotos } from './photos.ts';
-import { noticeIfStillBusy, reportPresence, showReportNotice } from './reportMissing.ts';
+import { noticeIfStillBusy } from './reportMissing.ts';
 import {
   headerOf,
   type ReportId,
@@ -117,19 +115,9 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
     writeLogDb(state.logDb, LOG.SPV_OPENED, logFields(id));
   };
   try {
-    try {
-      await loadScreenLabels([90, 101, 102], false);
-    } catch {
-      goTo('dgSeri', { err: -1 });
-      return;
-    }
+    if (!(await openChecklistReport(id))) return;
     // The header's values are requested first: they are in the fields before the checklist's labels
     // hide the busy overlay, so nothing the worker types is overwritten by a late load.
-    const presence = await reportPresence(id);
-    if (presence !== 'found') {
-      await showReportNotice(presence);
-      return;
-    }
     const loads = Promise.all([loadSeriRequestData(id), loadSpvRowsValue(id)]);
     // Requested with them (the photos, the draft, the overview's words), so they are read while the
     // checklist is built and its labels load, and are in hand when it is complete.
