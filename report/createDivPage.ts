@@ -1,3 +1,4 @@
+import { type DocumentFrame, openDocumentFrame } from '../ui/documentFrame.ts';
 import { measureLayout } from './measureLayout.ts';
 import { type PagePlan, planBreaks } from './pagination.ts';
 import { type PageWords, spliceBreaks } from './spliceBreaks.ts';
@@ -17,33 +18,18 @@ export interface PaginatedDocument {
 
 /**
  * Lays `html` out once in a frame (`iFramePDF`, 19.5 cm wide, one page high) added to `host`, and
- * resolves with its document when it and its images have loaded. `remove` takes the frame away.
+ * resolves with its document when it, its images and its fonts have loaded. `remove` takes the
+ * frame away.
  */
-export async function layOutInFrame(
-  host: HTMLElement,
-  html: string,
-): Promise<{ doc: Document; remove: () => void }> {
-  const frame = host.ownerDocument.createElement('iframe');
-  frame.id = 'iFramePDF';
-  frame.setAttribute('aria-hidden', 'true');
-  frame.style.cssText =
-    `position: absolute; left: -10000px; top: 0; width: ${FRAME_WIDTH}; height: 1500px; ` +
-    'border: 0; visibility: hidden; pointer-events: none;';
-  const loaded = new Promise<void>((resolve) =>
-    frame.addEventListener('load', () => resolve(), { once: true }),
-  );
-  frame.srcdoc = html;
-  host.appendChild(frame);
-  try {
-    await loaded;
-    const doc = frame.contentDocument;
-    if (!doc) throw new Error('the document frame could not be read');
-    await documentFonts(doc);
-    return { doc, remove: () => frame.remove() };
-  } catch (e) {
-    frame.remove();
-    throw e;
-  }
+export function layOutInFrame(host: HTMLElement, html: string): Promise<DocumentFrame> {
+  return openDocumentFrame({
+    host,
+    html,
+    width: FRAME_WIDTH,
+    height: 1500,
+    id: 'iFramePDF',
+    unreadable: 'the document frame could not be read',
+  });
 }
 
 /**
@@ -67,13 +53,4 @@ export async function createDivPage(options: {
   }
   const total = plan.total + (options.pagesAfter ?? 0);
   return { html: spliceBreaks(options.html, plan, options.words, total), pages: plan.total, total, plan };
-}
-
-/**
- * Waits until the document's own fonts have loaded: every measurement is made with them. A font that
- * cannot be had (off line before the app's files were kept) leaves the document's fallback fonts.
- */
-async function documentFonts(doc: Document): Promise<void> {
-  await Promise.all(Array.from(doc.fonts, (face) => face.load().catch(() => undefined)));
-  await doc.fonts.ready;
 }

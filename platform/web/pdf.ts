@@ -13,6 +13,7 @@
  * other word stays text.
  */
 import type { jsPDF as JsPdf } from 'jspdf';
+import { openDocumentFrame } from '../../ui/documentFrame.ts';
 import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../../www/fonts/LiberationSans-Regular.ttf?url';
 import type { PdfService } from '../index.ts';
@@ -36,31 +37,18 @@ export async function layOutDocument(options: {
   width?: string;
   pageHeight?: number;
 }): Promise<LaidOutDocument> {
-  const host = options.host ?? document.body;
   const pageHeight = options.pageHeight ?? DEFAULT_PAGE_HEIGHT;
-  const frame = host.ownerDocument.createElement('iframe');
-  frame.setAttribute('aria-hidden', 'true');
-  frame.style.cssText =
-    `position: absolute; left: -10000px; top: 0; width: ${options.width ?? DEFAULT_FRAME_WIDTH}; ` +
-    `height: ${pageHeight}px; border: 0; pointer-events: none;`;
-  const loaded = new Promise<void>((resolve) =>
-    frame.addEventListener('load', () => resolve(), { once: true }),
-  );
-  frame.srcdoc = options.html;
-  host.appendChild(frame);
-  try {
-    await loaded;
-    const doc = frame.contentDocument;
-    if (!doc?.documentElement) throw new Error('the PDF frame could not be read');
-    await documentFonts(doc);
-    const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
-    // A pixel or two past a page end is rounding, not another page.
-    const pages = Math.max(1, Math.ceil((height - 2) / pageHeight));
-    return { doc, pages, pageHeight, remove: () => frame.remove() };
-  } catch (e) {
-    frame.remove();
-    throw e;
-  }
+  const { doc, remove } = await openDocumentFrame({
+    host: options.host ?? document.body,
+    html: options.html,
+    width: options.width ?? DEFAULT_FRAME_WIDTH,
+    height: pageHeight,
+    unreadable: 'the PDF frame could not be read',
+  });
+  const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
+  // A pixel or two past a page end is rounding, not another page.
+  const pages = Math.max(1, Math.ceil((height - 2) / pageHeight));
+  return { doc, pages, pageHeight, remove };
 }
 
 async function newPdf(): Promise<JsPdf> {
@@ -697,12 +685,3 @@ export const webPdf: PdfService = {
     }
   },
 };
-
-/**
- * Waits until the document's own fonts have loaded: every measurement is made with them. A font that
- * cannot be had (off line before the app's files were kept) leaves the document's fallback fonts.
- */
-async function documentFonts(doc: Document): Promise<void> {
-  await Promise.all(Array.from(doc.fonts, (face) => face.load().catch(() => undefined)));
-  await doc.fonts.ready;
-}
