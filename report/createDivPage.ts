@@ -1,6 +1,6 @@
 import { type DocumentFrame, openDocumentFrame } from '../ui/documentFrame.ts';
 import { measureLayout } from './measureLayout.ts';
-import { type PagePlan, planBreaks } from './pagination.ts';
+import { type PagePlan, pdfPageHeight, planBreaks } from './pagination.ts';
 import { type PageWords, spliceBreaks } from './spliceBreaks.ts';
 
 /** The width the document is laid out at: what one A4 page holds across. */
@@ -21,12 +21,12 @@ export interface PaginatedDocument {
  * resolves with its document when it, its images and its fonts have loaded. `remove` takes the
  * frame away.
  */
-export function layOutInFrame(host: HTMLElement, html: string): Promise<DocumentFrame> {
+function layOutInFrame(host: HTMLElement, html: string): Promise<DocumentFrame> {
   return openDocumentFrame({
     host,
     html,
     width: FRAME_WIDTH,
-    height: 1500,
+    height: pdfPageHeight,
     id: 'iFramePDF',
     unreadable: 'the document frame could not be read',
   });

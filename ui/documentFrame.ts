@@ -1,18 +1,18 @@
-/**
- * A whole HTML document laid out in a frame of the page, off screen, for measuring and drawing.
- *
- * The frame takes no part in the page's layout (`display: none`) while its document loads and while
- * that document's own fonts load; only then is it shown, so the document is laid out once, with the
- * fonts it is measured and drawn with. Shown from the start, a long document is laid out by the
- * browser as soon as part of it is parsed, again when all of it is, and again when its fonts come
- * in place of the fallback ones.
- */
+/** A whole HTML document laid out in a frame of the page, off screen, for measuring and drawing. */
 export interface DocumentFrame {
   doc: Document;
   /** Takes the frame away. */
   remove(): void;
 }
 
+/**
+ * Opens `html` in a frame added to `host`. The frame takes no part in the page's layout
+ * (`display: none`) while its document loads and while that document's own fonts load; only then
+ * is it shown, so the document is laid out once, with the fonts it is measured and drawn with.
+ * Shown from the start, a long document is laid out as soon as part of it is parsed, again when all
+ * of it is, and again when its fonts come in place of the fallback ones. Rejects, with the frame
+ * removed, when the loaded frame has no document.
+ */
 export async function openDocumentFrame(options: {
   host: HTMLElement;
   html: string;
