@@ -7,6 +7,9 @@
  * pdf.tallGroup: pagination and rendering of one group of 300 rows with long remarks, which is split
  * between its rows over many pages; limit: the same document rendered without pagination.
  *
+ * Each of the two is made three times in a run, in turn with its limit, and the fastest making and
+ * the fastest limit count (`makings`).
+ *
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
  */
 import { createTableSql, TABLES } from '../db/schema.ts';
@@ -53,6 +56,30 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
   const start = performance.now();
   const value = await work();
   return { value, ms: performance.now() - start };
+}
+
+/** How many times a run makes each PDF and its limit, alternately; the fastest of each counts. */
+const MAKINGS = 3;
+
+/**
+ * The fastest of `MAKINGS` runs of `work` and of `limit`, made one after the other in turn, so that
+ * a slow moment of the machine falls on both sides alike (as the screens take the fastest of their
+ * starts); the value is the fastest run's.
+ */
+async function fastestAlternating<T, L>(
+  work: () => Promise<T>,
+  limit: () => Promise<L>,
+): Promise<{ made: { value: T; ms: number }; limit: { value: L; ms: number } }> {
+  let made: { value: T; ms: number } | null = null;
+  let least: { value: L; ms: number } | null = null;
+  for (let i = 0; i < MAKINGS; i++) {
+    const a = await timed(work);
+    if (!made || a.ms < made.ms) made = a;
+    const b = await timed(limit);
+    if (!least || b.ms < least.ms) least = b;
+  }
+  if (!made || !least) throw new Error('nothing was made');
+  return { made, limit: least };
 }
 
 /**
@@ -333,22 +360,22 @@ async function runBenchmark(): Promise<Figure[]> {
   const { db } = benchDatabase();
   await reportToSign(db);
   const signatures: [string, string] = [signature(1), signature(2)];
-  // A first run warms the libraries' loading and the fonts; the figures come from the second.
+  // A first run warms the libraries' loading and the fonts; the figures come from the runs after it.
   await webPdf.render({ html: longReportDocument(10, 2).filled, host });
 
   let paginationFrames = 0;
   let estimate = 0;
-  const made = await timed(async () => {
-    const { filled } = longReportDocument(ROWS, GROUPS);
-    const paged = await countingFrames(host, () => createDivPage({ html: filled, host, words }));
-    paginationFrames = paged.frames;
-    estimate = paged.value.plan.estimate;
-    const pdf = await webPdf.render({ html: paged.value.html, host });
-    await storeSigned(db, pdf.base64, signatures);
-    return { pdf, decided: paged.value.pages, html: paged.value.html };
-  });
-  const limit = await timed(async () =>
-    webPdf.render({ html: longReportDocument(ROWS, GROUPS).filled, host }),
+  const { made, limit } = await fastestAlternating(
+    async () => {
+      const { filled } = longReportDocument(ROWS, GROUPS);
+      const paged = await countingFrames(host, () => createDivPage({ html: filled, host, words }));
+      paginationFrames = paged.frames;
+      estimate = paged.value.plan.estimate;
+      const pdf = await webPdf.render({ html: paged.value.html, host });
+      await storeSigned(db, pdf.base64, signatures);
+      return { pdf, decided: paged.value.pages, html: paged.value.html };
+    },
+    () => webPdf.render({ html: longReportDocument(ROWS, GROUPS).filled, host }),
   );
 
   const { pdf, decided, html } = made.value;
@@ -359,6 +386,7 @@ async function runBenchmark(): Promise<Figure[]> {
       pagesDecided: decided,
       pageOneEstimate: estimate,
       layouts: paginationFrames,
+      makings: MAKINGS,
       bytesPerPage: Math.round(pdf.bytes / pdf.pages),
       signatureBytes: Math.round(((signatures[0].length - 'data:image/png;base64,'.length) * 3) / 4),
     }),
@@ -371,16 +399,18 @@ async function runBenchmark(): Promise<Figure[]> {
     return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
   };
   // As for the long checklist, a first run of each warms up (the long remarks' text is new to the
-  // page); the figures come from the second.
+  // page); the figures come from the makings after it.
   await makeTallPdf();
   await webPdf.render({ html: tallReportDocument(tall), host });
-  const tallMade = await timed(makeTallPdf);
-  const tallLimit = await timed(async () => webPdf.render({ html: tallReportDocument(tall), host }));
+  const { made: tallMade, limit: tallLimit } = await fastestAlternating(makeTallPdf, () =>
+    webPdf.render({ html: tallReportDocument(tall), host }),
+  );
   figures.push(
     figure('pdf.tallGroup', tall.rows, tallMade.ms, tallLimit.ms, {
       bytes: tallMade.value.pdf.bytes,
       pages: tallMade.value.pdf.pages,
       pagesDecided: tallMade.value.decided,
+      makings: MAKINGS,
       bytesPerPage: Math.round(tallMade.value.pdf.bytes / tallMade.value.pdf.pages),
     }),
   );
