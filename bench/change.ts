@@ -3,7 +3,7 @@
  * warm: from the tap on the seed's long report (80 checks) in the reports menu to the supervisor
  * checklist ready (its busy overlay hidden). The limit is the same tap and navigation to a static
  * page of the same size (the finished checklist's own markup and style sheet, no script), which
- * opens no database, to its load event. The taps to the two are made in turn.
+ * opens no database, to its load event.
  *
  * The times are read in the pages: the tap's time (kept in the tab's session storage across the
  * navigation) and the moment the overlay is hidden, both as performance.timeOrigin + now.
@@ -156,20 +156,16 @@ export async function screenChange(fresh: () => Promise<BrowserContext>, phone: 
     const cdp = await context.newCDPSession(page);
     if (phone > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone });
     await tapToReady(page, server.url);
+    let ms = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < RUNS; i++) ms = Math.min(ms, await tapToReady(page, server.url));
     const rows = await page.locator('#checklist .check-row').count();
-    const finished = await page.evaluate(finishedPage);
     const heap = phone > 1 ? {} : await heapOverChanges(page, server.url, cdp);
-    writeFileSync(resolve(dist, STATIC_PAGE), finished);
+    writeFileSync(resolve(dist, STATIC_PAGE), await page.evaluate(finishedPage));
     try {
       await tapToReady(page, server.url, STATIC_PAGE);
-      // The taps to the screen and to its static page in turn, so that a slow moment of the
-      // machine falls on both alike; the fastest of each counts.
-      let ms = Number.POSITIVE_INFINITY;
       let limitMs = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < RUNS; i++) {
-        ms = Math.min(ms, await tapToReady(page, server.url));
+      for (let i = 0; i < RUNS; i++)
         limitMs = Math.min(limitMs, await tapToReady(page, server.url, STATIC_PAGE));
-      }
       const round = (x: number) => Math.round(x * 100) / 100;
       return {
         name: `screen.change${phone > 1 ? '.phone' : ''}`,

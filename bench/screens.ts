@@ -11,8 +11,7 @@
  * filtering (laid out whole once a keystroke). `perKeystrokeMs` is the figure to hold against a frame (16 ms).
  *
  * The limit of each is its floor: the screen's finished body, set into the same page as one HTML
- * text, laid out; the menu's and the checklist's floors are measured in turn with their starts.
- * `emptyMs` is the same screen without reports or rows.
+ * text, laid out. `emptyMs` is the same screen without reports or rows.
  *
  * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship,
  * with the app's style sheet) and the screens run the app's code on the app's engine in its
@@ -148,45 +147,25 @@ function finishedBody(): string {
 }
 
 /**
- * The floor of a screen once: the least a browser needs to show the same result, its finished body
- * set into the same page as one HTML text, to the page laid out.
+ * The floor of a screen: the least a browser needs to show the same result, its finished body set
+ * into the same page as one HTML text, to the page laid out.
  */
-function floorOnce(html: string, screen: string): number {
-  document.body.innerHTML = '';
-  void document.body.offsetHeight;
-  const start = performance.now();
-  document.body.innerHTML = html;
-  document.body.dataset.screen = screen;
-  void document.body.offsetHeight;
-  return performance.now() - start;
+async function floor(html: string, screen: string): Promise<number> {
+  return best(async () => {
+    document.body.innerHTML = '';
+    void document.body.offsetHeight;
+    const start = performance.now();
+    document.body.innerHTML = html;
+    document.body.dataset.screen = screen;
+    void document.body.offsetHeight;
+    floorMs = Math.min(floorMs, performance.now() - start);
+  }).then(() => {
+    const ms = floorMs;
+    floorMs = Number.POSITIVE_INFINITY;
+    return ms;
+  });
 }
-
-/**
- * A screen's start and its floor, each the fastest of `RUNS` runs after one to warm up, run in turn
- * (a start, then the floor of what it showed), so that a slow moment of the machine falls on both
- * alike. `check` looks at the screen as its warm-up start left it. Each start begins on an empty
- * page and an empty database queue, as in `best`; the page is left with the screen's floor.
- */
-async function screenAndFloor(
-  start: () => Promise<void>,
-  screen: string,
-  check: () => void,
-): Promise<{ ms: number; floorMs: number }> {
-  emptyPage();
-  await start();
-  check();
-  const html = finishedBody();
-  floorOnce(html, screen);
-  let ms = Number.POSITIVE_INFINITY;
-  let floorMs = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < RUNS; i++) {
-    await bench.db.transaction(() => undefined);
-    emptyPage();
-    ms = Math.min(ms, await timed(start));
-    floorMs = Math.min(floorMs, floorOnce(html, screen));
-  }
-  return { ms, floorMs };
-}
+let floorMs = Number.POSITIVE_INFINITY;
 
 /**
  * The fastest of `RUNS` runs, after one to warm up. Each run starts once the database's queue is
@@ -280,10 +259,10 @@ async function run(): Promise<Figure[]> {
   await fill(0, ROWS);
   const emptyMenu = await best(menu, emptyPage);
   await fill(REPORTS, ROWS);
-  const { ms: fullMenu, floorMs: menuFloor } = await screenAndFloor(menu, 'dgSeri', () => {
-    const items = document.querySelectorAll('#seri_container a.item').length;
-    if (items !== REPORTS) throw new Error(`${items} items listed`);
-  });
+  const fullMenu = await best(menu, emptyPage);
+  const items = document.querySelectorAll('#seri_container a.item').length;
+  if (items !== REPORTS) throw new Error(`${items} items listed`);
+  const menuFloor = await floor(finishedBody(), 'dgSeri');
   // The floor left its static copy in the page: the menu itself is shown again for its search.
   await menu();
   const texts = keystrokeTexts();
@@ -304,14 +283,10 @@ async function run(): Promise<Figure[]> {
     );
   });
   const noRows = await best(() => checklist(5000), emptyPage);
-  const { ms: fullChecklist, floorMs: checklistFloor } = await screenAndFloor(
-    () => checklist(0),
-    'formSpv',
-    () => {
-      const rowsShown = document.querySelectorAll('#checklist .check-row').length;
-      if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
-    },
-  );
+  const fullChecklist = await best(() => checklist(0), emptyPage);
+  const rowsShown = document.querySelectorAll('#checklist .check-row').length;
+  if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
+  const checklistFloor = await floor(finishedBody(), 'formSpv');
   const round = (ms: number) => Math.round(ms * 100) / 100;
   return [
     figure('screen.dgSeri', REPORTS, fullMenu, menuFloor, {
