@@ -11,7 +11,8 @@
  * filtering (laid out whole once a keystroke). `perKeystrokeMs` is the figure to hold against a frame (16 ms).
  *
  * The limit of each is its floor: the screen's finished body, set into the same page as one HTML
- * text, laid out. `emptyMs` is the same screen without reports or rows.
+ * text, laid out; the two screens' starts alternate with their floors. `emptyMs` is the same
+ * screen without reports or rows.
  *
  * The pages are the app's own (www/dgSeri.html, www/formSpv.html, their bodies taken as they ship,
  * with the app's style sheet) and the screens run the app's code on the app's engine in its
@@ -147,25 +148,53 @@ function finishedBody(): string {
 }
 
 /**
- * The floor of a screen: the least a browser needs to show the same result, its finished body set
- * into the same page as one HTML text, to the page laid out.
+ * The floor of a screen, once: the least a browser needs to show the same result, its finished body
+ * set into the emptied page as one HTML text, to the page laid out.
  */
-async function floor(html: string, screen: string): Promise<number> {
-  return best(async () => {
-    document.body.innerHTML = '';
-    void document.body.offsetHeight;
-    const start = performance.now();
-    document.body.innerHTML = html;
-    document.body.dataset.screen = screen;
-    void document.body.offsetHeight;
-    floorMs = Math.min(floorMs, performance.now() - start);
-  }).then(() => {
-    const ms = floorMs;
-    floorMs = Number.POSITIVE_INFINITY;
-    return ms;
-  });
+function floorOnce(html: string, screen: string): number {
+  emptyPage();
+  const start = performance.now();
+  document.body.innerHTML = html;
+  document.body.dataset.screen = screen;
+  void document.body.offsetHeight;
+  return performance.now() - start;
 }
-let floorMs = Number.POSITIVE_INFINITY;
+
+/**
+ * A screen and its floor, the fastest of `RUNS` runs of each, in turn: a start, then the floor,
+ * the order swapped every round, so that a slow moment of the machine (the same page's figures move
+ * by half within seconds here) falls on both sides alike. First one start to warm up, which
+ * `check` looks at and whose finished body is the floor's text, and one floor. Each start begins
+ * on the emptied page once the database's queue is empty, as in `best`.
+ */
+async function inTurn(
+  work: () => Promise<void>,
+  screen: string,
+  check: () => void,
+): Promise<{ ms: number; floorMs: number }> {
+  emptyPage();
+  await work();
+  check();
+  const html = finishedBody();
+  floorOnce(html, screen);
+  const start = async () => {
+    await bench.db.transaction(() => undefined);
+    emptyPage();
+    return timed(work);
+  };
+  let ms = Number.POSITIVE_INFINITY;
+  let floorMs = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      ms = Math.min(ms, await start());
+      floorMs = Math.min(floorMs, floorOnce(html, screen));
+    } else {
+      floorMs = Math.min(floorMs, floorOnce(html, screen));
+      ms = Math.min(ms, await start());
+    }
+  }
+  return { ms, floorMs };
+}
 
 /**
  * The fastest of `RUNS` runs, after one to warm up. Each run starts once the database's queue is
@@ -259,11 +288,11 @@ async function run(): Promise<Figure[]> {
   await fill(0, ROWS);
   const emptyMenu = await best(menu, emptyPage);
   await fill(REPORTS, ROWS);
-  const fullMenu = await best(menu, emptyPage);
-  const items = document.querySelectorAll('#seri_container a.item').length;
-  if (items !== REPORTS) throw new Error(`${items} items listed`);
-  const menuFloor = await floor(finishedBody(), 'dgSeri');
-  // The floor left its static copy in the page: the menu itself is shown again for its search.
+  const { ms: fullMenu, floorMs: menuFloor } = await inTurn(menu, 'dgSeri', () => {
+    const items = document.querySelectorAll('#seri_container a.item').length;
+    if (items !== REPORTS) throw new Error(`${items} items listed`);
+  });
+  // The floor may have left its static copy in the page: the menu itself is shown again for its search.
   await menu();
   const texts = keystrokeTexts();
   const found = document.getElementById('seriSearch') as HTMLInputElement;
@@ -283,10 +312,14 @@ async function run(): Promise<Figure[]> {
     );
   });
   const noRows = await best(() => checklist(5000), emptyPage);
-  const fullChecklist = await best(() => checklist(0), emptyPage);
-  const rowsShown = document.querySelectorAll('#checklist .check-row').length;
-  if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
-  const checklistFloor = await floor(finishedBody(), 'formSpv');
+  const { ms: fullChecklist, floorMs: checklistFloor } = await inTurn(
+    () => checklist(0),
+    'formSpv',
+    () => {
+      const rowsShown = document.querySelectorAll('#checklist .check-row').length;
+      if (rowsShown !== ROWS) throw new Error(`${rowsShown} rows shown`);
+    },
+  );
   const round = (ms: number) => Math.round(ms * 100) / 100;
   return [
     figure('screen.dgSeri', REPORTS, fullMenu, menuFloor, {
