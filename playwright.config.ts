@@ -1,26 +1,10 @@
-import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './bench/browser.ts';
 
-/** A port the system has free on loopback now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-// The reference server takes a port the system hands out, so that two checkouts can run their
-// tests side by side. The choice is made once, in the runner, and reaches the test workers (which
-// load this file again) through the environment they inherit. E2E_PORT still fixes it by hand.
-process.env.E2E_PORT ??= String(await freePort());
-const port = Number(process.env.E2E_PORT);
+// Every worker starts a reference server of its own (e2e/fixtures.ts), so the files and their tests
+// run side by side on the machine's cores. E2E_WORKERS sets another number of workers.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, availableParallelism() - 1);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,11 +13,10 @@ export default defineConfig({
   // test gets one more try (a test failing twice fails the run).
   expect: { timeout: 10_000 },
   retries: process.env.CI ? 1 : 0,
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 390, height: 844 },
     // The app's service worker would fetch past the tests' routes; the off-line test allows it.
     serviceWorkers: 'block',
@@ -47,11 +30,5 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-  },
-  webServer: {
-    command: `npx tsx server/main.ts --host 127.0.0.1 --port ${port} --test --fresh`,
-    url: `http://127.0.0.1:${port}/index.html`,
-    reuseExistingServer: false,
-    timeout: 60_000,
   },
 });

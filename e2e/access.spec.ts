@@ -1,8 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { applyText, enterView, type View } from './pageChecks.ts';
 import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
 

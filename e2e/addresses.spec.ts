@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
 import { startServer } from '../server/app.ts';
+import { expect, test } from './fixtures.ts';
 import { signAndMakePdf, signIn, turn } from './journeySteps.ts';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloadFixtures.ts';
+import { expect, test } from './fixtures.ts';
 import { Phone } from './killableBrowser.ts';
 import { draw, reportToSign } from './signing.ts';
 import { control, received } from './uploadSession.ts';

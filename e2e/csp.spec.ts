@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { SCREENS } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { signAndMakePdf, signIn, TINY_PDF, turn, writeManuals } from './journeySteps.ts';
 import { watchPolicy } from './policyWatch.ts';
 

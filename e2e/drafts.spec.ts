@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { turn } from './journeySteps.ts';
 import { type KillableBrowser, probeSql, startBrowser } from './killableBrowser.ts';
 import { control, received, signIn } from './uploadSession.ts';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { openProbe } from './probe.ts';
 
 type ProbeWindow = Window & { probe: import('../bench/probe.ts').Probe };

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 
 /*
  * A new device whose first page is the settings screen (a bookmark): the screen works on tables

@@ -1,5 +1,6 @@
-import { type APIRequestContext, expect, test } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { signedIn, sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { signIn } from './journeySteps.ts';
 
 async function fault(request: APIRequestContext, data: Record<string, unknown>): Promise<void> {

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { control, received, rows, signIn } from './uploadSession.ts';
 
 const DETAILS = `Cliente "VIP": l'ascensore <b>non</b> parte & 🛗🔧\nsecondo piano`;

@@ -1,5 +1,6 @@
-import { type APIRequestContext, expect, test } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { signAndMakePdf, turn } from './journeySteps.ts';
 
 /**

@@ -1,7 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { GERMAN, germanLabels } from '../server/seed/german.ts';
 import { screenLabels } from '../server/seed/labels.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { prepareDevice, STOPS, TOUR } from './screenTour.ts';
 
 /*

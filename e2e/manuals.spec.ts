@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 import { serverUnreachable, signedIn, sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { signIn, writeManuals } from './journeySteps.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';

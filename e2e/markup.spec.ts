@@ -1,6 +1,7 @@
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { logoFragments } from '../server/seed/logos.ts';
+import { expect, test } from './fixtures.ts';
 import { draw, signIn, TINY_PDF, turn, writeManuals } from './journeySteps.ts';
 
 /**

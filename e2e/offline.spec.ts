@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { SCREENS, serverUnreachable, signedIn } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 
 // This test is about the service worker itself.
 test.use({ serviceWorkers: 'allow' });

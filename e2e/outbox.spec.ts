@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { jobRequest, signedReport } from '../sync/uploadFixtures.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { control, received, signIn } from './uploadSession.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';

@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
-import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
 import {
@@ -21,11 +21,13 @@ import {
   TICK_CASES,
   tallCaseWords,
 } from '../bench/pdfSample.ts';
+import { expect, test } from './fixtures.ts';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
 // origin), read back with pdf-lib and turned into page images for a look.
 const root = join(import.meta.dirname, '..', 'dist-bench');
-const out = join(import.meta.dirname, '..', 'test-results', 'pdf');
+/** The running test's own folder of files (PDFs and their page images), apart from every other test's. */
+const out = (): string => test.info().outputPath('pdf');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 const PAGE = 1500;
 
@@ -82,11 +84,11 @@ test('a long report becomes a PDF of the pages its pagination decided, no group 
   );
   for (const [i, f] of made.footers.entries()) expect(f.bottom).toBeCloseTo((i + 1) * PAGE, 0);
 
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, 'long.pdf'), bytes);
-  execFileSync('pdftoppm', ['-r', '60', '-png', join(out, 'long.pdf'), join(out, 'page')]);
-  expect(readdirSync(out).filter((f) => f.endsWith('.png'))).toHaveLength(made.decided);
+  rmSync(out(), { recursive: true, force: true });
+  mkdirSync(out(), { recursive: true });
+  writeFileSync(join(out(), 'long.pdf'), bytes);
+  execFileSync('pdftoppm', ['-r', '60', '-png', join(out(), 'long.pdf'), join(out(), 'page')]);
+  expect(readdirSync(out()).filter((f) => f.endsWith('.png'))).toHaveLength(made.decided);
 });
 
 test.describe('the fonts of a text', () => {
@@ -120,8 +122,8 @@ test.describe('the fonts of a text', () => {
       );
       const bytes = Buffer.from(made.base64, 'base64');
       expect(bytes.length).toBeLessThan(300 * 1024);
-      mkdirSync(out, { recursive: true });
-      const file = join(out, `fonts-${bytes.length}.pdf`);
+      mkdirSync(out(), { recursive: true });
+      const file = join(out(), `fonts-${bytes.length}.pdf`);
       writeFileSync(file, bytes);
       // jsPDF always lists the standard fonts; only a text beyond them embeds a font.
       const embedded = execFileSync('pdffonts', [file], { encoding: 'utf8' })
@@ -144,7 +146,7 @@ test.describe('the fonts of a text', () => {
         expect(Number(height)).toBeLessThan(200);
       }
       if (pictures > 0)
-        execFileSync('pdftoppm', ['-r', '150', '-png', file, join(out, `pictured-${bytes.length}`)]);
+        execFileSync('pdftoppm', ['-r', '150', '-png', file, join(out(), `pictured-${bytes.length}`)]);
     });
   }
 });
@@ -229,10 +231,10 @@ async function makeSample(page: Page, name: string): Promise<{ sample: Sample; w
   const sample = await page.evaluate(() =>
     (window as unknown as { pdfProbe: { makeSample(): Promise<Sample> } }).pdfProbe.makeSample(),
   );
-  mkdirSync(out, { recursive: true });
-  const file = join(out, `${name}.pdf`);
+  mkdirSync(out(), { recursive: true });
+  const file = join(out(), `${name}.pdf`);
   writeFileSync(file, Buffer.from(sample.base64, 'base64'));
-  execFileSync('pdftoppm', ['-r', '80', '-png', file, join(out, name)]);
+  execFileSync('pdftoppm', ['-r', '80', '-png', file, join(out(), name)]);
   return { sample, words: wordsOf(file) };
 }
 
@@ -242,7 +244,7 @@ function greyPage(
   n: number,
   dpi: number,
 ): { width: number; height: number; at(x: number, y: number): number } {
-  const base = join(out, `grey-${n}`);
+  const base = join(out(), `grey-${n}`);
   execFileSync('pdftoppm', [
     '-r',
     String(dpi),
@@ -352,7 +354,7 @@ test.describe('what the PDF of a report draws', () => {
     const { sample } = await makeSample(page, 'lines');
     const dpi = 288;
     const px = dpi / 72;
-    const image = greyPage(join(out, 'lines.pdf'), sample.table.page + 1, dpi);
+    const image = greyPage(join(out(), 'lines.pdf'), sample.table.page + 1, dpi);
     // Down the blank left part of a tick cell, over the checklist's horizontal lines; across the
     // top of the first row, over its vertical lines.
     const x = Math.round((sample.checkCell.x0 + 1.2) * px);
@@ -384,7 +386,7 @@ test.describe('what the PDF of a report draws', () => {
     const ticked = (box: Place) => {
       let image = images.get(box.page);
       if (!image) {
-        image = greyPage(join(out, 'ticks.pdf'), box.page + 1, dpi);
+        image = greyPage(join(out(), 'ticks.pdf'), box.page + 1, dpi);
         images.set(box.page, image);
       }
       // Dark pixels inside the box, away from its frame.
@@ -407,7 +409,7 @@ test.describe('what the PDF of a report draws', () => {
   }) => {
     const { sample } = await makeSample(page, 'signatures');
     for (const bytes of sample.signatureBytes) expect(bytes).toBeLessThanOrEqual(40 * 1024);
-    const file = join(out, 'signatures.pdf');
+    const file = join(out(), 'signatures.pdf');
     // page num type width height color comp bpc ...
     const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
       .split('\n')
@@ -501,8 +503,8 @@ test.describe('a block taller than a page', () => {
           ).pdfProbe.makeTall(tall),
         c,
       );
-      mkdirSync(out, { recursive: true });
-      const file = join(out, `tall-${c.name.replace(/\W+/g, '-')}.pdf`);
+      mkdirSync(out(), { recursive: true });
+      const file = join(out(), `tall-${c.name.replace(/\W+/g, '-')}.pdf`);
       writeFileSync(file, Buffer.from(made.base64, 'base64'));
       const words = wordsOf(file);
       expect(made.pages).toBe(made.decided);

@@ -3,16 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  type APIRequestContext,
-  type BrowserContext,
-  chromium,
-  expect,
-  type Page,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { draw } from './journeySteps.ts';
 import { applyText } from './pageChecks.ts';
 import { changeDrawnWord } from './pdfTamper.ts';
@@ -25,7 +19,8 @@ import { control, received, signIn } from './uploadSession.ts';
  * restart and is new for a new user; without a usable key store the PDF still goes, unsigned.
  */
 
-const out = join(import.meta.dirname, '..', 'test-results', 'pdf-signature');
+/** The running test's own folder of files, apart from every other test's. */
+const out = (): string => test.info().outputPath('pdf-signature');
 const REMARK = 'Door2realigned48213';
 const REMARK_CHANGED = 'Door2realigned48219';
 
@@ -33,8 +28,8 @@ const TO_SIGN =
   "UPDATE TB_SERI_HEADER SET action_draft = 'SEND TO APPROVAL', action_approval = 'MAKE DOC. TO SIGN', action_sign = 'TO SIGN', starting_date = '01-09-2025', ending_date = '03-09-2025' WHERE id = 1001";
 
 function save(name: string, bytes: Uint8Array): string {
-  mkdirSync(out, { recursive: true });
-  const file = join(out, name);
+  mkdirSync(out(), { recursive: true });
+  const file = join(out(), name);
   writeFileSync(file, bytes);
   return file;
 }
@@ -168,7 +163,7 @@ test.describe('the signed PDF of a report', () => {
     const office = await page.context().newPage();
     const signedFacts = await officeFacts(office, 1001);
     const changedFacts = await officeFacts(office, 1901);
-    await office.screenshot({ path: join(out, 'office.png'), fullPage: true });
+    await office.screenshot({ path: join(out(), 'office.png'), fullPage: true });
     await office.close();
     const fingerprint = signedFacts['Certificate SHA-256'];
     expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
@@ -231,15 +226,15 @@ test.describe('the signed PDF of a report', () => {
       'stored and sent to the office unsigned',
     );
     await expect(page).toHaveURL(/formSignature\.html\?id=1001$/);
-    mkdirSync(out, { recursive: true });
-    await page.screenshot({ path: join(out, 'unsigned-notice.png') });
+    mkdirSync(out(), { recursive: true });
+    await page.screenshot({ path: join(out(), 'unsigned-notice.png') });
     // On a small phone with large text the notice's button is reached by scrolling the notice.
     await page.setViewportSize({ width: 360, height: 640 });
     await applyText(page, { name: '360x640-text150', width: 360, height: 640, text: 150, dark: false });
-    await page.screenshot({ path: join(out, 'unsigned-notice-360x640-text150.png') });
+    await page.screenshot({ path: join(out(), 'unsigned-notice-360x640-text150.png') });
     await notice.locator('.swal2-confirm').scrollIntoViewIfNeeded();
     await expect(notice.locator('.swal2-confirm')).toBeInViewport();
-    await page.screenshot({ path: join(out, 'unsigned-notice-360x640-text150-end.png') });
+    await page.screenshot({ path: join(out(), 'unsigned-notice-360x640-text150-end.png') });
     await notice.locator('.swal2-confirm').click();
     await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
 
@@ -274,7 +269,7 @@ test.describe('the signing key', () => {
         serviceWorkers: 'block',
         viewport: { width: 390, height: 844 },
       });
-    /** The stored key: whether WebCrypto lets it out, whether it signs, and its certificate. */
+    /** The stored key: whether WebCrypto lets it out(), whether it signs, and its certificate. */
     const readKey = (page: Page) =>
       page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {

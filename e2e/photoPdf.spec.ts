@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { draw } from './journeySteps.ts';
 import { control, signIn } from './uploadSession.ts';
 
@@ -13,7 +14,8 @@ import { control, signIn } from './uploadSession.ts';
  * as large as without photos. The pages are turned into images to look at.
  */
 
-const out = join(import.meta.dirname, '..', 'test-results', 'photo-pdf');
+/** The running test's own folder of files, apart from every other test's. */
+const out = (): string => test.info().outputPath('photo-pdf');
 
 const TO_SIGN =
   "UPDATE TB_SERI_HEADER SET action_draft = 'SEND TO APPROVAL', action_approval = 'MAKE DOC. TO SIGN', action_sign = 'TO SIGN', starting_date = '01-09-2025', ending_date = '03-09-2025' WHERE id = 1001";
@@ -119,9 +121,9 @@ test('eight photos give "Photos" pages after the signatures, two to four a page,
 
   const withPhotos = await signAndRead(page);
   // Kept for a look (pdftoppm below), failing or not.
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  writeFileSync(join(out, 'photos.pdf'), withPhotos);
+  rmSync(out(), { recursive: true, force: true });
+  mkdirSync(out(), { recursive: true });
+  writeFileSync(join(out(), 'photos.pdf'), withPhotos);
   const pdf = await PDFDocument.load(withPhotos);
   const photoPages = pdf.getPageCount() - plainPages;
   expect(photoPages).toBeGreaterThanOrEqual(2);
@@ -134,15 +136,15 @@ test('eight photos give "Photos" pages after the signatures, two to four a page,
   ];
   expect(Math.abs(textPagesAfter - textPagesBefore) / textPagesBefore).toBeLessThan(0.05);
 
-  const text = execFileSync('pdftotext', ['-layout', join(out, 'photos.pdf'), '-'], { encoding: 'utf8' });
+  const text = execFileSync('pdftotext', ['-layout', join(out(), 'photos.pdf'), '-'], { encoding: 'utf8' });
   const pagesText = text.split('\f');
   for (const pageText of pagesText.slice(plainPages, plainPages + photoPages)) {
     expect(pageText).toContain('Photos');
     // The page header as on the other pages: the title of the report and its job information.
     expect(pageText).toMatch(/0012/);
   }
-  execFileSync('pdftoppm', ['-r', '50', '-png', join(out, 'photos.pdf'), join(out, 'page')]);
-  expect(readdirSync(out).filter((f) => f.endsWith('.png'))).toHaveLength(plainPages + photoPages);
+  execFileSync('pdftoppm', ['-r', '50', '-png', join(out(), 'photos.pdf'), join(out(), 'page')]);
+  expect(readdirSync(out()).filter((f) => f.endsWith('.png'))).toHaveLength(plainPages + photoPages);
   console.log(
     JSON.stringify({
       plainBytes: plain.length,
@@ -232,10 +234,10 @@ test('the photo pages count in one numbering of the file; a long caption shows w
     ]),
   ]);
   const bytes = await signAndRead(page);
-  mkdirSync(out, { recursive: true });
-  const file = join(out, 'numbered.pdf');
+  mkdirSync(out(), { recursive: true });
+  const file = join(out(), 'numbered.pdf');
   writeFileSync(file, bytes);
-  execFileSync('pdftoppm', ['-r', '60', '-png', file, join(out, 'numbered')]);
+  execFileSync('pdftoppm', ['-r', '60', '-png', file, join(out(), 'numbered')]);
   const total = (await PDFDocument.load(bytes)).getPageCount();
 
   // "page n of N" on every page, N the pages of the whole file.
@@ -256,7 +258,7 @@ test('the photo pages count in one numbering of the file; a long caption shows w
   expect.soft(words.map((w) => w.text)).toEqual(caption.split(' '));
   const dpi = 144;
   const px = dpi / 72;
-  const base = join(out, 'caption');
+  const base = join(out(), 'caption');
   execFileSync('pdftoppm', [
     '-r',
     String(dpi),

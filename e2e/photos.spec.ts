@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { control, signIn } from './uploadSession.ts';
 
 /*

@@ -1,6 +1,7 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { largeAnswer } from '../sync/downloadFixtures.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { draw, reportToSign } from './signing.ts';
 import { control, received, rows, signIn } from './uploadSession.ts';
 

@@ -1,5 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { serverUnreachable, signedIn, sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 
 const SCREENS = [
   { screen: 'formFitter', query: '', back: /\/dgSeri\.html/ },

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { control, signIn } from './uploadSession.ts';
 
 /* The search field of the reports menu, on the reports the reference server delivers. */

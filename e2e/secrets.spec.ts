@@ -1,6 +1,7 @@
-import { expect, type Page, type Request, test } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { seedSettings } from '../server/seed/settings.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { signAndMakePdf } from './journeySteps.ts';
 import { control, received, signIn } from './uploadSession.ts';
 

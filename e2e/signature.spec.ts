@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { draw, signIn } from './journeySteps.ts';
 
 /** The id of the seed's longest report, moved to To sign with every answer given. */

@@ -1,6 +1,7 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { signedReport } from '../sync/uploadFixtures.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 
 const ROWS = 2_000;
 const NOTE_LENGTH = 20_000;

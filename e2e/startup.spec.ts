@@ -1,6 +1,7 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { EXPECTED_TABLES } from '../db/expectedTables.ts';
 import { serverUnreachable } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { openProbe } from './probe.ts';
 
 type ProbeWindow = Window & { probe: import('../bench/probe.ts').Probe };

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { draw } from './journeySteps.ts';
 import { control, signIn } from './uploadSession.ts';
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { applyText, enterView, VIEWS } from './pageChecks.ts';
 import { openProbe } from './probe.ts';
 

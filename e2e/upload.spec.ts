@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { TABLES } from '../db/schema.ts';
 import { jobRequest, PDF_BASE64, PNG_BASE64, signedReport } from '../sync/uploadFixtures.ts';
 import { sql } from './appData.ts';
+import { expect, test } from './fixtures.ts';
 import { control, received, rows, signIn, syncAgain, syncOnMenu } from './uploadSession.ts';
 
 const alertText = (page: Page) => page.locator('.swal2-html-container');
