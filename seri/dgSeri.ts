@@ -7,7 +7,7 @@ import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
 import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
 import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } from './reportSearch.ts';
-import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
+import { JOBS_TO_SEND, OPEN_LIST, openTarget, REPORTS_TO_DELIVER } from './stages.ts';
 
 /** The menu's labels, loaded once the lists and counts have been asked for. */
 export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133, 526, 527] as const;
@@ -56,9 +56,12 @@ function count(
     .catch((error: unknown) => alertError(`PROCESSING ${operation}`, error));
 }
 
-/** The number of signed reports waiting for the upload, in `countSeri`; the menu logs it. */
+/**
+ * The number of reports waiting for the upload (signed, or sent with signatures still to go), in
+ * `countSeri`; the menu logs it.
+ */
 export function countOpenedRequest(log = true): Promise<void> {
-  return count('TB_SERI_HEADER', SIGNED_TO_SEND, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
+  return count('TB_SERI_HEADER', REPORTS_TO_DELIVER, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
 }
 
 /** The number of job requests waiting for the upload, in `countJob`; the menu logs it. */

@@ -17,10 +17,13 @@ import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import { ITEM_COLUMNS, reportLines } from './reportItem.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from './stages.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND, SIGNS_WAITING } from './stages.ts';
 
-/** The reports of the outbox: signed and waiting, or sent and not yet confirmed received. */
-export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR (lower(action_sign) = 'sent' AND (state IS NULL OR lower(state) <> 'recived'))`;
+/**
+ * The reports of the outbox: signed and waiting, sent with signatures still to go, or sent and not
+ * yet confirmed received.
+ */
+export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR ${SIGNS_WAITING} OR (lower(action_sign) = 'sent' AND (state IS NULL OR lower(state) <> 'recived'))`;
 
 /** The screen's page labels, in the fallback and then the user's language. */
 const PAGE_LABELS = [526, 527, 528, 529, 37, 38] as const;
@@ -81,9 +84,11 @@ function text(value: SqlValue | undefined): string {
 /** The state in words of a report or job request as stored, with its attempt. */
 export function stateOf(row: Row, attempt: Attempt | undefined, kind: 'SERI' | 'JOB'): OutboxState {
   if (kind === 'JOB') return String(row.action ?? '').toLowerCase() === 'sent' ? 'sent' : 'waiting';
+  const sent = String(row.action_sign ?? '').toLowerCase() === 'sent';
+  // Signatures that wait are shown even when the office has confirmed the report itself.
+  if (sent && (attempt?.signs?.length ?? 0) > 0) return 'signsWaiting';
   if (String(row.state ?? '').toLowerCase() === 'recived') return 'received';
-  if (String(row.action_sign ?? '').toLowerCase() !== 'sent') return 'waiting';
-  return (attempt?.signs?.length ?? 0) > 0 ? 'signsWaiting' : 'sent';
+  return sent ? 'sent' : 'waiting';
 }
 
 /** Reads the outbox's entries: reports first, waiting before sent, then job requests. */

@@ -17,8 +17,11 @@ import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
 import {
   JOBS_TO_SEND,
+  REPORTS_TO_DELIVER,
   SIGNED_TO_SEND,
+  signsWaitingOf,
   UNDELIVERED,
+  undeliveredIn,
   WORKER_HEADER_COLUMNS,
   WORKER_ROW_COLUMNS,
 } from '../seri/stages.ts';
@@ -314,14 +317,14 @@ function reportId(value: unknown): number {
 type Undelivered = 'signed' | 'inProgress';
 
 /**
- * The reports among `ids` that hold undelivered work, by id: Signed (kept exactly as signed) or in
- * progress (the worker's answers kept).
+ * The reports among `ids` that hold undelivered work, by id: Signed or Sent with signatures still
+ * to go (kept exactly as they are), or in progress (the worker's answers kept).
  */
 async function undeliveredOf(tx: Transaction, ids: readonly number[]): Promise<Map<number, Undelivered>> {
   const found = new Map<number, Undelivered>();
   if (ids.length === 0) return found;
   const result = await tx.executeSql(
-    `SELECT id, (${SIGNED_TO_SEND}) IS 1 AS signed FROM TB_SERI_HEADER
+    `SELECT id, (${REPORTS_TO_DELIVER}) IS 1 AS signed FROM TB_SERI_HEADER
      WHERE id IN (SELECT value FROM json_each(?)) AND (${UNDELIVERED}) IS 1`,
     [JSON.stringify([...new Set(ids)])],
   );
@@ -359,8 +362,8 @@ async function undeliveredPlaces(
       ? 'JOIN TB_SERI_HEADER h ON h.id = j.value'
       : 'JOIN TB_SERI_ROWS r ON r.id = j.value JOIN TB_SERI_HEADER h ON h.id = r.seri_header';
   const result = await tx.executeSql(
-    `SELECT j.key AS i, (${SIGNED_TO_SEND}) IS 1 AS signed FROM json_each(?) AS j ${join}
-     WHERE (${UNDELIVERED}) IS 1`,
+    `SELECT j.key AS i, ((${SIGNED_TO_SEND}) OR ${signsWaitingOf('h')}) IS 1 AS signed
+     FROM json_each(?) AS j ${join} WHERE (${undeliveredIn('h')}) IS 1`,
     [list],
   );
   const found = new Map<number, Undelivered>();

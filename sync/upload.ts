@@ -492,9 +492,10 @@ async function sendWaitingSignatures(id: string, session: UploadSession): Promis
 
 /**
  * The signatures of a report just accepted, one after the other, each marked delivered in a
- * transaction of its own once the server took it. Their answers are not read. Whatever happens to
- * them the report stays Sent; a signature that did not go (a failed request, a stored image that
- * cannot be decoded) stays waiting and goes at the next synchronisation.
+ * transaction of its own once the server took it: an answer without a readable status counts as
+ * taken, a refusal ("error", "invalid process", "error login") does not. Whatever happens to them
+ * the report stays Sent; a signature that did not go (a failed request, a refusal, a stored image
+ * that cannot be decoded) stays waiting and goes at the next synchronisation.
  */
 async function uploadSignatures(
   id: RecordValue,
@@ -505,8 +506,9 @@ async function uploadSignatures(
     if (stopped(session)) return;
     const signId = Number(sign.id);
     if (sign.signature !== null && sign.signature !== undefined) {
+      let status: string | undefined;
       try {
-        await uploadSignature(session.server, session.credentials, {
+        status = await uploadSignature(session.server, session.credentials, {
           reportId: String(id),
           type: String(sign.type ?? ''),
           signature: String(sign.signature),
@@ -519,6 +521,16 @@ async function uploadSignatures(
           log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
           await noteAttempt(session, 'SERI', id, 'unprepared', failureText(error));
         }
+        continue;
+      }
+      // A refusal keeps it waiting; an answer without a status counts as delivered.
+      if (status === 'error login') {
+        endOnSettings(session);
+        return;
+      }
+      if (status === 'error' || status === 'invalid process') {
+        log(LOG.SEND_SERI_FAILED, logFields(id, status));
+        await noteAttempt(session, 'SERI', id, 'refused', status);
         continue;
       }
     }
