@@ -283,4 +283,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   173: 'Ein Benutzerwechsel löscht die Daten des bisherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e) und %2 Arbeitsauftrag/-aufträge sind noch nicht gesendet und gehen verloren. Fortfahren?',
   174: 'Löschen und fortfahren',
   175: 'Abbrechen',
+  1000: 'Durch das Zurücksetzen gelöschte Protokolle',
+  1001: 'Von diesem Gerät gelöschte Protokolle in Bearbeitung: %1.',
 };

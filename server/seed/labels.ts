@@ -441,4 +441,11 @@ export const screenLabels: readonly LabelText[] = [
   [630, 'Missing: %1', 'Manca: %1'],
   [631, 'Required', 'Obbligatorio'],
   [633, 'No synchronization performed yet', 'Nessuna sincronizzazione eseguita'],
+  // Records kept for the office: a reset's deleted reports
+  [1000, 'Reports deleted by the reset', "Rapporti cancellati dall'azzeramento"],
+  [
+    1001,
+    'Reports in progress deleted from this device: %1.',
+    'Rapporti in corso cancellati da questo dispositivo: %1.',
+  ],
 ];
