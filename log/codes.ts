@@ -73,6 +73,8 @@ export const LOG = {
   PDF_SIGN_FAILED: 197,
   /** A photo of the report could not be decoded and is a note in its PDF: report id; photo id; its number in the PDF; its question's row. */
   PDF_PHOTO_UNREADABLE: 1300,
+  /** A download member named a table of the device's own and was not stored: the table; its record count. */
+  DEVICE_TABLE_SKIPPED: 1000,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

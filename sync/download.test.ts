@@ -166,6 +166,40 @@ describe('storing a download answer', () => {
     expect(rows).toEqual(Number(expected?.n) > 0 ? [{ language: 2 }] : [{ language: 1 }, { language: 2 }]);
   });
 
+  it.each([
+    ['its text', '7'],
+    ['a decimal text of the same value', '7.0'],
+    ['a leading zero', '07'],
+    ['spaces around it', ' 7 '],
+    ['an exponent', '7e0'],
+  ])('updates a report whose id the office writes as %s, with its rows', async (_what, id) => {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7)] },
+      { name: 'TB_SERI_ROWS', records: [row(71, 7), row(72, 7)] },
+    ]);
+    // The database finds the stored report by that key, as the upsert compares it.
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE id = ?', [id])).toEqual([
+      { n: 1 },
+    ]);
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7, { id, client: 'Changed' })] },
+      { name: 'TB_SERI_ROWS', records: [row(73, 7)] },
+    ]);
+    expect(await app.query('SELECT id, client FROM TB_SERI_HEADER')).toEqual([{ id: 7, client: 'Changed' }]);
+    expect(await app.query('SELECT id FROM TB_SERI_ROWS ORDER BY id')).toEqual([{ id: 73 }]);
+  });
+
+  it.each([
+    ['a fraction', '7.5'],
+    ['a hexadecimal text', '0x7'],
+    ['a word', 'seven'],
+  ])('refuses a report id written as %s, storing nothing', async (_what, id) => {
+    await expect(store([{ name: 'TB_SERI_HEADER', records: [header(7, { id })] }])).rejects.toThrow(
+      /datatype mismatch/,
+    );
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_HEADER')).toEqual([{ n: 0 }]);
+  });
+
   it('adds new records in the answer order, and a later round updates the row of an earlier one', async () => {
     const labels = Array.from({ length: 6001 }, (_, i) =>
       i % 3 === 1
@@ -558,40 +592,55 @@ describe('what a download may write', () => {
     ['TB_SERI_PHOTOS', [{ id: 1, seri_header: 5, photo: 'x' }]],
     ['TB_JOB_REQUEST', [{ id: 1, client: 'Forged', action: 'SEND TO OFFICE' }]],
     ['TB_JOB_REQUEST', []],
-  ])('refuses a member naming the device table %s and stores nothing', async (table, records) => {
-    await app.query(
-      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2021 10:00', 100, 'x', 'false')",
-    );
-    const before = {
-      settings: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id'),
-      logs: await app.query('SELECT * FROM TB_LOGS ORDER BY id'),
-    };
-    await expect(
-      store([
+  ])(
+    'leaves out a member naming the device table %s, with an event and a notice, and stores the rest',
+    async (table, records) => {
+      await app.query(
+        "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2021 10:00', 100, 'x', 'false')",
+      );
+      const before = {
+        settings: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id'),
+        logs: await app.query('SELECT * FROM TB_LOGS WHERE code = 100 ORDER BY id'),
+      };
+      await store([
         { name: 'TB_DICTIONARY', records: [{ id: 9, label: 62, language: 1, text: 'Save' }] },
         { name: table, records },
-      ]),
-    ).rejects.toThrow(
-      `The server's answer would write ${table}, a table that belongs to this device. Nothing of the download was stored.`,
-    );
-    expect(await app.query('SELECT * FROM TB_DICTIONARY')).toEqual([]);
-    expect(await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id')).toEqual(before.settings);
-    expect(await app.query('SELECT * FROM TB_LOGS ORDER BY id')).toEqual(before.logs);
-    for (const own of ['TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'])
-      expect(await app.query(`SELECT * FROM ${own}`)).toEqual([]);
-    expect(await lastSync()).toEqual({});
-  });
+        { name: 'TB_LANGUAGES', records: [{ id: 1, language: 141 }] },
+      ]);
+      await app.settle();
+      expect(await app.query('SELECT label, text FROM TB_DICTIONARY')).toEqual([{ label: 62, text: 'Save' }]);
+      expect(await app.query('SELECT id FROM TB_LANGUAGES')).toEqual([{ id: 1 }]);
+      expect(await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id')).toEqual(before.settings);
+      expect(await app.query('SELECT * FROM TB_LOGS WHERE code = 100 ORDER BY id')).toEqual(before.logs);
+      for (const own of ['TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'])
+        expect(await app.query(`SELECT * FROM ${own}`)).toEqual([]);
+      expect(Object.keys(await lastSync()).sort()).toEqual(['TB_DICTIONARY', 'TB_LANGUAGES']);
+      expect(
+        (await app.logs()).filter((l) => l.code === 1000).map((l) => l.data.split('|').slice(-2)),
+      ).toEqual([[table, String(records.length)]]);
+      expect(app.alerts.map((a) => [a.title, a.text, a.kind])).toEqual([
+        [
+          'Part of the download left out',
+          `The server's answer would write ${table}, which belong to this device and were left out. Everything else of the download was stored.`,
+          'warning',
+        ],
+      ]);
+    },
+  );
 
-  it('says the refusal in the dictionary text of the user language when it has one', async () => {
+  it('says a refusal in the dictionary text of the user language when it has one', async () => {
     await store([
       {
         name: 'TB_DICTIONARY',
-        records: [{ id: 1, label: 510, language: 1, text: 'Refused: %1 «belongs» here' }],
+        records: [{ id: 1, label: 511, language: 1, text: 'Refused: %1 «no number»' }],
       },
     ]);
-    await expect(store([{ name: 'TB_LOGS', records: [] }])).rejects.toThrow(
-      'Refused: TB_LOGS «belongs» here',
-    );
+    await expect(
+      store([
+        { name: 'TB_SERI_HEADER', records: [header(1)] },
+        { name: 'TB_SERI_ROWS', records: [row(10, 1, { row_description: 'x' })] },
+      ]),
+    ).rejects.toThrow('Refused: "x" «no number»');
   });
 
   it.each([

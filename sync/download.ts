@@ -303,14 +303,21 @@ export async function updateRecived(
 }
 
 /**
- * The whole number a report id of an answer stands for: a number, or a text of digits. Anything
- * else (true, null, an empty text, "0x10") gives NaN: read as a number it would name another
- * report, whose checklist rows the download would delete while the record itself matches nothing.
+ * The whole number a report id of an answer stands for, as the id column's integer affinity reads
+ * it: a number, or a text that is a decimal number of a whole value ("7", " 7", "07", "7.0",
+ * "7e0"). Anything else (true, null, an empty text, "0x10", "7.5") gives NaN: read as a number it
+ * would name another report, whose checklist rows the download would delete while the record
+ * itself matches nothing.
  */
 function reportId(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
-  return Number.NaN;
+  if (
+    typeof value !== 'string' ||
+    !/^[ \t\n\v\f\r]*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?[ \t\n\v\f\r]*$/.test(value)
+  )
+    return Number.NaN;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : Number.NaN;
 }
 
 /** What a report of the device holds that the office has not received. */
@@ -402,11 +409,25 @@ const WORKER_ROW = new Set([...WORKER_ROW_COLUMNS, 'seri_header'].map((c) => c.t
  * The texts of a download refused for what it would write. They are stored as the sync error and
  * shown with it.
  */
-export const REFUSED_TEXTS = {
-  deviceTable: {
-    label: 510,
-    en: "The server's answer would write %1, a table that belongs to this device. Nothing of the download was stored.",
+/** The notice of members naming tables of the device's own, which the download left out; %1 their names. */
+export const SKIPPED_TEXTS = {
+  title: { label: 1002, en: 'Part of the download left out' },
+  text: {
+    label: 1003,
+    en: "The server's answer would write %1, which belong to this device and were left out. Everything else of the download was stored.",
   },
+} as const satisfies Record<string, AppText>;
+
+async function tellSkipped(names: readonly string[]): Promise<void> {
+  const texts = await loadAppTexts(Object.values(SKIPPED_TEXTS));
+  await getPlatform().alerts.show({
+    title: textOf(texts, SKIPPED_TEXTS.title),
+    text: fillText(textOf(texts, SKIPPED_TEXTS.text), names.join(', ')),
+    kind: 'warning',
+  });
+}
+
+export const REFUSED_TEXTS = {
   labelNumber: {
     label: 511,
     en: "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
@@ -681,8 +702,9 @@ const ANSWER_ROUND = 1000;
 
 /**
  * Stores a download answer inside the download transaction, member by member in the answer's own
- * order. A member that names no local table, or a record member that is no column, fails the
- * transaction like a failed statement: nothing of the answer is kept. The credential store is no
+ * order. A member that names a table of the device's own is left out (an event, and a notice once
+ * the answer is in); one that names no local table, or a record member that is no column, fails
+ * the transaction like a failed statement: nothing of the answer is kept. The credential store is no
  * part of the transaction, so the FTP password goes there only by `afterCommit`, once the whole
  * answer is in.
  */
@@ -692,11 +714,17 @@ export async function storeAnswer(
   hooks: DownloadHooks = {},
 ): Promise<StoredAnswer> {
   let ftpPassword: string | undefined;
-  const members = tables.map((t) => ('rounds' in t ? t : memberOf(t)));
-  // The download writes only what the server owns: a member naming a table of the device's own
-  // fails it before anything is stored.
-  const device = members.find((t) => DEVICE_TABLES.has(t.name));
-  if (device) throw await refused(tx, REFUSED_TEXTS.deviceTable, device.name);
+  // The download writes only what the server owns: a member naming a table of the device's own is
+  // left out, with an event and a notice, and the rest is stored.
+  const skipped: string[] = [];
+  const members = tables
+    .map((t) => ('rounds' in t ? t : memberOf(t)))
+    .filter((t) => {
+      if (!DEVICE_TABLES.has(t.name)) return true;
+      skipped.push(t.name);
+      writeLogDb(state.logDb, LOG.DEVICE_TABLE_SKIPPED, logFields(t.name, t.count));
+      return false;
+    });
   const member = (name: string) => members.find((t) => t.name === name);
   const withdrawnKept: number[] = [];
   if (CONTENT_TABLES.every((name) => member(name)?.count === 0)) {
@@ -798,6 +826,7 @@ export async function storeAnswer(
         await getPlatform().credentials.set({ key: 'ftp_password', value: ftpPassword });
       // Not waited for: the alert stays until the worker closes it.
       if (withdrawnKept.length > 0) void tellWithdrawnKept(withdrawnKept);
+      if (skipped.length > 0) void tellSkipped(skipped);
     },
   };
 }

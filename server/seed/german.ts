@@ -285,4 +285,6 @@ export const germanLabels: Readonly<Record<number, string>> = {
   175: 'Abbrechen',
   1000: 'Durch das Zurücksetzen gelöschte Protokolle',
   1001: 'Von diesem Gerät gelöschte Protokolle in Bearbeitung: %1.',
+  1002: 'Teil des Downloads ausgelassen',
+  1003: 'Die Serverantwort würde %1 schreiben, die zu diesem Gerät gehören und ausgelassen wurden. Alles andere des Downloads wurde gespeichert.',
 };

@@ -448,4 +448,11 @@ export const screenLabels: readonly LabelText[] = [
     'Reports in progress deleted from this device: %1.',
     'Rapporti in corso cancellati da questo dispositivo: %1.',
   ],
+  // Records kept for the office: members of a download that belong to the device
+  [1002, 'Part of the download left out', 'Parte del download tralasciata'],
+  [
+    1003,
+    "The server's answer would write %1, which belong to this device and were left out. Everything else of the download was stored.",
+    'La risposta del server scriverebbe %1, che appartengono a questo dispositivo e sono stati tralasciati. Tutto il resto del download è stato salvato.',
+  ],
 ];
