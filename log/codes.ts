@@ -75,6 +75,10 @@ export const LOG = {
   PDF_PHOTO_UNREADABLE: 1300,
   /** A download member named a table of the device's own and was not stored: the table; its record count. */
   DEVICE_TABLE_SKIPPED: 1000,
+  /** The office's receipt of a report this phone holds and never sent: report id; its stage. */
+  RECEIPT_FROM_OTHER_DEVICE: 1001,
+  /** The office's receipt confirmed the delivery of a report whose answer was lost: report id. */
+  RECEIPT_CONFIRMED_DELIVERY: 1002,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

@@ -1,7 +1,9 @@
+import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
+import { readAttempts } from '../sync/attempts.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
@@ -76,6 +78,12 @@ export function countJobRequest(log = true): Promise<void> {
   );
 }
 
+/** The line of a listed report that the office already has from another device. */
+export const OFFICE_HAS_TEXT: AppText = {
+  label: 1004,
+  en: 'The office already has this report from another device: it is not sent from this phone unless you choose so in the outbox.',
+};
+
 /**
  * The open list, read in `tx`: the reports in stage New, Draft, To approval or To sign in stored
  * order, one item per report id. The list is replaced only once the rows are read, so a failed
@@ -91,13 +99,30 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
   }
   const container = document.getElementById('seri_container');
   if (!container) return;
+  const held = new Set(
+    [...(await readAttempts(tx, 'SERI'))].filter(([, attempt]) => attempt.officeHas).map(([id]) => id),
+  );
+  const note =
+    held.size > 0
+      ? textOf(
+          await readAppTexts(tx, [OFFICE_HAS_TEXT], [state.defaultLanguage, state.appLanguage]),
+          OFFICE_HAS_TEXT,
+        )
+      : '';
   const listed = new Set<string>();
   const items = document.createDocumentFragment();
   for (const row of rows) {
     const id = String(row.id);
     if (listed.has(id)) continue;
     listed.add(id);
-    items.append(createReportItem(document, row, openTarget(row)));
+    const item = createReportItem(document, row, openTarget(row));
+    if (held.has(id)) {
+      const line = document.createElement('span');
+      line.className = 'item-subtitle item-note office-has';
+      line.textContent = note;
+      item.querySelector('.item-body')?.append(line);
+    }
+    items.append(item);
   }
   container.replaceChildren(items);
   // A list rebuilt while a search is typed (after a synchronisation) shows what the search finds.

@@ -8,7 +8,13 @@ import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.t
 import { markText } from '../i18n/pageTexts.ts';
 import { jobLines } from '../jobs/jobSent.ts';
 import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
-import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
+import {
+  type Attempt,
+  type AttemptProblem,
+  readAttempt,
+  readAttempts,
+  writeAttempt,
+} from '../sync/attempts.ts';
 import { SENT_TEXTS } from '../sync/sentState.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
@@ -44,6 +50,18 @@ export const OUTBOX_TEXTS = {
     en: "Make the PDF of this report again? The signatures and the supervisor's name stay; the report opens on the signature screen.",
   },
   cancel: { label: 85, en: 'Cancel' },
+  officeHas: {
+    label: 1005,
+    en: 'The office already has this report from another device. It is not sent from this phone unless you choose so.',
+  },
+  kept: { label: 1006, en: 'Kept on this phone: it is not sent.' },
+  replacing: { label: 1007, en: "It goes at the next synchronisation and replaces the office's copy." },
+  keep: { label: 1008, en: 'Keep it on this phone' },
+  replace: { label: 1009, en: "Send it and replace the office's" },
+  replaceQuestion: {
+    label: 1010,
+    en: "Send this phone's copy of the report and replace the one the office already has?",
+  },
 } as const satisfies Record<string, AppText>;
 
 /** What went wrong at the last attempt, in plain words. */
@@ -178,9 +196,12 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
       element(
         'span',
         'item-subtitle outbox-attempt',
-        attempt ? words(OUTBOX_TEXTS.attempt, attempt.at) : words(OUTBOX_TEXTS.notTried),
+        attempt?.at ? words(OUTBOX_TEXTS.attempt, attempt.at) : words(OUTBOX_TEXTS.notTried),
       ),
     );
+  }
+  if (attempt?.officeHas && entry.kind === 'SERI' && entry.state === 'waiting') {
+    body.append(officeHasChoice(entry.id, attempt, texts));
   }
   if (attempt?.problem && entry.state !== 'sent' && entry.state !== 'received') {
     const problem = element('p', `outbox-problem outbox-problem-${attempt.problem}`);
@@ -209,6 +230,58 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
   }
   item.append(icon, body);
   return item;
+}
+
+/**
+ * What the outbox says of a signed report the office already has from another device, and the
+ * worker's choice: keep it on this phone, or send it and replace the office's copy.
+ */
+function officeHasChoice(id: string, attempt: Attempt, texts: ReadonlyMap<number, string>): HTMLElement {
+  const box = element('div', 'outbox-office-has');
+  box.append(element('p', 'outbox-problem', textOf(texts, OUTBOX_TEXTS.officeHas)));
+  if (attempt.choice === 'replace') {
+    box.append(element('p', 'item-subtitle outbox-choice', textOf(texts, OUTBOX_TEXTS.replacing)));
+    return box;
+  }
+  if (attempt.choice === 'keep')
+    box.append(element('p', 'item-subtitle outbox-choice', textOf(texts, OUTBOX_TEXTS.kept)));
+  else {
+    const keep = element('button', 'outbox-action', textOf(texts, OUTBOX_TEXTS.keep));
+    keep.type = 'button';
+    keep.addEventListener('click', () => void choose(id, 'keep'));
+    box.append(keep);
+  }
+  const replace = element('button', 'outbox-action', textOf(texts, OUTBOX_TEXTS.replace));
+  replace.type = 'button';
+  replace.addEventListener('click', () => void askReplace(id, texts));
+  box.append(replace);
+  return box;
+}
+
+async function askReplace(id: string, texts: ReadonlyMap<number, string>): Promise<void> {
+  const { answer } = await getPlatform().alerts.show({
+    title: textOf(texts, OUTBOX_TEXTS.replaceQuestion),
+    kind: 'warning',
+    buttons: [
+      { name: 'cancel', text: textOf(texts, OUTBOX_TEXTS.cancel) },
+      { name: 'replace', text: textOf(texts, OUTBOX_TEXTS.replace) },
+    ],
+  });
+  if (answer === 'replace') await choose(id, 'replace');
+}
+
+/** Stores the worker's choice for a report the office already has, and shows the outbox anew. */
+export async function choose(id: string, choice: 'keep' | 'replace'): Promise<void> {
+  try {
+    await state.db.transaction(async (tx) => {
+      const attempt = await readAttempt(tx, 'SERI', id);
+      if (attempt?.officeHas) await writeAttempt(tx, 'SERI', id, { ...attempt, choice });
+    });
+  } catch (error) {
+    alertError('OUTBOX CHOICE', error);
+    return;
+  }
+  await loadOutbox();
 }
 
 /**

@@ -16,6 +16,7 @@ import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
 import {
+  IN_PROGRESS,
   JOBS_TO_SEND,
   REPORTS_TO_DELIVER,
   SIGNED_TO_SEND,
@@ -31,6 +32,7 @@ import { labelNumber } from '../ui/labelNumber.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { type AnswerMember, memberOf } from './answerMembers.ts';
+import { attemptTime, readAttempt, writeAttempt } from './attempts.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
 
 /** The starting time of every table: 1 January 1900 00:00 local time, in milliseconds. */
@@ -282,24 +284,69 @@ async function existingKeys(
 }
 
 /**
- * Marks as received ("RECIVED") every report named by the records' `id`, except those that hold
- * undelivered work: the office cannot have received what the device has not sent, and a report
- * marked received would leave the open list.
+ * The office's receipts (`TB_SERI_RECIVED`). A report the office has is marked received
+ * ("RECIVED"), except one this phone holds in progress or signed, whose receipt is kept with it:
+ * - signed, and its upload went out from this phone (the answer was lost): the receipt confirms the
+ *   delivery; it is Sent, received, and only its signatures go at the next upload;
+ * - otherwise the office has it from another device: the receipt is written into its outbox row,
+ *   the report stays as the worker left it (in its list, in the outbox), and the upload does not
+ *   send it over the office's copy unless the worker chooses so.
  */
 export async function updateRecived(
   tx: Transaction,
   records: readonly Record<string, AnswerValue>[],
 ): Promise<void> {
-  const undelivered = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_HEADER');
+  const list = JSON.stringify(records.map((r) => storedValue(storedKey(r.id as AnswerValue))));
+  const held = await tx.executeSql(
+    `SELECT DISTINCT j.key AS i, h.id AS id, (${SIGNED_TO_SEND}) IS 1 AS signed
+     FROM json_each(?) AS j JOIN TB_SERI_HEADER h ON h.id = j.value
+     WHERE ((${SIGNED_TO_SEND}) OR ${IN_PROGRESS}) IS 1`,
+    [list],
+  );
+  const kept = new Set(held.rows.map((row) => Number(row.i)));
   await Promise.all(
     records
-      .filter((_record, i) => !undelivered.has(i))
+      .filter((_record, i) => !kept.has(i))
       .map((record) =>
         executeUpdateQ(tx, { state: 'RECIVED' }, 'TB_SERI_HEADER', [
           { column: 'id', op: '=', value: record.id as RecordValue },
         ]),
       ),
   );
+  const done = new Set<string>();
+  for (const row of held.rows) {
+    const id = String(row.id);
+    if (done.has(id)) continue;
+    done.add(id);
+    const before = await readAttempt(tx, 'SERI', id);
+    const at = attemptTime();
+    if (Number(row.signed) === 1 && before?.posted) {
+      const signs = (
+        await tx.executeSql('SELECT id FROM TB_SERI_SIGNS WHERE seri_header = ? ORDER BY id', [
+          row.id ?? null,
+        ])
+      ).rows.map((sign) => Number(sign.id));
+      await executeUpdateQ(tx, { action_sign: 'SENT', state: 'RECIVED' }, 'TB_SERI_HEADER', [
+        { column: 'id', op: '=', value: row.id as RecordValue },
+      ]);
+      await writeAttempt(tx, 'SERI', id, {
+        at,
+        problem: null,
+        detail: '',
+        sentAt: at,
+        posted: true,
+        ...(signs.length >= 2 && { signs: signs.slice(0, 2) }),
+      });
+      writeLogDb(state.logDb, LOG.RECEIPT_CONFIRMED_DELIVERY, logFields(id));
+    } else if (before?.officeHas === undefined) {
+      await writeAttempt(tx, 'SERI', id, { at: '', problem: null, detail: '', ...before, officeHas: at });
+      writeLogDb(
+        state.logDb,
+        LOG.RECEIPT_FROM_OTHER_DEVICE,
+        logFields(id, Number(row.signed) === 1 ? 'signed' : 'in progress'),
+      );
+    }
+  }
 }
 
 /**

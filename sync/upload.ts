@@ -194,6 +194,11 @@ async function selectReports(tx: Transaction): Promise<{ signed: string[]; signs
           (r) => String(r.id),
         );
   const attempts = await readAttempts(tx, 'SERI');
+  // A report the office already has from another device goes only when the worker chose so.
+  const held = (id: string) => {
+    const attempt = attempts.get(id);
+    return attempt?.officeHas !== undefined && attempt.choice !== 'replace';
+  };
   const sent = new Set(
     (
       await tx.executeSql("SELECT DISTINCT id FROM TB_SERI_HEADER WHERE lower(action_sign) = 'sent'")
@@ -202,7 +207,7 @@ async function selectReports(tx: Transaction): Promise<{ signed: string[]; signs
   const signsWaiting = [...attempts]
     .filter(([id, attempt]) => sent.has(id) && (attempt.signs?.length ?? 0) > 0)
     .map(([id]) => id);
-  return { signed, signsWaiting };
+  return { signed: signed.filter((id) => !held(id)), signsWaiting };
 }
 
 /** Reads what the upload of report `id` needs; undefined when it is no longer waiting. */
@@ -387,11 +392,13 @@ async function noteAttempt(
   id: RecordValue,
   problem: AttemptProblem,
   detail: string,
+  posted = false,
 ): Promise<void> {
   session.errors.push(`${kind === 'SERI' ? 'SERI' : 'JOBREQUEST'} ${String(id)}: ${detail}`);
   await state.db.transaction(async (tx) => {
     const before = await readAttempt(tx, kind, String(id));
-    const attempt: Attempt = { ...before, at: attemptTime(), problem, detail };
+    // A request that went out may have reached the office even when its answer did not come back.
+    const attempt: Attempt = { ...before, at: attemptTime(), problem, detail, ...(posted && { posted }) };
     await writeAttempt(tx, kind, String(id), attempt);
   });
 }
@@ -456,7 +463,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
       return;
     default:
       // Any other answer changes nothing; the report goes again next time.
-      await noteAttempt(session, 'SERI', id, 'unreadable', status ?? '');
+      await noteAttempt(session, 'SERI', id, 'unreadable', status ?? '', true);
   }
 }
 
@@ -465,7 +472,7 @@ async function seriFailed(id: RecordValue, error: ProtocolError, session: Upload
   const quiet = requestFailed(error, session);
   if (!quiet) alertError('AJAX SERI ERROR', failureText(error));
   log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
-  await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error));
+  await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error), true);
 }
 
 /** The signatures of a report the office accepted that still wait, as stored with its attempt. */

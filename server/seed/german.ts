@@ -287,4 +287,11 @@ export const germanLabels: Readonly<Record<number, string>> = {
   1001: 'Von diesem Gerät gelöschte Protokolle in Bearbeitung: %1.',
   1002: 'Teil des Downloads ausgelassen',
   1003: 'Die Serverantwort würde %1 schreiben, die zu diesem Gerät gehören und ausgelassen wurden. Alles andere des Downloads wurde gespeichert.',
+  1004: 'Die Geschäftsstelle hat dieses Protokoll bereits von einem anderen Gerät: es wird von diesem Telefon nur gesendet, wenn Sie das im Postausgang wählen.',
+  1005: 'Die Geschäftsstelle hat dieses Protokoll bereits von einem anderen Gerät. Es wird von diesem Telefon nur gesendet, wenn Sie das wählen.',
+  1006: 'Auf diesem Telefon behalten: es wird nicht gesendet.',
+  1007: 'Es wird bei der nächsten Synchronisierung gesendet und ersetzt die Kopie der Geschäftsstelle.',
+  1008: 'Auf diesem Telefon behalten',
+  1009: 'Senden und die Kopie der Geschäftsstelle ersetzen',
+  1010: 'Die Kopie dieses Telefons senden und die ersetzen, die die Geschäftsstelle bereits hat?',
 };

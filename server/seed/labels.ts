@@ -455,4 +455,28 @@ export const screenLabels: readonly LabelText[] = [
     "The server's answer would write %1, which belong to this device and were left out. Everything else of the download was stored.",
     'La risposta del server scriverebbe %1, che appartengono a questo dispositivo e sono stati tralasciati. Tutto il resto del download è stato salvato.',
   ],
+  // Records kept for the office: a report the office already has from another device
+  [
+    1004,
+    'The office already has this report from another device: it is not sent from this phone unless you choose so in the outbox.',
+    "L'ufficio ha già questo rapporto da un altro dispositivo: non viene inviato da questo telefono se non lo si sceglie nella posta in uscita.",
+  ],
+  [
+    1005,
+    'The office already has this report from another device. It is not sent from this phone unless you choose so.',
+    "L'ufficio ha già questo rapporto da un altro dispositivo. Non viene inviato da questo telefono se non lo si sceglie.",
+  ],
+  [1006, 'Kept on this phone: it is not sent.', 'Conservato su questo telefono: non viene inviato.'],
+  [
+    1007,
+    "It goes at the next synchronisation and replaces the office's copy.",
+    "Viene inviato alla prossima sincronizzazione e sostituisce la copia dell'ufficio.",
+  ],
+  [1008, 'Keep it on this phone', 'Conservalo su questo telefono'],
+  [1009, "Send it and replace the office's", "Invialo e sostituisci quello dell'ufficio"],
+  [
+    1010,
+    "Send this phone's copy of the report and replace the one the office already has?",
+    "Inviare la copia del rapporto di questo telefono e sostituire quella che l'ufficio ha già?",
+  ],
 ];
