@@ -4,7 +4,7 @@
  * four photos, each under its question's text in the report's language. The section is rendered
  * as a document of its own and its pages are appended to the report's PDF.
  */
-import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform, type PdfService } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { preparePhoto } from './photoImage.ts';
@@ -152,7 +152,7 @@ async function forPdf(photo: StoredPhoto): Promise<StoredPhoto> {
 }
 
 /** The title of the photo pages, in the report's language. */
-export const PHOTOS_TITLE: AppText = { label: 555, en: 'Photos' };
+export const PHOTOS_TITLE: AppText = appText(555);
 
 /** The photo pages of a report: the slots page by page (none without photos), and their title. */
 export interface PhotoSection {
