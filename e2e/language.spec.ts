@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { catalogueLabels } from '../i18n/catalogue.ts';
 import { GERMAN, germanLabels } from '../server/seed/german.ts';
 import { screenLabels } from '../server/seed/labels.ts';
@@ -30,7 +30,12 @@ const LANGUAGES = [
   },
 ] as const;
 
+/** A report of the demo worker signed and waiting to be sent, so that the outbox has one. */
+const WAITING_REPORT = 1004;
+
+/** The reference server's whole dictionary, or only the firm's own labels, as the firm's server sends. */
 const DICTIONARIES = ['whole', 'parts-only'] as const;
+type Dictionary = (typeof DICTIONARIES)[number];
 
 /** Every text the worker may see, as [label, English, Italian, German where known]. */
 const ALL_TEXTS: ReadonlyArray<readonly [number, string, string, string?]> = [
@@ -107,56 +112,90 @@ function tinyJpeg(page: Page): Promise<string> {
   });
 }
 
+/** What one look of the tour found: English texts, and the language each page said it was in. */
+interface Tour {
+  tab: Page;
+  look: (where: string) => Promise<void>;
+  found: string[];
+  langs: Record<string, string>;
+}
+
+/** The demo worker's device in `language`, with a photo on the open report, and a tab to look with. */
+async function startTour(
+  page: Page,
+  context: BrowserContext,
+  { language, translated }: (typeof LANGUAGES)[number],
+  dictionary: Dictionary,
+): Promise<Tour> {
+  if (dictionary === 'parts-only') {
+    const answer = await page.request.post('/__test/dictionary/parts-only');
+    expect(answer.ok()).toBe(true);
+  }
+  await prepareDevice(page, context, language);
+  const english = englishTexts(translated);
+  const found: string[] = [];
+  const langs: Record<string, string> = {};
+  let tab = await context.newPage();
+  const photo = await tinyJpeg(tab);
+  await sql(context, [
+    [
+      'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) SELECT seri_header, row_order, row_description, ?, 8, 6 FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order = 1',
+      [photo, TOUR.open],
+    ],
+  ]);
+  // The outbox with a report and a job request waiting.
+  await tab.close();
+  await sql(context, [
+    [
+      "UPDATE TB_SERI_HEADER SET action_sign = 'SIGNED', fileBlob = 'JVBERi0=' WHERE id = ?",
+      [WAITING_REPORT],
+    ],
+    [
+      "INSERT INTO TB_JOB_REQUEST (id, client, project, site, lift_id, supervisor, starting_date, ending_date, action) VALUES (2, 'Condominio Aurora', 'Riqualificazione', 'Via Roma 12, Torino', 'TO-2232', 'Marco Bianchi', '09-06-2025', '13-06-2025', 'SEND TO OFFICE')",
+    ],
+  ]);
+  tab = await context.newPage();
+  const look = async (where: string) => {
+    found.push(...(await englishOn(tab, where, english)));
+    langs[where] = await tab.evaluate(() => document.documentElement.lang);
+  };
+  return { tab, look, found, langs };
+}
+
+/** Nothing English was found, and every page said `code`. */
+function expectNoEnglish({ found, langs }: Tour, code: string): void {
+  expect(found).toEqual([]);
+  const wrong = Object.entries(langs).filter(([, shown]) => shown !== code);
+  expect(wrong).toEqual([]);
+}
+
 for (const dictionary of DICTIONARIES)
-  for (const { language, code, translated } of LANGUAGES) {
-    test(`in language ${code}, with the ${dictionary} dictionary, every screen, alert, notice and the photo viewer shows no English text of the app's own, and the page says ${code}`, async ({
+  for (const tongue of LANGUAGES) {
+    const { code } = tongue;
+    // One test a screen, so that the screens are looked at side by side.
+    for (const stop of STOPS) {
+      test(`in language ${code}, with the ${dictionary} dictionary, the screen ${stop.name} shows no English text of the app's own, and the page says ${code}`, async ({
+        page,
+        context,
+      }) => {
+        test.setTimeout(120_000);
+        const tour = await startTour(page, context, tongue, dictionary);
+        await tour.tab.goto(stop.path);
+        await stop.ready(tour.tab);
+        await tour.look(stop.name);
+        expectNoEnglish(tour, code);
+      });
+    }
+
+    test(`in language ${code}, with the ${dictionary} dictionary, every alert, notice and the photo viewer shows no English text of the app's own, and the page says ${code}`, async ({
       page,
       context,
-      request,
     }) => {
-      test.setTimeout(600_000);
-      await request.post('/__test/reset');
-      if (dictionary === 'parts-only')
-        expect((await request.post('/__test/dictionary/parts-only')).ok()).toBe(true);
-      await prepareDevice(page, context, language);
-      const english = englishTexts(translated);
-      const found: string[] = [];
-      const langs: Record<string, string> = {};
-      let tab = await context.newPage();
-      const photo = await tinyJpeg(tab);
-      await sql(context, [
-        [
-          'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) SELECT seri_header, row_order, row_description, ?, 8, 6 FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order = 1',
-          [photo, TOUR.open],
-        ],
-      ]);
+      test.setTimeout(180_000);
+      const tour = await startTour(page, context, tongue, dictionary);
+      const { tab, look } = tour;
 
-      const look = async (where: string) => {
-        found.push(...(await englishOn(tab, where, english)));
-        langs[where] = await tab.evaluate(() => document.documentElement.lang);
-      };
-
-      for (const stop of STOPS) {
-        await tab.goto(stop.path);
-        await stop.ready(tab);
-        await look(stop.name);
-      }
-
-      // The outbox with a report and a job request waiting, and the result of a manual synchronisation.
-      // The database is free once the tab is gone, a moment after it closed.
-      await tab.close();
-      await expect(async () => {
-        await sql(context, [
-          [
-            "UPDATE TB_SERI_HEADER SET action_sign = 'SIGNED', fileBlob = 'JVBERi0=' WHERE id = ?",
-            [TOUR.toSign],
-          ],
-          [
-            "INSERT INTO TB_JOB_REQUEST (id, client, project, site, lift_id, supervisor, starting_date, ending_date, action) VALUES (2, 'Condominio Aurora', 'Riqualificazione', 'Via Roma 12, Torino', 'TO-2232', 'Marco Bianchi', '09-06-2025', '13-06-2025', 'SEND TO OFFICE')",
-          ],
-        ]);
-      }).toPass({ timeout: 15_000 });
-      tab = await context.newPage();
+      // The outbox, and the result of a manual synchronisation.
       await tab.goto('/outbox.html');
       await expect(tab.locator('#outbox_reports > *').first()).toBeVisible({ timeout: 20_000 });
       await look('outbox');
@@ -174,6 +213,7 @@ for (const dictionary of DICTIONARIES)
       await expect(tab.locator('.swal2-popup')).toBeVisible();
       await look('formSpv-leave-question');
       await tab.keyboard.press('Escape');
+      await expect(tab.locator('.swal2-popup')).toBeHidden();
 
       // A success alert over the reports menu.
       await tab.goto('/dgSeri.html?draftsave=1');
@@ -213,8 +253,6 @@ for (const dictionary of DICTIONARIES)
       await expect(tab.locator('#reportNotice')).toBeVisible({ timeout: 20_000 });
       await look('formSpv-report-notice');
 
-      expect(found).toEqual([]);
-      const wrong = Object.entries(langs).filter(([, shown]) => shown !== code);
-      expect(wrong).toEqual([]);
+      expectNoEnglish(tour, code);
     });
   }

@@ -350,6 +350,19 @@ export const CATALOGUE = {
     it: "Non è stato possibile firmare il PDF su questo dispositivo (%1). Viene salvato e inviato all'ufficio senza firma, quindi una modifica successiva non sarebbe visibile.",
     de: 'Das PDF konnte auf diesem Gerät nicht signiert werden (%1). Es wird unsigniert gespeichert und an das Büro gesendet; eine spätere Änderung wäre daher nicht erkennbar.',
   },
+
+  // The report PDF's photos that could not be read: the note in their place, the notice
+  1300: {
+    en: 'Photo %1 could not be read',
+    it: 'Non è stato possibile leggere la foto %1',
+    de: 'Foto %1 konnte nicht gelesen werden',
+  },
+  1301: { en: 'Photo not in the PDF', it: 'Foto non nel PDF', de: 'Foto nicht im PDF' },
+  1302: {
+    en: 'Photo %1 (%2) could not be read. The PDF shows a note in its place; the report is signed and sent all the same. Take the photo again if the office needs it.',
+    it: "Non è stato possibile leggere la foto %1 (%2). Il PDF mostra una nota al suo posto; il rapporto viene comunque firmato e inviato. Scattare di nuovo la foto se serve all'ufficio.",
+    de: 'Foto %1 (%2) konnte nicht gelesen werden. Das PDF zeigt an seiner Stelle einen Hinweis; der Bericht wird trotzdem signiert und gesendet. Nehmen Sie das Foto erneut auf, wenn das Büro es braucht.',
+  },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 
 /** A label number of the catalogue. */
