@@ -1,4 +1,4 @@
-import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -79,10 +79,7 @@ export function countJobRequest(log = true): Promise<void> {
 }
 
 /** The line of a listed report that the office already has from another device. */
-export const OFFICE_HAS_TEXT: AppText = {
-  label: 1004,
-  en: 'The office already has this report from another device: it is not sent from this phone unless you choose so in the outbox.',
-};
+export const OFFICE_HAS_TEXT: AppText = appText(1004);
 
 /**
  * The open list, read in `tx`: the reports in stage New, Draft, To approval or To sign in stored

@@ -11,7 +11,7 @@ import {
 } from '../db/record.ts';
 import { columnOf, quoted, TABLES, tableOf } from '../db/schema.ts';
 import { storedValue } from '../db/values.ts';
-import { type AppText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
@@ -452,17 +452,10 @@ function without(
 const WORKER_HEADER = new Set([...WORKER_HEADER_COLUMNS].map((c) => c.toLowerCase()));
 const WORKER_ROW = new Set([...WORKER_ROW_COLUMNS, 'seri_header'].map((c) => c.toLowerCase()));
 
-/**
- * The texts of a download refused for what it would write. They are stored as the sync error and
- * shown with it.
- */
 /** The notice of members naming tables of the device's own, which the download left out; %1 their names. */
 export const SKIPPED_TEXTS = {
-  title: { label: 1002, en: 'Part of the download left out' },
-  text: {
-    label: 1003,
-    en: "The server's answer would write %1, which belong to this device and were left out. Everything else of the download was stored.",
-  },
+  title: appText(1002),
+  text: appText(1003),
 } as const satisfies Record<string, AppText>;
 
 async function tellSkipped(names: readonly string[]): Promise<void> {
@@ -474,11 +467,12 @@ async function tellSkipped(names: readonly string[]): Promise<void> {
   });
 }
 
+/**
+ * The texts of a download refused for what it would write. They are stored as the sync error and
+ * shown with it.
+ */
 export const REFUSED_TEXTS = {
-  labelNumber: {
-    label: 511,
-    en: "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
-  },
+  labelNumber: appText(511),
 } as const satisfies Record<string, AppText>;
 
 /** A download refused for what it would write: the transaction fails and keeps nothing. */
@@ -655,11 +649,8 @@ export interface StoredAnswer {
 
 /** The notice of reports the office withdrew that stay on the device; %1 is their ids. */
 export const WITHDRAWN_TEXTS = {
-  title: { label: 512, en: 'Reports kept on this device' },
-  text: {
-    label: 513,
-    en: 'The office withdrew report(s) %1, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
-  },
+  title: appText(512),
+  text: appText(513),
 } as const satisfies Record<string, AppText>;
 
 async function tellWithdrawnKept(ids: readonly number[]): Promise<void> {

@@ -1,4 +1,4 @@
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
@@ -122,17 +122,14 @@ function unreadable(error: unknown): UserOutcome {
 
 /** What a reset kept because it was not delivered: %1 reports, %2 job requests, %3 the user name. */
 export const RESET_KEPT_TEXTS = {
-  title: { label: 514, en: 'Unsent work kept' },
-  text: {
-    label: 515,
-    en: "The office reset this user's data on the device. %1 signed report(s) and %2 job request(s) could not be delivered: they stay on this device. Sign in again as %3 to send them.",
-  },
+  title: appText(514),
+  text: appText(515),
 } as const satisfies Record<string, AppText>;
 
 /** The reports in progress a reset deleted, named: %1 is their list. */
 export const RESET_DELETED_TEXTS = {
-  title: { label: 1000, en: 'Reports deleted by the reset' },
-  text: { label: 1001, en: 'Reports in progress deleted from this device: %1.' },
+  title: appText(1000),
+  text: appText(1001),
 } as const satisfies Record<string, AppText>;
 
 /** A report as the reset's notice names it: its id, lift and client. */
