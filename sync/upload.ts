@@ -431,7 +431,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
     status = await statusOf(postReport(session.server, parts));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
-    await seriFailed(id, error, session);
+    await seriFailed(id, error, session, true);
     return;
   }
   switch (status) {
@@ -468,11 +468,16 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
 }
 
 /** A report or signature upload that failed at the HTTP level: quiet when expected off line. */
-async function seriFailed(id: RecordValue, error: ProtocolError, session: UploadSession): Promise<void> {
+async function seriFailed(
+  id: RecordValue,
+  error: ProtocolError,
+  session: UploadSession,
+  posted = false,
+): Promise<void> {
   const quiet = requestFailed(error, session);
   if (!quiet) alertError('AJAX SERI ERROR', failureText(error));
   log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
-  await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error), true);
+  await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error), posted);
 }
 
 /** The signatures of a report the office accepted that still wait, as stored with its attempt. */
