@@ -79,6 +79,11 @@ export const LOG = {
   RECEIPT_FROM_OTHER_DEVICE: 1001,
   /** The office's receipt confirmed the delivery of a report whose answer was lost: report id. */
   RECEIPT_CONFIRMED_DELIVERY: 1002,
+  /**
+   * An answered question the office removed from a report in progress, or gave another text, left
+   * the report: report id; row id; group label; question label; fitter's answer; supervisor's; remark.
+   */
+  ANSWER_DROPPED: 1003,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

@@ -493,23 +493,92 @@ describe('a download over work the office has not received', () => {
     expect(await app.query('SELECT photo FROM TB_SERI_PHOTOS')).toEqual([{ photo: 'photo' }]);
   });
 
+  /** The answers the download wrote to the event log as dropped: the fields after version and user. */
+  const dropped = async () =>
+    (await app.logs()).filter((l) => l.code === 1003).map((l) => l.data.split('|').slice(2));
+
   it.each(STAGES)(
     'brings the office changes to a report in stage %s and keeps what the worker saved',
     async (_stage, stage) => {
       await localReport(stage);
       const before = await reportNow();
       await store(officeChange);
+      await app.settle();
       const after = await reportNow();
       expect(after).toEqual({ ...before, client: 'Office changed' });
+      // Question 371 became 391: its answer is not given to the new text, and is in the log.
       expect(await rowsNow()).toEqual([
         { id: 70, row_description: 370, value_fitter: 'false', value_spv: null, remarks: 'Water in the pit' },
-        { id: 71, row_description: 391, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+        { id: 71, row_description: 391, value_fitter: null, value_spv: null, remarks: null },
         { id: 72, row_description: 372, value_fitter: null, value_spv: null, remarks: null },
         { id: 73, row_description: 373, value_fitter: null, value_spv: null, remarks: null },
       ]);
+      expect(await dropped()).toEqual([['7', '71', '200', '371', 'true', 'true', 'ok']]);
       expect(await app.query('SELECT photo FROM TB_SERI_PHOTOS')).toEqual([{ photo: 'photo' }]);
     },
   );
+
+  it.each(STAGES)(
+    'keeps each answer with its question, once, when the office re-creates a report in stage %s with new row ids',
+    async (_stage, stage) => {
+      await localReport(stage);
+      // The same questions under new ids (the shaft row, 371, 372), one removed and answered
+      // before (none here), one new.
+      await store([
+        { name: 'TB_SERI_HEADER', records: [header(7, { client: 'Re-created' })] },
+        {
+          name: 'TB_SERI_ROWS',
+          records: [
+            row(170, 7, { row_order: 0, row_description: 370 }),
+            row(171, 7, { row_order: 1, row_description: 371 }),
+            row(172, 7, { row_order: 2, row_description: 372 }),
+            row(174, 7, { row_order: 3, row_description: 374 }),
+          ],
+        },
+      ]);
+      await app.settle();
+      expect(await rowsNow()).toEqual([
+        {
+          id: 170,
+          row_description: 370,
+          value_fitter: 'false',
+          value_spv: null,
+          remarks: 'Water in the pit',
+        },
+        { id: 171, row_description: 371, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+        { id: 172, row_description: 372, value_fitter: null, value_spv: null, remarks: null },
+        { id: 174, row_description: 374, value_fitter: null, value_spv: null, remarks: null },
+      ]);
+      expect(await dropped()).toEqual([]);
+      expect((await reportNow())?.client).toBe('Re-created');
+    },
+  );
+
+  it('drops an answered question the office removed, writing its answer to the log, and keeps the others', async () => {
+    await localReport(STAGES[1]?.[1] ?? {});
+    await app.query("UPDATE TB_SERI_ROWS SET remarks = 'Door gap 5 mm' WHERE id = 72");
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7)] },
+      // Re-created without question 372, and 371 under a new id in another round.
+      {
+        name: 'TB_SERI_ROWS',
+        records: [row(70, 7, { row_order: 0 }), row(181, 7, { row_order: 1, row_description: 371 })],
+      },
+    ]);
+    await app.settle();
+    expect(await rowsNow()).toEqual([
+      { id: 70, row_description: 370, value_fitter: 'false', value_spv: null, remarks: 'Water in the pit' },
+      { id: 181, row_description: 371, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+    ]);
+    expect(await dropped()).toEqual([['7', '72', '200', '372', '', '', 'Door gap 5 mm']]);
+  });
+
+  it('leaves the rows of a report in progress as they are when the office sends its header alone', async () => {
+    await localReport(STAGES[0]?.[1] ?? {});
+    const rows = await rowsNow();
+    await store([{ name: 'TB_SERI_HEADER', records: [header(7)] }]);
+    expect(await rowsNow()).toEqual(rows);
+  });
 
   it('still replaces a New report and its rows with the office copy', async () => {
     await localReport({ action_draft: 'NEW' });

@@ -34,6 +34,7 @@ import { state } from '../ui/state.ts';
 import { type AnswerMember, memberOf } from './answerMembers.ts';
 import { attemptTime, readAttempt, writeAttempt } from './attempts.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
+import { type RowMerge, startRowMerge } from './rowMerge.ts';
 
 /** The starting time of every table: 1 January 1900 00:00 local time, in milliseconds. */
 export function syncEpoch(): number {
@@ -817,6 +818,7 @@ export async function storeAnswer(
         };
         // Known once the reports are stored: the rows change no report's stage.
         let anyUndelivered = true;
+        let rowMerge: RowMerge | undefined;
         const mergeRows = async (records: readonly Record<string, AnswerValue>[]) => {
           await checkRowLabels(tx, records);
           // Without a report holding undelivered work, no row is owned by or aimed at one.
@@ -828,14 +830,20 @@ export async function storeAnswer(
             undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS'),
             undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER'),
           ]);
+          const inProgress = (places: Map<number, Undelivered>) =>
+            new Set([...places].filter(([, work]) => work === 'inProgress').map(([i]) => i));
+          const merged = rowMerge ? await rowMerge.merge(records, inProgress(owned), inProgress(target)) : [];
           return records.flatMap((r, i) => {
             if (owned.get(i) === 'signed' || target.get(i) === 'signed') return leftOut(r, 'TB_SERI_ROWS');
             // A row the worker may have answered keeps its answers and its report.
-            return [owned.has(i) ? without(r, WORKER_ROW) : r];
+            return [merged[i] ?? (owned.has(i) ? without(r, WORKER_ROW) : r)];
           });
         };
         await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), 'TB_SERI_HEADER', ['id'], done, replaceRows);
         anyUndelivered = await holdsUndelivered(tx);
+        // The reports in progress the office sent: their answers follow their questions.
+        const inProgress = [...spared].filter(([, work]) => work === 'inProgress').map(([id]) => id);
+        if (inProgress.length > 0) rowMerge = await startRowMerge(tx, inProgress);
         await checkRecordRounds(
           tx,
           member('TB_SERI_ROWS')?.rounds(ANSWER_ROUND) ?? [],
@@ -844,6 +852,7 @@ export async function storeAnswer(
           done,
           mergeRows,
         );
+        await rowMerge?.finish();
         continue;
       }
       case 'TB_SERI_ROWS':
