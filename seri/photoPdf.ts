@@ -286,7 +286,7 @@ export async function appendPhotoPages(options: {
     ),
     host: options.host,
   });
-  const { PDFDocument } = await import('pdf-lib');
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   const report = await PDFDocument.load(bytesOf(options.base64));
   const extra = await PDFDocument.load(bytesOf(section.base64));
   for (const page of await report.copyPages(extra, extra.getPageIndices())) report.addPage(page);
