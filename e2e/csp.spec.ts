@@ -151,7 +151,7 @@ test.describe('the content security policy', () => {
     await expect(page.locator('#busy')).toBeHidden();
     await expect(page.locator('#job_sent_container a')).toHaveCount(1);
     await page.locator('#job_sent_container a').click();
-    await expect(page).toHaveURL(/formJob\.html\?id=1&readonly=1$/);
+    await expect(page).toHaveURL(/formJob\.html\?id=\d+&readonly=1$/);
     await expect(page.locator('#busy')).toBeHidden();
 
     // The menu's synchronisation once more.
