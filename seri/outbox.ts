@@ -35,6 +35,7 @@ export const OUTBOX_TEXTS = {
   attempt: { label: 536, en: 'Last attempt: %1' },
   notTried: { label: 537, en: 'Not tried yet' },
   sentOn: SENT_TEXTS.sentOn,
+  sentAutomatically: { label: 1505, en: 'Sent automatically: %1' },
   remake: { label: 544, en: 'Make the PDF again' },
   remakeQuestion: {
     label: 548,
@@ -167,7 +168,13 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
   const attempt = entry.attempt;
   if (entry.state === 'sent' || entry.state === 'received') {
     if (attempt?.sentAt)
-      body.append(element('span', 'item-subtitle', words(OUTBOX_TEXTS.sentOn, attempt.sentAt)));
+      body.append(
+        element(
+          'span',
+          'item-subtitle outbox-sent-on',
+          words(attempt.auto ? OUTBOX_TEXTS.sentAutomatically : OUTBOX_TEXTS.sentOn, attempt.sentAt),
+        ),
+      );
   } else {
     body.append(
       element(

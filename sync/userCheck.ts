@@ -40,7 +40,11 @@ export async function isDisabledResetUser(
   credentials: Credentials,
   server: Server,
   deliver?: Deliver,
+  /** `stay`: a refused or unreadable answer is logged without leaving the screen (a quiet send). */
+  options: { stay?: boolean } = {},
 ): Promise<UserOutcome> {
+  const settings = (err: number) =>
+    options.stay ? undefined : { screen: 'settings' as const, params: { err } };
   let inner: unknown;
   try {
     inner = await requestData(server, credentials, 'toreset');
@@ -50,20 +54,17 @@ export async function isDisabledResetUser(
       void storeSyncError(failureText(error));
       return 'noAnswer';
     }
-    return unreadable(error);
+    return unreadable(error, settings(-1));
   }
   let user: ReturnType<typeof readUserState>;
   try {
     user = readUserState(inner);
   } catch (error) {
-    return unreadable(error);
+    return unreadable(error, settings(-1));
   }
   if (user.refused || !user.disabled) writeLogDb(state.logDb, LOG.USER_ENABLED);
   if (user.refused) {
-    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(credentials.username), false, {
-      screen: 'settings',
-      params: { err: 1 },
-    });
+    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(credentials.username), false, settings(1));
     return 'refused';
   }
   if (user.disabled) {
@@ -80,11 +81,8 @@ export async function isDisabledResetUser(
   return 'active';
 }
 
-function unreadable(error: unknown): UserOutcome {
-  writeLogDb(state.logDb, LOG.CREDENTIALS_ANSWER_UNREADABLE, logFields(failureText(error)), false, {
-    screen: 'settings',
-    params: { err: -1 },
-  });
+function unreadable(error: unknown, then: Parameters<typeof writeLogDb>[4]): UserOutcome {
+  writeLogDb(state.logDb, LOG.CREDENTIALS_ANSWER_UNREADABLE, logFields(failureText(error)), false, then);
   return 'unreadable';
 }
 

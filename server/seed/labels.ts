@@ -433,4 +433,14 @@ export const screenLabels: readonly LabelText[] = [
   [630, 'Missing: %1', 'Manca: %1'],
   [631, 'Required', 'Obbligatorio'],
   [633, 'No synchronization performed yet', 'Nessuna sincronizzazione eseguita'],
+  [1500, 'Sending what waits', 'Invio di ciò che attende'],
+  [1501, 'Send automatically', 'Invia automaticamente'],
+  [
+    1502,
+    'When the network comes back, signed reports and job requests go to the office without a tap.',
+    "Quando la rete torna, i rapporti firmati e le richieste vanno all'ufficio senza toccare nulla.",
+  ],
+  [1503, 'On', 'Sì'],
+  [1504, 'Off', 'No'],
+  [1505, 'Sent automatically: %1', 'Inviato automaticamente: %1'],
 ];
