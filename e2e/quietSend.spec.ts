@@ -119,16 +119,9 @@ test.describe('quiet sending when the network comes back', () => {
     // On the menu the quiet send downloads too.
     expect(await dataRequests(request)).toEqual(['toreset', 'getdata']);
 
-    // The outbox says how each went.
-    await page.click('#outboxLink');
-    await expect(page).toHaveURL(/outbox\.html$/);
-    await expect(page.locator(`#OB${toSign} .outbox-sent-on`)).toHaveText(
-      /^Sent automatically: \d\d-\d\d-\d{4} \d\d:\d\d$/,
-    );
-
     await page.goto('about:blank');
     const events = await rows(context, 'SELECT string_data FROM TB_LOGS WHERE code = 1500');
-    expect(events.map((e) => String(e.string_data))).toEqual(['|online|done|1|1|0|0|']);
+    expect(events.map((e) => String(e.string_data))).toEqual(['v.2.0.12|fitter01|online|done|1|1|0|0|']);
   });
 
   test('sends while the worker types on another report, and leaves that report and its screen as they are', async ({
@@ -174,6 +167,11 @@ test.describe('quiet sending when the network comes back', () => {
     // Only the uploads ran under the form: no download.
     expect(await dataRequests(request)).toEqual(['toreset']);
 
+    // The outbox says how the report went (the office has not confirmed it yet: no download ran).
+    await page.goto('/outbox.html');
+    await expect(page.locator(`#OB${toSign} .outbox-sent-on`)).toHaveText(
+      /^Sent automatically: \d\d-\d\d-\d{4} \d\d:\d\d$/,
+    );
     await page.goto('about:blank');
     const [after] = await sql(context, [
       ['SELECT id, remarks, value_spv FROM TB_SERI_ROWS WHERE seri_header = ? ORDER BY id', [other]],
@@ -276,6 +274,6 @@ test.describe('quiet sending when the network comes back', () => {
       await page.click('#saveSettings');
       await expect(page).toHaveURL(/index\.html\?settingsSave=1$/, { timeout: 5000 });
     }).toPass({ timeout: 20_000 });
-    expect(await page.evaluate(() => localStorage.getItem('quietSendRefused'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('quietSendRefused'))).toBeNull();
   });
 });
