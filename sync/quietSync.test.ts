@@ -126,6 +126,18 @@ describe('a quiet send', () => {
     });
   });
 
+  it('leaves a reset the office asks for to the next synchronisation: nothing sent, nothing deleted', async () => {
+    await control('POST', 'users', { username: 'fitter01', toreset: true });
+    const { run } = await quietSend({ downloads: () => true });
+    expect(run.outcome).toBe('resetLeft');
+    expect(await reportState()).toBe('SIGNED');
+    expect(await jobState()).toBe('SEND TO OFFICE');
+    expect(app.credentials.has('password')).toBe(true);
+    expect(await processes('GetData')).toEqual(['toreset']);
+    expect(await processes('PostData')).toEqual([]);
+    expect(app.alerts).toEqual([]);
+  });
+
   it('without stored credentials ends where it is', async () => {
     app.credentials.delete('password');
     const { run } = await quietSend();

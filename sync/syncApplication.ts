@@ -57,7 +57,7 @@ export type SyncFailure = 'unreachable' | 'unusable';
  * by then `failure` says what went wrong, if anything did.
  */
 export interface SyncRun {
-  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'download';
+  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'resetLeft' | 'download';
   download: Promise<void>;
   /** Once `download` has settled: the download was left for the next synchronisation. */
   downloadLeft?: boolean;
@@ -148,13 +148,16 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     uploading = true;
     return uploads?.done;
   };
-  const user = await isDisabledResetUser(credentials, server, startUploads, { stay: context.quiet === true });
+  const user = await isDisabledResetUser(credentials, server, startUploads, {
+    quiet: context.quiet === true,
+  });
   if (user === 'disabled') {
     if (!context.quiet) callBackDgSeri();
     return { outcome: 'disabled', download: Promise.resolve() };
   }
   if (user === 'refused') context.refused?.();
-  if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
+  if (user === 'refused' || user === 'unreadable' || user === 'resetLeft')
+    return { outcome: user, download: Promise.resolve() };
 
   startUploads();
   let answer: StoredAnswer | undefined;

@@ -21,9 +21,11 @@ import {
  * - `unreadable`: the answer cannot be read (settings with err = -1);
  * - `disabled`: the synchronisation stops;
  * - `reset`: the user's data was cleared, the synchronisation goes on;
- * - `active`, `noAnswer`: it goes on.
+ * - `active`, `noAnswer`: it goes on;
+ * - `resetLeft`: a quiet send was told to reset: it stops, and the next synchronisation resets.
  */
-export type UserOutcome = 'refused' | 'unreadable' | 'disabled' | 'reset' | 'active' | 'noAnswer';
+export type UserOutcome =
+  'refused' | 'unreadable' | 'disabled' | 'reset' | 'resetLeft' | 'active' | 'noAnswer';
 
 /**
  * Starts the uploads of what waits (reports, job requests, log rows) under the given credentials;
@@ -40,11 +42,14 @@ export async function isDisabledResetUser(
   credentials: Credentials,
   server: Server,
   deliver?: Deliver,
-  /** `stay`: a refused or unreadable answer is logged without leaving the screen (a quiet send). */
-  options: { stay?: boolean } = {},
+  /**
+   * `quiet` (a quiet send): a refused or unreadable answer is logged without leaving the screen,
+   * and a reset, which could take reports from under an open form, is left to a synchronisation.
+   */
+  options: { quiet?: boolean } = {},
 ): Promise<UserOutcome> {
   const settings = (err: number) =>
-    options.stay ? undefined : { screen: 'settings' as const, params: { err } };
+    options.quiet ? undefined : { screen: 'settings' as const, params: { err } };
   let inner: unknown;
   try {
     inner = await requestData(server, credentials, 'toreset');
@@ -72,6 +77,7 @@ export async function isDisabledResetUser(
     return 'disabled';
   }
   if (user.toreset) {
+    if (options.quiet) return 'resetLeft';
     writeLogDb(state.logDb, LOG.USER_RESET_REQUESTED);
     // The uploads send outside any transaction: the reset waits until they have ended.
     const delivered = deliver?.(credentials);
