@@ -139,6 +139,12 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input: pages },
     },
     worker: { format: 'es' },
+    resolve: {
+      alias: {
+        html2canvas: resolve(import.meta.dirname, 'platform/web/notInBuild.ts'),
+        canvg: resolve(import.meta.dirname, 'platform/web/notInBuild.ts'),
+      },
+    },
     plugins: [
       securityPolicy(policy),
       copyImages(),
@@ -165,6 +171,9 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{html,js,css,wasm,svg,png,ttf,webmanifest}'],
+          // The database engine's helper for its "opfs" storage starts only on a cross-origin
+          // isolated page, which the app's pages are not (they use "opfs-sahpool"): not kept off line.
+          globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           // Screens are addressed with their parameters (dgSeri.html?draftsave=1): the page is the same.
           ignoreURLParametersMatching: [/.*/],

@@ -76,6 +76,8 @@ export const LOG = {
    * ended; reports and job requests sent; reports and job requests still waiting; what failed.
    */
   QUIET_PASS: 1500,
+  /** A photo of the report could not be decoded and is a note in its PDF: report id; photo id; its number in the PDF; its question's row. */
+  PDF_PHOTO_UNREADABLE: 1300,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];
