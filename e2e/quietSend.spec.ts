@@ -219,7 +219,8 @@ test.describe('quiet sending when the network comes back', () => {
     const uploads = (await control(request, 'GET', 'requests?endpoint=PostData')) as unknown[];
     // Each pass tried the report and the job request once.
     expect(uploads).toHaveLength(4);
-    for (let s = 0; s < 6; s++) {
+    // The next, two minutes after the second ended (a pass takes a moment of its own).
+    for (let s = 0; s < 8; s++) {
       await page.clock.fastForward(10_000);
       await expect(mark).toBeHidden({ timeout: 10_000 });
     }
