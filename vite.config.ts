@@ -36,7 +36,7 @@ function copyImages(): Plugin {
  * build (the service worker included) is written, so the server sends them compressed without
  * compressing at each request. A copy that would not be smaller is not written.
  */
-function precompress(outDir: string): Plugin {
+function precompress(outDir: string, quick: boolean): Plugin {
   const compressible = /\.(html|js|css|svg|wasm|ttf|webmanifest|json)$/;
   const walk = (folder: string): string[] =>
     readdirSync(folder).flatMap((name) => {
@@ -55,12 +55,12 @@ function precompress(outDir: string): Plugin {
           if (source.length < 1024) continue;
           const br = brotliCompressSync(source, {
             params: {
-              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_QUALITY]: quick ? 5 : zlib.BROTLI_MAX_QUALITY,
               [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
             },
           });
           if (br.length < source.length) writeFileSync(`${path}.br`, br);
-          const gz = gzipSync(source, { level: 9 });
+          const gz = gzipSync(source, { level: quick ? 6 : 9 });
           if (gz.length < source.length) writeFileSync(`${path}.gz`, gz);
         }
       },
@@ -183,7 +183,9 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
-      precompress(resolve(import.meta.dirname, 'dist')),
+      // The tests' build (`--mode test`) compresses in a fraction of a second, a few per cent larger;
+      // a release build at the highest levels takes about ten seconds.
+      precompress(resolve(import.meta.dirname, 'dist'), mode === 'test'),
     ],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: { fs: { allow: [import.meta.dirname] } },

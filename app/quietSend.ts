@@ -14,7 +14,6 @@
  * synchronisation: every pass writes some). A refusal of the credentials stops quiet sending until
  * the worker signs in again.
  */
-import type { AppText } from '../i18n/appTexts.ts';
 import { loadJobSent } from '../jobs/jobSent.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -54,10 +53,6 @@ export const QUIET_DOWNLOAD_SCREENS: ReadonlySet<string> = new Set([
 /** The key-value entry set when the server refused the credentials of a quiet send. */
 const REFUSED_KEY = 'quietSendRefused';
 
-export const QUIET_TEXTS = {
-  sending: { label: 1500, en: 'Sending what waits' },
-} as const satisfies Record<string, AppText>;
-
 function refusedBefore(): boolean {
   return getPlatform().keyValue.get({ key: REFUSED_KEY }).value !== null;
 }
@@ -77,7 +72,7 @@ let failures = 0;
 let retryAt = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
-/** The sending mark of the open screen (its text is `QUIET_TEXTS.sending`), shown while a quiet send runs. */
+/** The sending mark of the open screen (its text: label 1500), shown while a quiet send runs. */
 function showMark(on: boolean): void {
   const mark = document.getElementById('quietSending');
   if (mark) mark.hidden = !on;

@@ -3,16 +3,15 @@
  * waits leaves by itself when the network comes back. A preference of this phone, kept in the
  * key-value storage and stored as soon as the switch is turned; it goes with no user's data.
  */
-import type { AppText } from '../i18n/appTexts.ts';
-import { loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
 import { setSwitchCaptions, setSwitchState } from '../ui/switch.ts';
 
 const KEY = 'sendAutomatically';
 
 export const SEND_AUTOMATICALLY_TEXTS = {
-  on: { label: 1503, en: 'On' },
-  off: { label: 1504, en: 'Off' },
+  on: appText(1503),
+  off: appText(1504),
 } as const satisfies Record<string, AppText>;
 
 export function sendsAutomatically(): boolean {
