@@ -250,6 +250,26 @@ describe('the start-up', () => {
     expect(started.output()).toContain('HTTPS: off. A phone keeps the app');
   });
 
+  it('starts the relay over HTTPS under a prefix, without the notice', async () => {
+    const certificate = makeTestCertificate(mkdtempSync(join(tmpdir(), 'vantik-tls-')));
+    const started = await runServer([
+      '--upstream',
+      'http://127.0.0.1:9/',
+      '--port',
+      '0',
+      '--prefix',
+      '/vantik/',
+      '--tls-cert',
+      certificate.certPath,
+      '--tls-key',
+      certificate.keyPath,
+    ]);
+    if (!('url' in started)) throw new Error(`the relay did not start: ${started.stderr}`);
+    await started.stop();
+    expect(started.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/vantik\/$/);
+    expect(started.output()).not.toContain('HTTPS: off');
+  });
+
   it.each([
     [['--upstream', 'http://127.0.0.1:9/', '--test'], 2, '--test is not for the relay (--upstream)'],
     [['--prefix', '/vantik/'], 2, '--prefix is for the relay (--upstream)'],
