@@ -131,9 +131,13 @@ describe('the relay in front of a reference server', () => {
     const version = await fetch(`${prefixed.url}version.htm?_=1`);
     expect(version.status).toBe(200);
     expect((await fetch(new URL('/version.htm', prefixed.url))).status).toBe(404);
-    const root = await fetch(new URL('/', prefixed.url), { redirect: 'manual' });
-    expect(root.status).toBe(302);
-    expect(root.headers.get('location')).toBe('/vantik/index.html');
+    for (const path of ['/', '/vantik', '/vantik/']) {
+      const home = await fetch(new URL(path, prefixed.url), { redirect: 'manual' });
+      expect(home.status, path).toBe(302);
+      expect(home.headers.get('location'), path).toBe('/vantik/index.html');
+    }
+    const root = await fetch(relay.url, { redirect: 'manual' });
+    expect(root.headers.get('location')).toBe('/index.html');
   });
 });
 
