@@ -40,6 +40,8 @@ export interface Attempt {
   officeHas?: string;
   /** The worker's choice for such a report: keep it on this phone, or send it over the office's. */
   choice?: 'keep' | 'replace';
+  /** The record went with a quiet send, without the worker asking. */
+  auto?: boolean;
 }
 
 const PREFIX = 'outbox_';
@@ -62,6 +64,7 @@ function parse(value: unknown): Attempt | undefined {
       ...(read.posted === true && { posted: true }),
       ...(typeof read.officeHas === 'string' && { officeHas: read.officeHas }),
       ...((read.choice === 'keep' || read.choice === 'replace') && { choice: read.choice }),
+      ...(read.auto === true && { auto: true }),
     };
   } catch {
     return undefined;

@@ -22,9 +22,11 @@ import {
  * - `unreadable`: the answer cannot be read (settings with err = -1);
  * - `disabled`: the synchronisation stops;
  * - `reset`: the user's data was cleared, the synchronisation goes on;
- * - `active`, `noAnswer`: it goes on.
+ * - `active`, `noAnswer`: it goes on;
+ * - `resetLeft`: a quiet send was told to reset: it stops, and the next synchronisation resets.
  */
-export type UserOutcome = 'refused' | 'unreadable' | 'disabled' | 'reset' | 'active' | 'noAnswer';
+export type UserOutcome =
+  'refused' | 'unreadable' | 'disabled' | 'reset' | 'resetLeft' | 'active' | 'noAnswer';
 
 /**
  * Starts the uploads of what waits (reports, job requests, log rows) under the given credentials;
@@ -62,9 +64,16 @@ export async function isDisabledResetUser(
   credentials: Credentials,
   server: Server,
   deliver?: Deliver,
-  tx?: Transaction,
+  /**
+   * `quiet` (a quiet send): a refused or unreadable answer is logged without leaving the screen,
+   * and a reset, which could take reports from under an open form, is left to a synchronisation.
+   * `tx`: the caller's transaction, in which a reset the office asks for is written down.
+   */
+  options: { quiet?: boolean; tx?: Transaction } = {},
 ): Promise<UserOutcome> {
-  const pending = tx ? await resetPending(tx) : false;
+  const settings = (err: number) =>
+    options.quiet ? undefined : { screen: 'settings' as const, params: { err } };
+  const pending = options.tx ? await resetPending(options.tx) : false;
   let inner: unknown;
   try {
     inner = await requestData(server, credentials, 'toreset');
@@ -72,23 +81,20 @@ export async function isDisabledResetUser(
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.CREDENTIALS_REQUEST_FAILED, logFields(failureText(error)));
       void storeSyncError(failureText(error));
-      if (pending) startReset(credentials, deliver);
+      if (pending && !options.quiet) startReset(credentials, deliver);
       return 'noAnswer';
     }
-    return unreadable(error);
+    return unreadable(error, settings(-1));
   }
   let user: ReturnType<typeof readUserState>;
   try {
     user = readUserState(inner);
   } catch (error) {
-    return unreadable(error);
+    return unreadable(error, settings(-1));
   }
   if (user.refused || !user.disabled) writeLogDb(state.logDb, LOG.USER_ENABLED);
   if (user.refused) {
-    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(credentials.username), false, {
-      screen: 'settings',
-      params: { err: 1 },
-    });
+    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(credentials.username), false, settings(1));
     return 'refused';
   }
   if (user.disabled) {
@@ -96,9 +102,10 @@ export async function isDisabledResetUser(
     return 'disabled';
   }
   if (user.toreset || pending) {
+    if (options.quiet) return 'resetLeft';
     if (user.toreset) {
       writeLogDb(state.logDb, LOG.USER_RESET_REQUESTED);
-      if (tx) await noteReset(tx);
+      if (options.tx) await noteReset(options.tx);
     }
     startReset(credentials, deliver);
     return 'reset';
@@ -112,11 +119,8 @@ function startReset(credentials: Credentials, deliver: Deliver | undefined): voi
   void Promise.resolve(delivered).then(() => resetUserData(credentials.username));
 }
 
-function unreadable(error: unknown): UserOutcome {
-  writeLogDb(state.logDb, LOG.CREDENTIALS_ANSWER_UNREADABLE, logFields(failureText(error)), false, {
-    screen: 'settings',
-    params: { err: -1 },
-  });
+function unreadable(error: unknown, then: Parameters<typeof writeLogDb>[4]): UserOutcome {
+  writeLogDb(state.logDb, LOG.CREDENTIALS_ANSWER_UNREADABLE, logFields(failureText(error)), false, then);
   return 'unreadable';
 }
 
