@@ -300,6 +300,23 @@ describe('a change of user with the previous user work on the device', () => {
     expect((await received()).reports).toEqual([]);
   });
 
+  it('counts a sent report whose signatures wait among the unsent work it asks about', async () => {
+    for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    await app.query("UPDATE TB_SERI_HEADER SET action_sign = 'SENT' WHERE id = 4242");
+    const [sign] = await app.query('SELECT id FROM TB_SERI_SIGNS WHERE seri_header = 4242 ORDER BY id');
+    await app.query("INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('outbox_SERI_4242', ?)", [
+      JSON.stringify({ at: '', problem: null, detail: '', signs: [Number(sign?.id)] }),
+    ]);
+    await reference.control('POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
+    const asked = answerQuestions('cancel');
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(asked.map((q) => q.text)).toEqual([
+      expect.stringContaining('1 signed report(s), 0 report(s) in progress and 0 job request(s)'),
+    ]);
+    expect((await device()).reports).toBe(2);
+  });
+
   it('keeps the work a reset left when the same user signs in again', async () => {
     await previousWork();
     app.credentials.delete('password');
