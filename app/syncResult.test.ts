@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../db/testing.ts';
+import { createFetchHttp } from '../platform/web/http.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { type SyncRun, syncApplication } from '../sync/syncApplication.ts';
 import { demoDevice } from '../sync/testing.ts';
@@ -45,14 +46,14 @@ describe('the result line of a manual synchronisation', () => {
       name: 'a report the server failed while the download worked',
       faults: [{ endpoint: 'PostData', process: 'SERI', kind: 'status', status: 500 }],
       result: 'incomplete',
-      line: 'Synchronisation incomplete: the reports are up to date, but not everything was sent. Not sent yet: 1 report(s), 0 job request(s), 0 log row(s).',
+      line: 'Synchronisation incomplete: the reports are up to date, but not everything was sent. Not sent yet: 1 report(s), 0 job request(s), 0 log row(s). Report 9101 not sent: the server answered with an error.',
       error: /^SERI 9101: Internal Server Error$/,
     },
     {
       name: 'a job request the server refused',
       faults: [{ endpoint: 'PostData', process: 'JOB_REQUEST', kind: 'invalid process' }],
       result: 'incomplete',
-      line: 'Synchronisation incomplete: the reports are up to date, but not everything was sent. Not sent yet: 0 report(s), 1 job request(s), 0 log row(s).',
+      line: 'Synchronisation incomplete: the reports are up to date, but not everything was sent. Not sent yet: 0 report(s), 1 job request(s), 0 log row(s). Job request 1 not sent: the office refused it.',
       error: /^JOBREQUEST 1: invalid process$/,
     },
     {
@@ -80,6 +81,29 @@ describe('the result line of a manual synchronisation', () => {
     const stored = await app.query("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'");
     expect(String(stored[0]?.value ?? '')).toMatch(error);
     expect((document.getElementById('syncResultInfo') as HTMLElement).hidden).toBe(result === 'done');
+  });
+
+  it('names a report too slow to send while the rest went, not the connection', async () => {
+    for (const [sql, params] of [...signedReport({ id: 9103 }), jobRequest()]) await app.query(sql, params);
+    await reference.control('POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'SERI',
+      kind: 'stall',
+      stallAfterBytes: 0,
+    });
+    const phone = { ...reference.server, http: createFetchHttp({ stallTimeoutMs: 300 }) };
+    let run: SyncRun | undefined;
+    await state.db.transaction(async (tx) => {
+      run = await syncApplication(tx, { server: phone, upload: (c, o) => startUpload(c, phone, o) });
+    });
+    await run?.download;
+    await app.settle();
+    await reference.control('DELETE', 'faults');
+    expect(syncResultOf(run)).toBe('incomplete');
+    await showSyncResult(run);
+    expect(document.getElementById('syncResultText')?.textContent).toBe(
+      'Synchronisation incomplete: the reports are up to date, but not everything was sent. Not sent yet: 1 report(s), 0 job request(s), 0 log row(s). Report 9103 not sent: too slow to send.',
+    );
   });
 
   it('names the server as not reached when the network went, with what waits', async () => {

@@ -1,6 +1,8 @@
 import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
+import type { AttemptProblem } from '../sync/attempts.ts';
 import type { SyncRun, Waiting } from '../sync/syncApplication.ts';
+import type { FailedRecord } from '../sync/upload.ts';
 import { state } from '../ui/state.ts';
 
 /** What a manual synchronisation tells the worker when it ends. */
@@ -29,6 +31,29 @@ export const WAITING_TEXT: AppText = {
   label: 525,
   en: 'Not sent yet: %1 report(s), %2 job request(s), %3 log row(s).',
 };
+
+/** A record that did not go, named, with why. */
+export const FAILED_TEXTS = {
+  SERI: { label: 1100, en: 'Report %1 not sent: %2.' },
+  JOB: { label: 1101, en: 'Job request %1 not sent: %2.' },
+} as const satisfies Record<FailedRecord['kind'], AppText>;
+
+/** Why a record did not go, in a few words. */
+export const FAILED_WHY: Readonly<Record<AttemptProblem, AppText>> = {
+  timeout: { label: 1102, en: 'too slow to send' },
+  unreachable: { label: 1103, en: 'no connection' },
+  status: { label: 1104, en: 'the server answered with an error' },
+  refused: { label: 1105, en: 'the office refused it' },
+  unreadable: { label: 1106, en: "the server's answer could not be read" },
+  unprepared: { label: 1107, en: 'it could not be prepared for sending' },
+};
+
+/** The records that did not go, one sentence each. */
+export function failedLines(texts: ReadonlyMap<number, string>, failed: readonly FailedRecord[]): string[] {
+  return failed.map((record) =>
+    fillText(textOf(texts, FAILED_TEXTS[record.kind]), record.id, textOf(texts, FAILED_WHY[record.problem])),
+  );
+}
 
 function waitingCount(waiting: Waiting | undefined): number {
   return waiting ? waiting.reports + waiting.jobRequests + waiting.logs : 0;
@@ -77,12 +102,18 @@ export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
   const words = document.getElementById('syncResultText');
   const info = document.getElementById('syncResultInfo');
   if (!result || !line || !words) return;
-  const texts = await loadAppTexts([RESULT_TEXTS[result], WAITING_TEXT]);
+  const texts = await loadAppTexts([
+    RESULT_TEXTS[result],
+    WAITING_TEXT,
+    ...Object.values(FAILED_TEXTS),
+    ...Object.values(FAILED_WHY),
+  ]);
   const detail = await storedSyncError();
   const waiting = run?.waiting;
   let text = textOf(texts, RESULT_TEXTS[result]);
   if (waiting && waitingCount(waiting) > 0)
     text += ` ${fillText(textOf(texts, WAITING_TEXT), waiting.reports, waiting.jobRequests, waiting.logs)}`;
+  for (const line of failedLines(texts, run?.failed ?? [])) text += ` ${line}`;
   words.textContent = text;
   line.dataset.result = result;
   line.hidden = false;

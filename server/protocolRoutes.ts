@@ -286,6 +286,19 @@ function integer(value: unknown): number | undefined {
   return undefined;
 }
 
+/** The report an upload is for (a report's first row, a signature's text), as faults match it. */
+function uploadReportId(parts: Part[]): number | undefined {
+  const stringData = text(parts, 'String_data');
+  const direct = integer(stringData);
+  if (direct !== undefined) return direct;
+  try {
+    const rows = (JSON.parse(stringData ?? '') as { arrRows?: unknown }).arrRows;
+    return Array.isArray(rows) ? integer((rows[0] as Record<string, unknown> | undefined)?.id) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function storeReport(db: Db, user: UserRow, parts: Part[], order: string): void {
   const stringData = text(parts, 'String_data');
   const data = jsonObject(stringData, 'String_data');
@@ -423,6 +436,14 @@ async function postForm(
   };
   const boundary = formBoundary(req.headers['content-type']);
   if (!boundary) return malformed('the body is not multipart/form-data');
+  const hold = ctx.faults.takeHold(endpoint);
+  if (hold) {
+    remember(ctx, { endpoint, at: Date.now(), parts: [] });
+    reply.hijack();
+    await ctx.faults.wait(longestStallMs);
+    req.raw.socket.destroy();
+    return undefined;
+  }
   form = new FormReader(req.raw, boundary, uploadLimits.totalBytes);
   let user: UserRow | undefined;
   try {
@@ -470,7 +491,12 @@ async function postForm(
   }
   remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
   const process = endpoint === 'PostData' ? text(parts, 'Process') : undefined;
-  if (await applyFault(ctx.faults.take(endpoint, process), reply, ctx, page, html)) return reply;
+  const fault = ctx.faults.take(
+    endpoint,
+    process,
+    endpoint === 'PostData' ? uploadReportId(parts) : undefined,
+  );
+  if (await applyFault(fault, reply, ctx, page, html)) return reply;
 
   if (!user) return badRequest(reply, 'Username or Password is missing');
   if (endpoint === 'PostData' && process === undefined) return badRequest(reply, 'Process is missing');

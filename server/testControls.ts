@@ -260,7 +260,9 @@ function readFault(o: Json): Fault {
   const stallAfterBytes = optionalInteger(o, 'stallAfterBytes');
   const body = optionalText(o, 'body');
   const times = optionalInteger(o, 'times');
+  const reportId = optionalInteger(o, 'reportId');
   if (process !== undefined) fault.process = process;
+  if (reportId !== undefined) fault.reportId = reportId;
   if (status !== undefined) {
     if (status < 400 || status > 599) throw new InputError('status must be 400 to 599');
     fault.status = status;

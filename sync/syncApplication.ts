@@ -19,7 +19,14 @@ import {
   storeSyncError,
 } from './download.ts';
 import { type Credentials, failureText, ProtocolError, requestDataText, type Server } from './protocol.ts';
-import type { NetworkWatch, SyncStep, UploadOptions, Uploads } from './upload.ts';
+import {
+  type FailedRecord,
+  type NetworkWatch,
+  type SyncStep,
+  type UploadOptions,
+  type Uploads,
+  watchServer,
+} from './upload.ts';
 import { isDisabledResetUser } from './userCheck.ts';
 
 /** What a synchronisation uses besides the database: the server and the other subsystems' steps. */
@@ -52,6 +59,8 @@ export interface SyncRun {
   failure?: SyncFailure;
   /** Once `download` has settled: what still waits on the device to be sent. */
   waiting?: Waiting;
+  /** Once `download` has settled: the reports and job requests that did not go, and why. */
+  failed?: FailedRecord[];
 }
 
 /** The records still on the device that the office has not taken. */
@@ -81,28 +90,6 @@ export async function countWaiting(tx: Transaction, logsLeft: number): Promise<W
 }
 
 /**
- * The server with its client watched: the first request of the synchronisation that gets no
- * answer at all (no connection, a refused connection, the time limit) marks the network gone.
- */
-function watchedServer(server: Server, network: NetworkWatch): Server {
-  const watch = <T>(request: Promise<T>): Promise<T> =>
-    request.catch((error: unknown) => {
-      network.gone = true;
-      network.error ??= failureText(error);
-      throw error;
-    });
-  const http = server.http;
-  return {
-    urlBase: server.urlBase,
-    http: {
-      postJson: (options) => watch(http.postJson(options)),
-      postForm: (options) => watch(http.postForm(options)),
-      getText: (options) => watch(http.getText(options)),
-    },
-  };
-}
-
-/**
  * The synchronisation: reads the stored credentials in the caller's transaction, asks the server
  * for the user's state, queues the uploads and then the download, each a transaction of its own
  * behind the caller's. Resolves once the caller's part is done; never await `download` inside a
@@ -117,7 +104,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   }
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
   const network: NetworkWatch = { gone: false };
-  const server = watchedServer(context.server, network);
+  const server = watchServer(context.server, network);
   // The uploads start once: before a reset the server asks for (it delivers first, and the reset
   // waits for them to end), else here. Once the network has gone, what is left waits for the next
   // synchronisation: the uploads that have not begun and the download.
@@ -175,6 +162,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       // download itself failed (its error is the one shown).
       const errors = uploads?.errors() ?? [];
       if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
+      run.failed = uploads?.failed() ?? [];
       await state.db
         .transaction(async (count) => {
           run.waiting = await countWaiting(count, uploads?.logsLeft() ?? 0);

@@ -280,4 +280,16 @@ export const germanLabels: Readonly<Record<number, string>> = {
   173: 'Ein Benutzerwechsel löscht die Daten des bisherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e) und %2 Arbeitsauftrag/-aufträge sind noch nicht gesendet und gehen verloren. Fortfahren?',
   174: 'Löschen und fortfahren',
   175: 'Abbrechen',
+  // The upload pass: a record that did not go, named with why, and the share of a report sent
+  1100: 'Bericht %1 nicht gesendet: %2.',
+  1101: 'Auftragsanfrage %1 nicht gesendet: %2.',
+  1102: 'zu langsam zum Senden',
+  1103: 'keine Verbindung',
+  1104: 'der Server hat mit einem Fehler geantwortet',
+  1105: 'das Büro hat es abgelehnt',
+  1106: 'die Antwort des Servers war nicht lesbar',
+  1107: 'es konnte nicht zum Senden vorbereitet werden',
+  1108: 'Zu langsam zum Senden: Die Verbindung hat aufgehört, es zu übertragen. Es wird bei der nächsten Synchronisierung erneut gesendet, nach den anderen.',
+  1109: 'Bericht %1 von %2 wird gesendet: %3 %',
+  1110: 'Wird gesendet: %1 %',
 };

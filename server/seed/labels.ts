@@ -433,4 +433,21 @@ export const screenLabels: readonly LabelText[] = [
   [630, 'Missing: %1', 'Manca: %1'],
   [631, 'Required', 'Obbligatorio'],
   [633, 'No synchronization performed yet', 'Nessuna sincronizzazione eseguita'],
+
+  // The upload pass: a record that did not go, named with why, and the share of a report sent
+  [1100, 'Report %1 not sent: %2.', 'Rapporto %1 non inviato: %2.'],
+  [1101, 'Job request %1 not sent: %2.', 'Richiesta %1 non inviata: %2.'],
+  [1102, 'too slow to send', 'troppo lento da inviare'],
+  [1103, 'no connection', 'nessuna connessione'],
+  [1104, 'the server answered with an error', 'il server ha risposto con un errore'],
+  [1105, 'the office refused it', "l'ufficio lo ha rifiutato"],
+  [1106, "the server's answer could not be read", 'la risposta del server non è leggibile'],
+  [1107, 'it could not be prepared for sending', "non è stato possibile prepararlo per l'invio"],
+  [
+    1108,
+    'Too slow to send: the connection stopped carrying it. It goes again at the next synchronisation, after the others.',
+    'Troppo lento da inviare: la connessione ha smesso di trasmetterlo. Partirà di nuovo alla prossima sincronizzazione, dopo gli altri.',
+  ],
+  [1109, 'Sending report %1 of %2: %3 %', 'Invio del rapporto %1 di %2: %3 %'],
+  [1110, 'Being sent: %1 %', 'Invio in corso: %1 %'],
 ];
