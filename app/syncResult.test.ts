@@ -106,6 +106,43 @@ describe('the result line of a manual synchronisation', () => {
     );
   });
 
+  it('does not say done when what waits after the synchronisation cannot be counted', async () => {
+    for (const [sql, params] of signedReport({ id: 9104 })) await app.query(sql, params);
+    // A table the count reads is gone: the uploads of job requests fail too, the rest goes.
+    await app.query('DROP TABLE TB_JOB_REQUEST');
+    const run = await synchronise();
+    expect(run?.waiting).toBeUndefined();
+    expect(syncResultOf(run)).toBe('uncounted');
+    await showSyncResult(run);
+    expect(document.getElementById('syncResultText')?.textContent).toBe(
+      'Synchronisation ended, but what still waits to be sent could not be read. Open the outbox to check.',
+    );
+  });
+
+  it.each([
+    { name: 'a report upload', fault: { endpoint: 'PostData', process: 'SERI', kind: 'error login' } },
+    { name: 'a log upload', fault: { endpoint: 'PostLog', kind: 'error login' } },
+    { name: 'the download', fault: { endpoint: 'GetData', process: 'getdata', kind: 'error login' } },
+  ])('a login refused at $name: the settings screen once, no alert, no result', async ({ fault }) => {
+    for (const [sql, params] of [...signedReport({ id: 9105 }), ...signedReport({ id: 9106 })])
+      await app.query(sql, params);
+    for (const n of [1, 2, 3])
+      await app.query(
+        "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, ?, 'false')",
+        [`row ${n}`],
+      );
+    await reference.control('POST', 'faults', fault);
+    const run = await synchronise();
+    await reference.control('DELETE', 'faults');
+    expect(app.navigations).toEqual(['settings.html?err=1']);
+    expect(app.alerts).toEqual([]);
+    expect(run?.outcome).toBe('refused');
+    expect(syncResultOf(run)).toBeNull();
+    // Refused once, nothing asked again after it.
+    const refusedAt = (await reference.control('GET', `requests?endpoint=${fault.endpoint}`)) as unknown[];
+    expect(refusedAt.length).toBe(fault.endpoint === 'GetData' ? 2 : 1);
+  });
+
   it('names the server as not reached when the network went, with what waits', async () => {
     for (const [sql, params] of signedReport({ id: 9102 })) await app.query(sql, params);
     const dead = { ...reference.server, urlBase: 'http://127.0.0.1:9/' };

@@ -6,12 +6,13 @@ import type { FailedRecord } from '../sync/upload.ts';
 import { state } from '../ui/state.ts';
 
 /** What a manual synchronisation tells the worker when it ends. */
-export type SyncResult = 'done' | 'incomplete' | 'unreachable' | 'unusable' | 'disabled';
+export type SyncResult = 'done' | 'incomplete' | 'uncounted' | 'unreachable' | 'unusable' | 'disabled';
 
 /** The result's text, by the dictionary's label, English where the dictionary has none. */
 const RESULT_TEXTS: Readonly<Record<SyncResult, AppText>> = {
   done: appText(180),
   incomplete: appText(524),
+  uncounted: appText(1111),
   unreachable: appText(181),
   unusable: appText(182),
   disabled: appText(183),
@@ -22,18 +23,18 @@ export const WAITING_TEXT: AppText = appText(525);
 
 /** A record that did not go, named, with why. */
 export const FAILED_TEXTS = {
-  SERI: { label: 1100, en: 'Report %1 not sent: %2.' },
-  JOB: { label: 1101, en: 'Job request %1 not sent: %2.' },
+  SERI: appText(1100),
+  JOB: appText(1101),
 } as const satisfies Record<FailedRecord['kind'], AppText>;
 
 /** Why a record did not go, in a few words. */
 export const FAILED_WHY: Readonly<Record<AttemptProblem, AppText>> = {
-  timeout: { label: 1102, en: 'too slow to send' },
-  unreachable: { label: 1103, en: 'no connection' },
-  status: { label: 1104, en: 'the server answered with an error' },
-  refused: { label: 1105, en: 'the office refused it' },
-  unreadable: { label: 1106, en: "the server's answer could not be read" },
-  unprepared: { label: 1107, en: 'it could not be prepared for sending' },
+  timeout: appText(1102),
+  unreachable: appText(1103),
+  status: appText(1104),
+  refused: appText(1105),
+  unreadable: appText(1106),
+  unprepared: appText(1107),
 };
 
 /** The records that did not go, one sentence each. */
@@ -56,6 +57,8 @@ export function syncResultOf(run: SyncRun | undefined): SyncResult | null {
   if (run.outcome === 'disabled') return 'disabled';
   if (run.outcome !== 'download') return null;
   if (run.failure) return run.failure;
+  // Done only when the count said that nothing waits.
+  if (!run.waiting) return 'uncounted';
   return waitingCount(run.waiting) > 0 ? 'incomplete' : 'done';
 }
 

@@ -18,7 +18,14 @@ import {
   storeAnswer,
   storeSyncError,
 } from './download.ts';
-import { type Credentials, failureText, ProtocolError, requestDataText, type Server } from './protocol.ts';
+import {
+  type Credentials,
+  failureText,
+  ProtocolError,
+  readCredentialsAnswer,
+  requestDataText,
+  type Server,
+} from './protocol.ts';
 import {
   type FailedRecord,
   type NetworkWatch,
@@ -136,7 +143,11 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   });
   run.download = uploaded
     .then(() => {
-      if (uploads?.ended()) return;
+      // The server refused the login during the uploads: the settings screen, and nothing more.
+      if (uploads?.ended()) {
+        run.outcome = 'refused';
+        return;
+      }
       if (network.gone) {
         run.failure = 'unreachable';
         waited = true;
@@ -146,7 +157,8 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       return state.db
         .transaction(async (download) => {
           const stored = await downloadData(download, credentials, { ...context, server });
-          if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
+          if (stored === 'refused') run.outcome = 'refused';
+          else if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
           else answer = stored;
         })
         .then(() => answer?.afterCommit());
@@ -163,6 +175,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       const errors = uploads?.errors() ?? [];
       if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
       run.failed = uploads?.failed() ?? [];
+      // A count that cannot be read leaves `waiting` unset: the result then cannot say done.
       await state.db
         .transaction(async (count) => {
           run.waiting = await countWaiting(count, uploads?.logsLeft() ?? 0);
@@ -175,17 +188,33 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   return run;
 }
 
+/** Whether a data answer is the refusal of the login: small, with the member "" and its status. */
+function isRefusal(text: string): boolean {
+  if (text.length > 1024) return false;
+  try {
+    return readCredentialsAnswer(JSON.parse(text)) === 'refused';
+  } catch {
+    return false;
+  }
+}
+
 /** The download transaction: asks for what changed since the last download and stores all of it. */
 async function downloadData(
   tx: Transaction,
   credentials: Credentials,
   context: SyncContext,
-): Promise<StoredAnswer | SyncFailure> {
+): Promise<StoredAnswer | SyncFailure | 'refused'> {
   const filter = await readFilterString(tx);
   let members: () => AnswerMember[];
   try {
+    const text = await requestDataText(context.server, credentials, 'getdata', filter);
+    // The login refused since the check (a password changed meanwhile): the settings screen.
+    if (isRefusal(text)) {
+      goTo('settings', { err: 1 });
+      return 'refused';
+    }
     // The answer's text stays; its records are read from it a round at a time as they are stored.
-    members = readAnswerMembers(await requestDataText(context.server, credentials, 'getdata', filter));
+    members = readAnswerMembers(text);
   } catch (error) {
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));

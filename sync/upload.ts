@@ -755,6 +755,8 @@ export async function uploadLog(
     if (error instanceof ProtocolError) return false;
     throw error;
   }
+  // A refused login ends the synchronisation here too: one answer, not one a row.
+  if (status === 'error login') endOnSettings(session);
   if (status !== 'success') return false;
   await state.db.transaction(async (tx) => {
     const sent = (await tx.executeSql("SELECT id, date_time FROM TB_LOGS WHERE sent = 'true'")).rows;
