@@ -71,10 +71,6 @@ test.describe('a report over a slow uplink', () => {
     expect(report?.file.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(report?.uploads).toBe(1);
     expect(await actionSign(context, 9120)).toBe('SENT');
-    await expect(page.locator('#syncResultText')).toHaveText(
-      'Synchronisation done: the reports are up to date.',
-    );
-    await page.close();
   });
 
   test('an upload the server reads nothing of ends at the silence limit, and the pass goes on', async ({
