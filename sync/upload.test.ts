@@ -410,10 +410,11 @@ describe('the log upload', () => {
   });
 
   it.each([
-    { name: 'an error status', fault: { kind: 'status', status: 500 } },
-    { name: 'error login', fault: { kind: 'error login' } },
-    { name: 'an unreadable answer', fault: { kind: 'unreadable' } },
-  ])('changes nothing and says nothing on $name', async ({ fault: kind }) => {
+    { name: 'an error status', fault: { kind: 'status', status: 500 }, navigations: [] },
+    // A refused login is the one answer of its kind: the settings screen, as at any upload.
+    { name: 'error login', fault: { kind: 'error login' }, navigations: ['settings.html?err=1'] },
+    { name: 'an unreadable answer', fault: { kind: 'unreadable' }, navigations: [] },
+  ])('changes nothing and says nothing on $name', async ({ fault: kind, navigations }) => {
     await store([
       [
         'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
@@ -430,7 +431,7 @@ describe('the log upload', () => {
       ['true', 'false'],
     );
     expect(app.alerts).toEqual([]);
-    expect(app.navigations).toEqual([]);
+    expect(app.navigations).toEqual(navigations);
   });
 
   it('reads the stored times and goes back 90 calendar days', () => {
