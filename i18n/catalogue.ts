@@ -410,6 +410,22 @@ export const CATALOGUE = {
     it: 'Sincronizzazione terminata, ma non è stato possibile leggere cosa è ancora in attesa di invio. Aprire In uscita per verificare.',
     de: 'Synchronisierung beendet, aber was noch auf das Senden wartet, konnte nicht gelesen werden. Öffnen Sie den Postausgang, um es zu prüfen.',
   },
+
+  // Quiet sending: the sending mark, the setting "Send automatically", the outbox's line
+  1500: { en: 'Sending what waits', it: 'Invio di ciò che attende', de: 'Wartendes wird gesendet' },
+  1501: { en: 'Send automatically', it: 'Invia automaticamente', de: 'Automatisch senden' },
+  1502: {
+    en: 'When the network comes back, signed reports and job requests go to the office without a tap.',
+    it: "Quando la rete torna, i rapporti firmati e le richieste vanno all'ufficio senza toccare nulla.",
+    de: 'Sobald das Netz zurück ist, gehen unterschriebene Protokolle und Arbeitsaufträge ohne Tippen ans Büro.',
+  },
+  1503: { en: 'On', it: 'Sì', de: 'Ein' },
+  1504: { en: 'Off', it: 'No', de: 'Aus' },
+  1505: {
+    en: 'Sent automatically: %1',
+    it: 'Inviato automaticamente: %1',
+    de: 'Automatisch gesendet: %1',
+  },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 
 /** A label number of the catalogue. */

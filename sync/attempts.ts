@@ -33,6 +33,8 @@ export interface Attempt {
   sentAt?: string;
   /** The record was not tried: the network had gone before its turn. */
   untried?: boolean;
+  /** The record went with a quiet send, without the worker asking. */
+  auto?: boolean;
 }
 
 const PREFIX = 'outbox_';
@@ -53,6 +55,7 @@ function parse(value: unknown): Attempt | undefined {
       ...(Array.isArray(read.signs) && { signs: read.signs.filter((n) => Number.isInteger(n)) }),
       ...(typeof read.sentAt === 'string' && { sentAt: read.sentAt }),
       ...(read.untried === true && { untried: true }),
+      ...(read.auto === true && { auto: true }),
     };
   } catch {
     return undefined;
