@@ -234,7 +234,8 @@ async function downloadData(
     const text = await requestDataText(context.server, credentials, 'getdata', filter);
     // The login refused since the check (a password changed meanwhile): the settings screen.
     if (isRefusal(text)) {
-      goTo('settings', { err: 1 });
+      if (context.quiet) context.refused?.();
+      else goTo('settings', { err: 1 });
       return 'refused';
     }
     // The answer's text stays; its records are read from it a round at a time as they are stored.
