@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { startServer } from './app.ts';
 import { LoginThrottle } from './logins.ts';
+import { testClient } from './ownRequests.ts';
 
 const pauseMs = 400;
 let server: RunningServer;
@@ -19,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await fetch(`${server.url}__test/reset`, { method: 'POST' });
+  await fetch(`${server.url}__test/reset`, { method: 'POST', headers: testClient });
 });
 
 /** One login as each protocol address asks for it; resolves with the status the device reads. */
@@ -78,7 +79,7 @@ describe('repeated failed logins', () => {
     for (let i = 0; i < 21; i++)
       expect(await login(server.url, `worker${i}`, 'Demo-2025')).toBe('error login');
     expect(await login(server.url, 'fitter02', 'Demo-2026')).toBe('error login');
-    await fetch(`${server.url}__test/reset`, { method: 'POST' });
+    await fetch(`${server.url}__test/reset`, { method: 'POST', headers: testClient });
     expect(await login(server.url, 'fitter02', 'Demo-2026')).toBe('accepted');
   });
 });
