@@ -441,7 +441,7 @@ export async function verifyPdf(pdf: Uint8Array): Promise<PdfSignatureCheck> {
   // end to the object's end. The room itself is not signed, so nothing is read from it but the CMS.
   const dictStart = text.lastIndexOf(' obj', at);
   const dictEnd = text.indexOf('endobj', c);
-  const before = text.slice(dictStart < 0 ? 0 : dictStart, b);
+  const before = text.slice(Math.max(dictStart, 0), b);
   if (dictStart < 0 || dictEnd < 0 || !/\/Contents\s*$/.test(before) || before.includes('endobj')) {
     return changed('the signature dictionary cannot be read');
   }

@@ -155,7 +155,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     loopback: isLoopback,
     password: options.officePassword || undefined,
     beyondLoopback: !isLoopbackHost(listenHost),
-    throttle: logins.throttle,
+    throttle: logins.officeThrottle,
   });
   if (test) registerTestControls(app, { db, faults, journal, logins, allowed: isLoopback });
   const onRequest = options.onRequest;

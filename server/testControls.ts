@@ -307,6 +307,7 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
         faults.clear();
         journal.length = 0;
         ctx.logins.throttle.clear();
+        ctx.logins.officeThrottle.clear();
         await resetToSeed(db);
         return { ok: true };
       });
