@@ -202,6 +202,8 @@ ${logs.length ? `<div class="scroll"><table><thead><tr><th>Time</th><th>Code</th
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; margin: 0; font-size: 14px; }
   dt { color: #5b6b7c; }
   dd { margin: 0; overflow-wrap: anywhere; }
+  /* A narrow screen (or large text) gives each fact a line of its own under its name. */
+  @media (max-width: 340px) { dl { grid-template-columns: minmax(0, 1fr); } dd { margin-bottom: 4px; } }
   a.pdf { display: inline-block; margin-right: 6px; padding: 8px 12px; background: #e87722; color: #fff; border-radius: 6px; text-decoration: none; font-size: 14px; overflow-wrap: anywhere; }
   .signs { display: flex; gap: 8px; flex-wrap: wrap; }
   .sign { flex: 1 1 140px; font-size: 12px; color: #5b6b7c; text-decoration: none; }
