@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { GERMAN, germanLabels } from '../server/seed/german.ts';
 import { screenLabels } from '../server/seed/labels.ts';
 import { sql } from './appData.ts';
@@ -93,37 +93,70 @@ function tinyJpeg(page: Page): Promise<string> {
   });
 }
 
-for (const { language, code, translated } of LANGUAGES) {
-  test(`in language ${code} every screen, alert, notice and the photo viewer shows no English text of the app's own, and the page says ${code}`, async ({
+/** What one look of the tour found: English texts, and the language each page said it was in. */
+interface Tour {
+  tab: Page;
+  look: (where: string) => Promise<void>;
+  found: string[];
+  langs: Record<string, string>;
+}
+
+/** The demo worker's device in `language`, with a photo on the open report, and a tab to look with. */
+async function startTour(
+  page: Page,
+  context: BrowserContext,
+  { language, translated }: (typeof LANGUAGES)[number],
+): Promise<Tour> {
+  await prepareDevice(page, context, language);
+  const english = englishTexts(translated);
+  const found: string[] = [];
+  const langs: Record<string, string> = {};
+  const tab = await context.newPage();
+  const photo = await tinyJpeg(tab);
+  await sql(context, [
+    [
+      'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) SELECT seri_header, row_order, row_description, ?, 8, 6 FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order = 1',
+      [photo, TOUR.open],
+    ],
+  ]);
+  const look = async (where: string) => {
+    found.push(...(await englishOn(tab, where, english)));
+    langs[where] = await tab.evaluate(() => document.documentElement.lang);
+  };
+  return { tab, look, found, langs };
+}
+
+/** Nothing English was found, and every page said `code`. */
+function expectNoEnglish({ found, langs }: Tour, code: string): void {
+  expect(found).toEqual([]);
+  const wrong = Object.entries(langs).filter(([, shown]) => shown !== code);
+  expect(wrong).toEqual([]);
+}
+
+for (const tongue of LANGUAGES) {
+  const { code } = tongue;
+  // One test a screen, so that the screens are looked at side by side.
+  for (const stop of STOPS) {
+    test(`in language ${code} the screen ${stop.name} shows no English text of the app's own, and the page says ${code}`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(120_000);
+      const tour = await startTour(page, context, tongue);
+      await tour.tab.goto(stop.path);
+      await stop.ready(tour.tab);
+      await tour.look(stop.name);
+      expectNoEnglish(tour, code);
+    });
+  }
+
+  test(`in language ${code} every alert, notice and the photo viewer shows no English text of the app's own, and the page says ${code}`, async ({
     page,
     context,
-    request,
   }) => {
-    test.setTimeout(600_000);
-    await request.post('/__test/reset');
-    await prepareDevice(page, context, language);
-    const english = englishTexts(translated);
-    const found: string[] = [];
-    const langs: Record<string, string> = {};
-    const tab = await context.newPage();
-    const photo = await tinyJpeg(tab);
-    await sql(context, [
-      [
-        'INSERT INTO TB_SERI_PHOTOS (seri_header, row_order, row_description, photo, width, height) SELECT seri_header, row_order, row_description, ?, 8, 6 FROM TB_SERI_ROWS WHERE seri_header = ? AND row_order = 1',
-        [photo, TOUR.open],
-      ],
-    ]);
-
-    const look = async (where: string) => {
-      found.push(...(await englishOn(tab, where, english)));
-      langs[where] = await tab.evaluate(() => document.documentElement.lang);
-    };
-
-    for (const stop of STOPS) {
-      await tab.goto(stop.path);
-      await stop.ready(tab);
-      await look(stop.name);
-    }
+    test.setTimeout(180_000);
+    const tour = await startTour(page, context, tongue);
+    const { tab, look } = tour;
 
     // A success alert over the reports menu.
     await tab.goto('/dgSeri.html?draftsave=1');
@@ -163,8 +196,6 @@ for (const { language, code, translated } of LANGUAGES) {
     await expect(tab.locator('#reportNotice')).toBeVisible({ timeout: 20_000 });
     await look('formSpv-report-notice');
 
-    expect(found).toEqual([]);
-    const wrong = Object.entries(langs).filter(([, shown]) => shown !== code);
-    expect(wrong).toEqual([]);
+    expectNoEnglish(tour, code);
   });
 }

@@ -329,7 +329,7 @@ test.describe('texts from the server and from the worker are shown as texts, nev
     await expect(job.locator('.item-title')).toContainText(hostile('job lift_id'));
     await expect(job.locator('.item-title')).toContainText(hostile('job client'));
     await job.click();
-    await ready(page, /formJob\.html\?id=1&readonly=1$/);
+    await ready(page, /formJob\.html\?id=\d+&readonly=1$/);
     await expectInert(page, 'read-only job request');
     for (const field of jobTexts)
       await expect(page.locator(`#${field}`)).toHaveValue(hostile(`job ${field}`));

@@ -39,7 +39,13 @@ export interface Received {
     file: ReceivedFile;
     parts: string[];
   }>;
-  jobRequests: Array<{ stringData: string; data: Record<string, unknown>; parts: string[]; uploads: number }>;
+  jobRequests: Array<{
+    deviceId: number;
+    stringData: string;
+    data: Record<string, unknown>;
+    parts: string[];
+    uploads: number;
+  }>;
   logs: Array<{ data: Record<string, unknown>; uploads: number }>;
 }
 

@@ -34,7 +34,7 @@ import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages, readPhotoPages } from './photoPdf.ts';
+import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -589,9 +589,9 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    let base64: string;
+    let withPhotos: Awaited<ReturnType<typeof appendPhotoPages>>;
     try {
-      base64 = await appendPhotoPages({
+      withPhotos = await appendPhotoPages({
         base64: pdf.base64,
         section: photos,
         numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
@@ -603,15 +603,30 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
+    const { base64, unreadable } = withPhotos;
+    for (const photo of unreadable) {
+      writeLogDb(
+        state.logDb,
+        LOG.PDF_PHOTO_UNREADABLE,
+        logFields(input.id, photo.photo.id, photo.number, photo.photo.rowOrder),
+      );
+    }
     // The finished file is signed as it is; a PDF that could not be signed still goes, and the
-    // worker is told before the screen is left.
+    // worker is told before the screen is left, as of the photos that are notes in it.
     const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
     const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
+    const notices: Array<() => Promise<void>> = [];
+    if (unreadable.length > 0) notices.push(() => showUnreadablePhotosNotice(unreadable));
+    if (!signed.signed) notices.push(() => showUnsignedNotice(signed.error));
     saveFileAsBlob(
       signed.base64,
       'application/pdf',
       input.id,
-      signed.signed ? undefined : () => showUnsignedNotice(signed.error),
+      notices.length === 0
+        ? undefined
+        : async () => {
+            for (const notice of notices) await notice();
+          },
     );
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.

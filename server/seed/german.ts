@@ -209,6 +209,9 @@ export const germanLabels: Readonly<Record<number, string>> = {
   516: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung und %3 Arbeitsanfrage(n) wurden nicht gesendet und gehen verloren. Fortfahren?',
   // The report PDF's photo pages: their title
   555: 'Fotos',
+  1300: 'Foto %1 konnte nicht gelesen werden',
+  1301: 'Foto nicht im PDF',
+  1302: 'Foto %1 (%2) konnte nicht gelesen werden. Das PDF zeigt an seiner Stelle einen Hinweis; der Bericht wird trotzdem signiert und gesendet. Nehmen Sie das Foto erneut auf, wenn das Büro es braucht.',
 
   // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
   645: 'Serviceprotokoll %1, unterschrieben von %2 (Monteur) und %3 (Bauleiter)',

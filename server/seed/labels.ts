@@ -349,6 +349,14 @@ export const screenLabels: readonly LabelText[] = [
   ],
   // The report PDF's photo pages: their title
   [555, 'Photos', 'Foto'],
+  // A photo that cannot be read: its note in the PDF, and what the worker is told
+  [1300, 'Photo %1 could not be read', 'Non è stato possibile leggere la foto %1'],
+  [1301, 'Photo not in the PDF', 'Foto non nel PDF'],
+  [
+    1302,
+    'Photo %1 (%2) could not be read. The PDF shows a note in its place; the report is signed and sent all the same. Take the photo again if the office needs it.',
+    "Non è stato possibile leggere la foto %1 (%2). Il PDF mostra una nota al suo posto; il rapporto viene comunque firmato e inviato. Scattare di nuovo la foto se serve all'ufficio.",
+  ],
 
   // The digital signature of the report's PDF: its reason, and the notice of a PDF left unsigned
   [
