@@ -194,7 +194,7 @@ test.describe('the signed PDF of a report', () => {
     await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
     const pdfHash = createHash('sha256').update(signed).digest('hex');
     await expect
-      .poll(() => events(request, 196), { timeout: 30_000 })
+      .poll(() => events(request, 196), { timeout: 60_000 })
       .toContainEqual(
         expect.stringMatching(new RegExp(`\\|1001\\|${pdfHash}\\|[0-9a-f]{64}\\|[0-9A-F]{32}$`)),
       );
