@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { PDFDocument } from 'pdf-lib';
 import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloadFixtures.ts';
 import { expect, test } from './fixtures.ts';
 import { Phone } from './killableBrowser.ts';

@@ -1,5 +1,5 @@
+import { PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { logoFragments } from '../server/seed/logos.ts';
 import { expect, test } from './fixtures.ts';
 import { draw, signIn, TINY_PDF, turn, writeManuals } from './journeySteps.ts';

@@ -1,6 +1,7 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
@@ -432,7 +433,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
-const REQUIRED: AppText = { label: 631, en: 'Required' };
+const REQUIRED: AppText = appText(631);
 
 function mark(id: string, className: string, missing: boolean): void {
   const marked = element(id);

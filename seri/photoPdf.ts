@@ -4,7 +4,7 @@
  * four photos, each under its question's text in the report's language. The section is rendered
  * as a document of its own and its pages are appended to the report's PDF.
  */
-import { type AppText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform, type PdfService } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { preparePhoto } from './photoImage.ts';
@@ -184,16 +184,13 @@ async function readyForPdf(slot: PhotoSlot): Promise<PhotoSlot> {
 }
 
 /** The title of the photo pages, in the report's language. */
-export const PHOTOS_TITLE: AppText = { label: 555, en: 'Photos' };
+export const PHOTOS_TITLE: AppText = appText(555);
 /** The note in the place of a photo that cannot be decoded: its number in the section. */
-export const PHOTO_UNREADABLE: AppText = { label: 1300, en: 'Photo %1 could not be read' };
+export const PHOTO_UNREADABLE: AppText = appText(1300);
 
 /** What the worker is told of photos that went into the PDF as notes. */
-export const UNREADABLE_TITLE: AppText = { label: 1301, en: 'Photo not in the PDF' };
-export const UNREADABLE_TEXT: AppText = {
-  label: 1302,
-  en: 'Photo %1 (%2) could not be read. The PDF shows a note in its place; the report is signed and sent all the same. Take the photo again if the office needs it.',
-};
+export const UNREADABLE_TITLE: AppText = appText(1301);
+export const UNREADABLE_TEXT: AppText = appText(1302);
 
 /** The notice of the photos that could not be read, in the worker's language; resolves once it is closed. */
 export async function showUnreadablePhotosNotice(photos: readonly UnreadablePhoto[]): Promise<void> {
@@ -286,7 +283,7 @@ export async function appendPhotoPages(options: {
     ),
     host: options.host,
   });
-  const { PDFDocument } = await import('pdf-lib');
+  const { PDFDocument } = await import('@cantoo/pdf-lib');
   const report = await PDFDocument.load(bytesOf(options.base64));
   const extra = await PDFDocument.load(bytesOf(section.base64));
   for (const page of await report.copyPages(extra, extra.getPageIndices())) report.addPage(page);

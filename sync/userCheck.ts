@@ -1,4 +1,4 @@
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
@@ -90,11 +90,8 @@ function unreadable(error: unknown): UserOutcome {
 
 /** What a reset kept because it was not delivered: %1 reports, %2 job requests, %3 the user name. */
 export const RESET_KEPT_TEXTS = {
-  title: { label: 514, en: 'Unsent work kept' },
-  text: {
-    label: 515,
-    en: "The office reset this user's data on the device. %1 signed report(s) and %2 job request(s) could not be delivered: they stay on this device. Sign in again as %3 to send them.",
-  },
+  title: appText(514),
+  text: appText(515),
 } as const satisfies Record<string, AppText>;
 
 /**

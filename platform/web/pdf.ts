@@ -18,7 +18,7 @@ import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../../www/fonts/LiberationSans-Regular.ttf?url';
 import type { PdfService } from '../index.ts';
 
-const A4 = { width: 595.28, height: 841.89 };
+export const A4 = { width: 595.28, height: 841.89 };
 const DEFAULT_PAGE_HEIGHT = 1500;
 const DEFAULT_FRAME_WIDTH = '19.5cm';
 
@@ -51,18 +51,18 @@ export async function layOutDocument(options: {
   return { doc, pages, pageHeight, remove };
 }
 
-async function newPdf(): Promise<JsPdf> {
+export async function newPdf(): Promise<JsPdf> {
   const { jsPDF } = await import('jspdf');
   return new jsPDF({ orientation: 'portrait', unit: 'pt', format: 'a4', compress: true });
 }
 
-function output(pdf: JsPdf, pages: number): { base64: string; pages: number; bytes: number } {
+export function output(pdf: JsPdf, pages: number): { base64: string; pages: number; bytes: number } {
   const binary = pdf.output();
   return { base64: btoa(binary), pages, bytes: binary.length };
 }
 
 /** Page scale and left offset: `pageHeight` px fill the A4 height, centred across. */
-function geometry(laid: LaidOutDocument) {
+export function geometry(laid: LaidOutDocument) {
   const k = A4.height / laid.pageHeight;
   const width = laid.doc.documentElement.clientWidth * k;
   return { k, left: (A4.width - width) / 2 };
@@ -611,55 +611,6 @@ function drawText(node: Text, target: TextTarget): void {
       pdf.text(run.text, x, y);
     });
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Page images
-
-/** Draws each page as one image of the laid-out document (`scale` device pixels per px). */
-export async function renderRaster(
-  laid: LaidOutDocument,
-  options: {
-    format: 'JPEG' | 'PNG';
-    quality?: number;
-    scale: number;
-    compression?: 'NONE' | 'FAST' | 'SLOW';
-  },
-): Promise<{ base64: string; pages: number; bytes: number }> {
-  const { default: html2canvas } = await import('html2canvas');
-  const { doc, pageHeight } = laid;
-  const { k, left } = geometry(laid);
-  const width = doc.documentElement.clientWidth;
-  const pdf = await newPdf();
-  for (let page = 0; page < laid.pages; page++) {
-    const canvas = await html2canvas(doc.documentElement, {
-      scale: options.scale,
-      x: 0,
-      y: page * pageHeight,
-      width,
-      height: pageHeight,
-      windowWidth: width,
-      windowHeight: pageHeight,
-      backgroundColor: '#ffffff',
-      logging: false,
-    });
-    if (page > 0) pdf.addPage('a4', 'portrait');
-    const data =
-      options.format === 'JPEG'
-        ? canvas.toDataURL('image/jpeg', options.quality ?? 0.85)
-        : canvas.toDataURL('image/png');
-    pdf.addImage(
-      data,
-      options.format,
-      left,
-      0,
-      width * k,
-      A4.height,
-      `page${page}`,
-      options.compression ?? 'NONE',
-    );
-  }
-  return output(pdf, laid.pages);
 }
 
 // ---------------------------------------------------------------------------------------------
