@@ -363,6 +363,22 @@ export const CATALOGUE = {
     it: "Non è stato possibile leggere la foto %1 (%2). Il PDF mostra una nota al suo posto; il rapporto viene comunque firmato e inviato. Scattare di nuovo la foto se serve all'ufficio.",
     de: 'Foto %1 (%2) konnte nicht gelesen werden. Das PDF zeigt an seiner Stelle einen Hinweis; der Bericht wird trotzdem signiert und gesendet. Nehmen Sie das Foto erneut auf, wenn das Büro es braucht.',
   },
+
+  // Quiet sending: the sending mark, the setting "Send automatically", the outbox's line
+  1500: { en: 'Sending what waits', it: 'Invio di ciò che attende', de: 'Wartendes wird gesendet' },
+  1501: { en: 'Send automatically', it: 'Invia automaticamente', de: 'Automatisch senden' },
+  1502: {
+    en: 'When the network comes back, signed reports and job requests go to the office without a tap.',
+    it: "Quando la rete torna, i rapporti firmati e le richieste vanno all'ufficio senza toccare nulla.",
+    de: 'Sobald das Netz zurück ist, gehen unterschriebene Protokolle und Arbeitsaufträge ohne Tippen ans Büro.',
+  },
+  1503: { en: 'On', it: 'Sì', de: 'Ein' },
+  1504: { en: 'Off', it: 'No', de: 'Aus' },
+  1505: {
+    en: 'Sent automatically: %1',
+    it: 'Inviato automaticamente: %1',
+    de: 'Automatisch gesendet: %1',
+  },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 
 /** A label number of the catalogue. */

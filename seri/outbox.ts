@@ -35,6 +35,7 @@ export const OUTBOX_TEXTS = {
   attempt: appText(536),
   notTried: appText(537),
   sentOn: SENT_TEXTS.sentOn,
+  sentAutomatically: appText(1505),
   remake: appText(544),
   remakeQuestion: appText(548),
   cancel: { label: 85, en: 'Cancel' },
@@ -161,7 +162,13 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
   const attempt = entry.attempt;
   if (entry.state === 'sent' || entry.state === 'received') {
     if (attempt?.sentAt)
-      body.append(element('span', 'item-subtitle', words(OUTBOX_TEXTS.sentOn, attempt.sentAt)));
+      body.append(
+        element(
+          'span',
+          'item-subtitle outbox-sent-on',
+          words(attempt.auto ? OUTBOX_TEXTS.sentAutomatically : OUTBOX_TEXTS.sentOn, attempt.sentAt),
+        ),
+      );
   } else {
     body.append(
       element(

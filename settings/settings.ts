@@ -21,6 +21,7 @@ import { hideBusy } from '../ui/busy.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
 import { readCredentials } from './credentials.ts';
+import { bindSendAutomatically } from './sendAutomatically.ts';
 
 /** The settings screen's fallback language: always 1 here. */
 const FALLBACK = 1;
@@ -89,6 +90,7 @@ function bindFormHelps(): void {
 /** The start of the settings screen: overlay text, screen labels, the language list and the values. */
 export function startSettings(): void {
   bindFormHelps();
+  void bindSendAutomatically();
   const language = state.appLanguage;
   void state.db
     .transaction(async (tx) => {
