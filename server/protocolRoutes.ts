@@ -3,10 +3,12 @@
  * A malformed request gets a 400 and changes nothing; everything else is answered in the forms the
  * devices read, with the faults a test has injected applied first.
  */
+
 import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dataAnswer, FilterError, readFilter } from './answers.ts';
+import { registerDeviceKey } from './deviceKeys.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
 import { FormError, type FormPart, FormReader, FormTooLargeError, formBoundary } from './formReader.ts';
 import type { Logins } from './logins.ts';
@@ -505,8 +507,10 @@ async function postForm(
   const order = JSON.stringify(parts.map((p) => p.name));
   try {
     const { db } = ctx;
-    if (endpoint === 'PostLog') storeLog(db, user, parts, order);
-    else if (process === 'SERI') storeReport(db, user, parts, order);
+    if (endpoint === 'PostLog') {
+      storeLog(db, user, parts, order);
+      await registerDeviceKey(db, user, text(parts, 'String_data') ?? '');
+    } else if (process === 'SERI') storeReport(db, user, parts, order);
     else if (process === 'JOB_REQUEST') storeJobRequest(db, user, parts, order);
     else if (process !== undefined && signatureTypes.has(process))
       storeSignature(db, user, parts, process, order);

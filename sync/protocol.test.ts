@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFetchHttp, fetchHttp } from '../platform/web/http.ts';
 import type { RunningServer } from '../server/app.ts';
 import { startServer } from '../server/app.ts';
+import { testClient } from '../server/ownRequests.ts';
 import type { FormPart, HttpClient, HttpResponse, Server } from './protocol.ts';
 import {
   b64toBlob,
@@ -532,7 +533,7 @@ describe('against the reference server', () => {
   async function control(method: string, path: string, body?: unknown): Promise<Answer> {
     const response = await fetch(`${running.url}__test/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: body === undefined ? testClient : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return response.json();
