@@ -40,6 +40,8 @@ export interface Attempt {
   officeHas?: string;
   /** The worker's choice for such a report: keep it on this phone, or send it over the office's. */
   choice?: 'keep' | 'replace';
+  /** The record was not tried: the network had gone before its turn. */
+  untried?: boolean;
   /** The record went with a quiet send, without the worker asking. */
   auto?: boolean;
 }
@@ -64,6 +66,7 @@ function parse(value: unknown): Attempt | undefined {
       ...(read.posted === true && { posted: true }),
       ...(typeof read.officeHas === 'string' && { officeHas: read.officeHas }),
       ...((read.choice === 'keep' || read.choice === 'replace') && { choice: read.choice }),
+      ...(read.untried === true && { untried: true }),
       ...(read.auto === true && { auto: true }),
     };
   } catch {

@@ -214,6 +214,7 @@ describe('a synchronisation with the reference server', () => {
           networkGone: () => false,
           errors: () => [],
           logsLeft: () => 0,
+          failed: () => [],
         }),
       });
     });
