@@ -182,12 +182,14 @@ export async function startRelay(options: RelayOptions): Promise<RunningServer> 
       },
     });
   } else {
-    app.get(prefix, (_req, reply) =>
+    app.get(`${prefix}index.html`, (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'),
     );
   }
-  // The address without the prefix leads to the app.
-  if (prefix !== '/') app.get('/', (_req, reply) => reply.redirect(`${prefix}index.html`));
+  // The bare address, and the prefix's folder with or without its slash, lead to the app's page.
+  const home = (_req: FastifyRequest, reply: FastifyReply) => reply.redirect(`${prefix}index.html`);
+  app.get('/', home);
+  if (prefix !== '/') app.get(prefix, home);
 
   await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
   return {
