@@ -260,6 +260,7 @@ export const germanLabels: Readonly<Record<number, string>> = {
   630: 'Fehlt: %1',
   631: 'Pflichtangabe',
   633: 'Noch nicht synchronisiert',
+  1700: 'Das PDF wurde nicht erstellt: seine Schrift %1 konnte nicht geladen werden. Bitte die Verbindung prüfen und die Schaltfläche erneut tippen.',
   132: 'Das PDF des Protokolls konnte nicht gespeichert werden',
   134: 'Der Arbeitsauftrag konnte nicht gespeichert werden',
   145: 'Ungültige Zugangsdaten',

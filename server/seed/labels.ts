@@ -433,4 +433,9 @@ export const screenLabels: readonly LabelText[] = [
   [630, 'Missing: %1', 'Manca: %1'],
   [631, 'Required', 'Obbligatorio'],
   [633, 'No synchronization performed yet', 'Nessuna sincronizzazione eseguita'],
+  [
+    1700,
+    'The PDF was not made: its font %1 could not be loaded. Check the connection, then tap the button again.',
+    'Il PDF non è stato creato: non è stato possibile caricare il suo carattere %1. Verificare la connessione, poi toccare di nuovo il pulsante.',
+  ],
 ];
