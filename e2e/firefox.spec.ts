@@ -123,3 +123,34 @@ test('Firefox: a report from a fresh phone to the office, its PDF signed and rea
     await firefox.close();
   }
 });
+
+test('Firefox: a page hidden into the back-forward cache frees the database; shown again, it starts anew', async ({
+  serverUrl,
+}) => {
+  test.setTimeout(90_000);
+  const firefox = await openFirefox();
+  try {
+    const { page, browser, problems } = firefox;
+    const started = async (p: typeof page) => {
+      await screenReady(p);
+      expect(await p.$eval('body', (body) => body.innerText)).not.toContain('already open');
+    };
+    await page.goto(`${serverUrl}settings.html`);
+    await started(page);
+    // The events as an engine fires them when it keeps the page and when it shows it again.
+    await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+    const next = await browser.newPage();
+    await next.goto(`${serverUrl}settings.html`);
+    await started(next);
+    await next.close();
+    await page.evaluate(() => {
+      (window as unknown as { kept?: boolean }).kept = true;
+      dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    });
+    await page.waitForFunction(() => !(window as unknown as { kept?: boolean }).kept);
+    await started(page);
+    expect(problems).toEqual([]);
+  } finally {
+    await firefox.close();
+  }
+});
