@@ -36,7 +36,7 @@ function copyImages(): Plugin {
  * build (the service worker included) is written, so the server sends them compressed without
  * compressing at each request. A copy that would not be smaller is not written.
  */
-function precompress(outDir: string): Plugin {
+function precompress(outDir: string, quick: boolean): Plugin {
   const compressible = /\.(html|js|css|svg|wasm|ttf|webmanifest|json)$/;
   const walk = (folder: string): string[] =>
     readdirSync(folder).flatMap((name) => {
@@ -55,12 +55,12 @@ function precompress(outDir: string): Plugin {
           if (source.length < 1024) continue;
           const br = brotliCompressSync(source, {
             params: {
-              [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+              [zlib.BROTLI_PARAM_QUALITY]: quick ? 5 : zlib.BROTLI_MAX_QUALITY,
               [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
             },
           });
           if (br.length < source.length) writeFileSync(`${path}.br`, br);
-          const gz = gzipSync(source, { level: 9 });
+          const gz = gzipSync(source, { level: quick ? 6 : 9 });
           if (gz.length < source.length) writeFileSync(`${path}.gz`, gz);
         }
       },
@@ -139,6 +139,12 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input: pages },
     },
     worker: { format: 'es' },
+    resolve: {
+      alias: {
+        html2canvas: resolve(import.meta.dirname, 'platform/web/notInBuild.ts'),
+        canvg: resolve(import.meta.dirname, 'platform/web/notInBuild.ts'),
+      },
+    },
     plugins: [
       securityPolicy(policy),
       copyImages(),
@@ -165,6 +171,9 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{html,js,css,wasm,svg,png,ttf,webmanifest}'],
+          // The database engine's helper for its "opfs" storage starts only on a cross-origin
+          // isolated page, which the app's pages are not (they use "opfs-sahpool"): not kept off line.
+          globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
           // Screens are addressed with their parameters (dgSeri.html?draftsave=1): the page is the same.
           ignoreURLParametersMatching: [/.*/],
@@ -174,7 +183,9 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
-      precompress(resolve(import.meta.dirname, 'dist')),
+      // The tests' build (`--mode test`) compresses in a fraction of a second, a few per cent larger;
+      // a release build at the highest levels takes about ten seconds.
+      precompress(resolve(import.meta.dirname, 'dist'), mode === 'test'),
     ],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: { fs: { allow: [import.meta.dirname] } },

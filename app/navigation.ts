@@ -1,5 +1,5 @@
 import { loadLabelAlert, loadLabelConfirmAlert } from '../i18n/alerts.ts';
-import { type AppText, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { appLabelEnv, type LabelEnv } from '../i18n/env.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG } from '../log/codes.ts';
@@ -70,9 +70,9 @@ export function menuBack(env: NavigationEnv = appNavigationEnv()): void {
 
 /** The words of the leave question of a form that keeps a draft. */
 export const LEAVE_TEXTS = {
-  title: { label: 571, en: 'Leave without saving?' },
-  keep: { label: 572, en: 'Keep for later' },
-  leave: { label: 573, en: 'Leave without them' },
+  title: appText(571),
+  keep: appText(572),
+  leave: appText(573),
   cancel: { label: 85, en: 'Cancel' },
 } as const satisfies Record<string, AppText>;
 

@@ -1,4 +1,5 @@
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 
 /**
@@ -18,7 +19,7 @@ export function showNotice(options: { text: string | AppText; blocking: boolean 
   if (!options.blocking) {
     const close = document.createElement('button');
     close.type = 'button';
-    markText(close, { label: 625, en: 'OK' });
+    markText(close, appText(625));
     close.addEventListener('click', () => notice.remove());
     notice.append(close);
   }

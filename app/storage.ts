@@ -1,3 +1,4 @@
+import { appText } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
 import { showNotice } from './notice.ts';
 
@@ -30,10 +31,7 @@ async function askPersistence(): Promise<void> {
     // Told once per device: the browser may clear the app's data under storage pressure.
     keyValue.set({ key: TOLD_KEY, value: '1' });
     showNotice({
-      text: {
-        label: 624,
-        en: 'This browser did not allow the app to keep its data permanently: it may delete the reports stored here when the device runs short of space. Install the app or allow storage for it.',
-      },
+      text: appText(624),
       blocking: false,
     });
   }

@@ -1,4 +1,5 @@
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 import { localise, markText } from '../i18n/pageTexts.ts';
 
 /**
@@ -9,10 +10,7 @@ import { localise, markText } from '../i18n/pageTexts.ts';
 /** The least room a download needs: its answer, the rows it writes and their journal. */
 export const DOWNLOAD_NEEDS_BYTES = 10 * 1024 * 1024;
 
-export const STORAGE_LOW_TEXT: AppText = {
-  label: 623,
-  en: "The phone's storage is almost full: the next synchronisation may not fit. Free some space on the phone (photos, videos, apps you do not need).",
-};
+export const STORAGE_LOW_TEXT: AppText = appText(623);
 
 /**
  * The room a download needs with `used` bytes stored: at least DOWNLOAD_NEEDS_BYTES, and as much

@@ -1,4 +1,4 @@
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
 import type { SyncRun, Waiting } from '../sync/syncApplication.ts';
 import { state } from '../ui/state.ts';
@@ -8,27 +8,15 @@ export type SyncResult = 'done' | 'incomplete' | 'unreachable' | 'unusable' | 'd
 
 /** The result's text, by the dictionary's label, English where the dictionary has none. */
 const RESULT_TEXTS: Readonly<Record<SyncResult, AppText>> = {
-  done: { label: 180, en: 'Synchronisation done: the reports are up to date.' },
-  incomplete: {
-    label: 524,
-    en: 'Synchronisation incomplete: the reports are up to date, but not everything was sent.',
-  },
-  unreachable: {
-    label: 181,
-    en: 'Synchronisation failed: the server could not be reached. Check the connection and try again.',
-  },
-  unusable: {
-    label: 182,
-    en: 'Synchronisation failed: the server answered, but its answer could not be used. Try again later.',
-  },
-  disabled: { label: 183, en: 'Synchronisation stopped: this user is disabled. Ask the office.' },
+  done: appText(180),
+  incomplete: appText(524),
+  unreachable: appText(181),
+  unusable: appText(182),
+  disabled: appText(183),
 };
 
 /** What still waits after the synchronisation, named after the result. */
-export const WAITING_TEXT: AppText = {
-  label: 525,
-  en: 'Not sent yet: %1 report(s), %2 job request(s), %3 log row(s).',
-};
+export const WAITING_TEXT: AppText = appText(525);
 
 function waitingCount(waiting: Waiting | undefined): number {
   return waiting ? waiting.reports + waiting.jobRequests + waiting.logs : 0;

@@ -13,7 +13,7 @@
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
  */
 import { createTableSql, TABLES } from '../db/schema.ts';
-import { layOutDocument, renderRaster, renderVector, webPdf } from '../platform/web/pdf.ts';
+import { layOutDocument, renderVector, webPdf } from '../platform/web/pdf.ts';
 import { webSigningKeys } from '../platform/web/signingKeys.ts';
 import { createDivPage } from '../report/createDivPage.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
@@ -29,6 +29,7 @@ import {
   TICK_CASES,
   tickCaseLabel,
 } from './pdfSample.ts';
+import { renderRaster } from './raster.ts';
 
 const ROWS = 200;
 const GROUPS = 10;

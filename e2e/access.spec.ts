@@ -39,17 +39,16 @@ test.describe('accessibility', () => {
     await prepareDevice(page, context);
   });
 
-  test('axe-core finds nothing on any screen, with an alert open and under the busy overlay', async ({
-    context,
-  }) => {
-    test.setTimeout(240_000);
-    const page = await context.newPage();
-    const table: Record<string, number> = {};
-    const found: string[] = [];
-    // Every screen in light and in dark mode: the text contrasts hold in both.
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      for (const stop of STOPS) {
+  // One test a screen, so that the screens are checked side by side; each in light and in dark
+  // mode, since the text contrasts hold in both.
+  for (const stop of STOPS) {
+    test(`axe-core finds nothing on ${stop.name}, in light and in dark mode`, async ({ context }) => {
+      test.setTimeout(120_000);
+      const page = await context.newPage();
+      const table: Record<string, number> = {};
+      const found: string[] = [];
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
         const name = colorScheme === 'light' ? stop.name : `${stop.name}-dark`;
         await page.goto(stop.path);
         await stop.ready(page);
@@ -57,7 +56,16 @@ test.describe('accessibility', () => {
         table[name] = violations.length;
         found.push(...violations.map((v) => `${name} ${v}`));
       }
-    }
+      console.log(JSON.stringify({ axeViolations: table }));
+      expect(found).toEqual([]);
+    });
+  }
+
+  test('axe-core finds nothing with an alert open and under the busy overlay', async ({ context }) => {
+    test.setTimeout(120_000);
+    const page = await context.newPage();
+    const table: Record<string, number> = {};
+    const found: string[] = [];
     // An alert over a screen: the success alert of a saved report, in both modes.
     let violations: string[] = [];
     for (const colorScheme of ['dark', 'light'] as const) {

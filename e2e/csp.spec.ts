@@ -56,7 +56,18 @@ test.describe('the content security policy', () => {
       .toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
   });
 
-  test('no violation on any screen nor in the whole report journey', async ({ page, context, request }) => {
+  // One test a screen, so that the screens are checked side by side.
+  for (const { screen, query } of SCREENS) {
+    test(`no violation on ${screen}`, async ({ page, context }) => {
+      const violations = await watchPolicy(context);
+      await signIn(page);
+      await page.goto(`/${screen}.html${query.replace('id=1', 'id=1002')}`);
+      await expect(page.locator('#busy'), screen).toBeHidden({ timeout: 20_000 });
+      expect(violations).toEqual([]);
+    });
+  }
+
+  test('no violation in the whole report journey', async ({ page, context, request }) => {
     test.setTimeout(150_000);
     expect((await request.post('/__test/reset')).ok()).toBe(true);
     const violations = await watchPolicy(context);
@@ -67,12 +78,6 @@ test.describe('the content security policy', () => {
       'VantikManuals/Lifts/guide.pdf': TINY_PDF,
       'VantikManuals/wiring.html': '<p>wiring</p>',
     });
-
-    // Every screen once.
-    for (const { screen, query } of SCREENS) {
-      await page.goto(`/${screen}.html${query.replace('id=1', 'id=1002')}`);
-      await expect(page.locator('#busy'), screen).toBeHidden({ timeout: 20_000 });
-    }
 
     // The manuals: a folder, back, and a file opened in the viewer.
     await page.goto('/manuals.html');
@@ -146,7 +151,7 @@ test.describe('the content security policy', () => {
     await expect(page.locator('#busy')).toBeHidden();
     await expect(page.locator('#job_sent_container a')).toHaveCount(1);
     await page.locator('#job_sent_container a').click();
-    await expect(page).toHaveURL(/formJob\.html\?id=1&readonly=1$/);
+    await expect(page).toHaveURL(/formJob\.html\?id=\d+&readonly=1$/);
     await expect(page.locator('#busy')).toBeHidden();
 
     // The menu's synchronisation once more.

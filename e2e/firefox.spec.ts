@@ -133,7 +133,7 @@ test('Firefox: a page hidden into the back-forward cache frees the database; sho
     const { page, browser, problems } = firefox;
     const started = async (p: typeof page) => {
       await screenReady(p);
-      expect(await p.$eval('body', (body) => body.innerText)).not.toContain('already open');
+      expect(await p.$eval('body', (body) => body.textContent)).not.toContain('already open');
     };
     await page.goto(`${serverUrl}settings.html`);
     await started(page);

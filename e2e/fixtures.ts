@@ -15,7 +15,7 @@ interface WorkerServer {
 }
 
 interface TestState {
-  /** Brings the worker's server back to its seed state before each test (faults, data, journal). */
+  /** Brings the worker's server back to its seed state before and after each test (faults, data, journal). */
   freshServer: undefined;
 }
 
@@ -35,9 +35,14 @@ export const test = base.extend<TestState, WorkerServer>({
   baseURL: async ({ serverUrl }, use) => use(serverUrl),
   freshServer: [
     async ({ request }, use) => {
-      const response = await request.post('/__test/reset');
-      if (!response.ok()) throw new Error(`the test server's reset answered ${response.status()}`);
+      const reset = async () => {
+        const response = await request.post('/__test/reset');
+        if (!response.ok()) throw new Error(`the test server's reset answered ${response.status()}`);
+      };
+      await reset();
       await use(undefined);
+      // Nothing a test set (a fault, a flag, a setting) stays for the next test of the worker.
+      await reset();
     },
     { auto: true },
   ],

@@ -65,8 +65,11 @@ test.describe('job requests', () => {
     const office = (await received(request)).jobRequests;
     expect(office).toHaveLength(1);
     expect(office[0]?.parts).toEqual(['Username', 'Password', 'String_data', 'File', 'Filename', 'Process']);
+    // The id is of this installation's own block: above those an earlier version gave, below 2^31.
+    expect(office[0]?.deviceId).toBeGreaterThan(65536);
+    expect(office[0]?.deviceId).toBeLessThan(2 ** 31);
     expect(office[0]?.data).toMatchObject({
-      id: 1,
+      id: office[0]?.deviceId,
       worker: 101,
       end_previous_date: '28-02-2025',
       starting_date: '10-03-2025',
@@ -97,7 +100,7 @@ test.describe('job requests', () => {
     await page.screenshot({ path: `${shots}/jobSent.png` });
 
     await item.click();
-    await expect(page).toHaveURL(/formJob\.html\?id=1&readonly=1$/);
+    await expect(page).toHaveURL(new RegExp(`formJob\\.html\\?id=${office[0]?.deviceId}&readonly=1$`));
     await expect(page.locator('#busy')).toBeHidden();
     await expect(page.locator('#checkbox_textarea')).toHaveValue(DETAILS);
     await expect(page.locator('#client')).toHaveValue("Condominio l'Aurora");

@@ -29,23 +29,22 @@ const LANGUAGES = [
 ] as const;
 
 test.describe('whole on small phones, with large text and in dark mode', () => {
+  // One test a screen and language, so that the screens are checked side by side.
   for (const language of LANGUAGES) {
-    test(`in ${language.name}, no text is cut, split or wider than the screen on any screen`, async ({
-      page,
-      context,
-      request,
-    }) => {
-      test.setTimeout(240_000);
-      await request.post('/__test/reset');
-      await prepareDevice(page, context, language.id);
-      mkdirSync(SHOTS, { recursive: true });
-      const screen = await context.newPage();
-      const faults: string[] = [];
-      for (const view of VIEWS) {
-        // Dark mode changes colours only; the layout views are the ones that can cut text.
-        if (view.dark && language.id !== undefined) continue;
-        await enterView(screen, view);
-        for (const stop of STOPS) {
+    for (const stop of STOPS) {
+      test(`in ${language.name}, no text is cut, split or wider than the screen on ${stop.name}`, async ({
+        page,
+        context,
+      }) => {
+        test.setTimeout(120_000);
+        await prepareDevice(page, context, language.id);
+        mkdirSync(SHOTS, { recursive: true });
+        const screen = await context.newPage();
+        const faults: string[] = [];
+        for (const view of VIEWS) {
+          // Dark mode changes colours only; the layout views are the ones that can cut text.
+          if (view.dark && language.id !== undefined) continue;
+          await enterView(screen, view);
           await screen.goto(stop.path);
           await applyText(screen, view);
           await stop.ready(screen);
@@ -58,25 +57,23 @@ test.describe('whole on small phones, with large text and in dark mode', () => {
             fullPage: true,
           });
         }
-      }
-      expect(faults).toEqual([]);
-    });
+        expect(faults).toEqual([]);
+      });
+    }
   }
 
-  test('outlines of fields, cards and pads and both states of every switch keep 3:1, in light and dark mode; every target is 44 px', async ({
-    page,
-    context,
-    request,
-  }) => {
-    test.setTimeout(180_000);
-    await request.post('/__test/reset');
-    await prepareDevice(page, context);
-    const screen = await context.newPage();
-    const low: string[] = [];
-    const small: string[] = [];
-    for (const view of VIEWS.filter((v) => v.text === 100 && v.width === 390)) {
-      await enterView(screen, view);
-      for (const stop of STOPS) {
+  for (const stop of STOPS) {
+    test(`on ${stop.name}, outlines of fields, cards and pads and both states of every switch keep 3:1, in light and dark mode; every target is 44 px`, async ({
+      page,
+      context,
+    }) => {
+      test.setTimeout(120_000);
+      await prepareDevice(page, context);
+      const screen = await context.newPage();
+      const low: string[] = [];
+      const small: string[] = [];
+      for (const view of VIEWS.filter((v) => v.text === 100 && v.width === 390)) {
+        await enterView(screen, view);
         await screen.goto(stop.path);
         await stop.ready(screen);
         await settled(screen);
@@ -85,10 +82,10 @@ test.describe('whole on small phones, with large text and in dark mode', () => {
         );
         if (!view.dark) small.push(...(await smallTargets(screen)).map((s) => `${stop.name}: ${s}`));
       }
-    }
-    expect(low).toEqual([]);
-    expect(small).toEqual([]);
-  });
+      expect(low).toEqual([]);
+      expect(small).toEqual([]);
+    });
+  }
 
   test('in dark mode the signature pads stay white, so a signature is drawn and stored dark on white', async ({
     page,

@@ -1,5 +1,5 @@
+import { PDFDict, PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { PDFDict, PDFDocument, PDFName } from 'pdf-lib';
 import { logoFragments } from '../server/seed/logos.ts';
 import { expect, test } from './fixtures.ts';
 import { draw, signIn, TINY_PDF, turn, writeManuals } from './journeySteps.ts';
@@ -329,7 +329,7 @@ test.describe('texts from the server and from the worker are shown as texts, nev
     await expect(job.locator('.item-title')).toContainText(hostile('job lift_id'));
     await expect(job.locator('.item-title')).toContainText(hostile('job client'));
     await job.click();
-    await ready(page, /formJob\.html\?id=1&readonly=1$/);
+    await ready(page, /formJob\.html\?id=\d+&readonly=1$/);
     await expectInert(page, 'read-only job request');
     for (const field of jobTexts)
       await expect(page.locator(`#${field}`)).toHaveValue(hostile(`job ${field}`));

@@ -10,8 +10,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { PDFDocument } from 'pdf-lib';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
 import {
   LONG_PART_NUMBER,

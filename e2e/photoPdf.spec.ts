@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from '@playwright/test';
-import { PDFDocument } from 'pdf-lib';
 import { sql } from './appData.ts';
 import { expect, test } from './fixtures.ts';
 import { draw } from './journeySteps.ts';

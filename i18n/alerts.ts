@@ -1,6 +1,6 @@
 import { LOG } from '../log/codes.ts';
 import type { AlertKind, Transaction } from '../platform/index.ts';
-import { type AppText, fillText, readAppTexts, textOf } from './appTexts.ts';
+import { type AppText, appText, fillText, readAppTexts, textOf } from './appTexts.ts';
 import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
 import { labelNumbers, missingLabels, readLabels, textsByLabel } from './labels.ts';
 
@@ -57,7 +57,7 @@ export function loadLabelAlert(
 }
 
 /** The text of a required alert that names the field: "Missing: Start date". */
-export const MISSING_FIELD: AppText = { label: 630, en: 'Missing: %1' };
+export const MISSING_FIELD: AppText = appText(630);
 
 /** The required alert shown last: only its closing takes the worker to its field. */
 let requiredShown = 0;

@@ -1,15 +1,26 @@
 import type { DatabaseHandle, Transaction } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
+import { type AppLabel, CATALOGUE } from './catalogue.ts';
 import { readLabels, textsByLabel } from './labels.ts';
 
 /**
- * A text of the app's own that the dictionary holds under `label`. `en` is what the worker sees
- * when the server's dictionary lacks the label in both the fallback and the user's language, so a
- * server that knows fewer labels than this build still gets readable screens.
+ * A text that the dictionary holds under `label`. `en` is what the worker sees when neither the
+ * server's dictionary nor the app's catalogue (`readLabels`) has the label in the screen's
+ * languages.
  */
 export interface AppText {
   readonly label: number;
   readonly en: string;
+}
+
+/** The app's own text `label`, from the catalogue. */
+export function appText(label: AppLabel): AppText {
+  return { label, en: CATALOGUE[label].en };
+}
+
+/** The English of the app's own `labels`, by label. */
+export function englishOf(labels: readonly AppLabel[]): Record<number, string> {
+  return Object.fromEntries(labels.map((label) => [label, CATALOGUE[label].en]));
 }
 
 /** The texts found for `texts`, by label: the fallback language, then `languages` in order, over the English. */

@@ -1,16 +1,16 @@
 import { getPlatform } from '../platform/index.ts';
 import type { DraftNoticeTexts } from '../ui/draft.ts';
-import { type AppText, loadAppTexts, textOf } from './appTexts.ts';
+import { type AppText, appText, loadAppTexts, textOf } from './appTexts.ts';
 
 /** The words of the notice of answers put back, and of the question before they are discarded. */
 export const DRAFT_TEXTS = {
-  notice: { label: 565, en: 'Unsaved answers were put back.' },
-  signaturesNotice: { label: 577, en: 'Unsaved signatures and name were put back.' },
-  discard: { label: 566, en: 'Discard' },
-  discardName: { label: 567, en: 'Discard the unsaved answers' },
-  question: { label: 568, en: 'Discard the answers that were put back? What was typed is lost.' },
-  discardYes: { label: 569, en: 'Discard them' },
-  keep: { label: 570, en: 'Keep them' },
+  notice: appText(565),
+  signaturesNotice: appText(577),
+  discard: appText(566),
+  discardName: appText(567),
+  question: appText(568),
+  discardYes: appText(569),
+  keep: appText(570),
 } as const satisfies Record<string, AppText>;
 
 /** The notice's words in the user's language (`notice` for its first line). */

@@ -8,8 +8,9 @@ import {
   loadLabelsCheckValue,
   loadLabelsPlaceHolder,
   loadLabelsText,
+  readLabels,
 } from './labels.ts';
-import { fillTables, recordingEnv } from './testing.ts';
+import { fillTables, recordingEnv, type Texts } from './testing.ts';
 
 let database: TestDatabase;
 
@@ -111,6 +112,82 @@ describe('loadLabelsText', () => {
     ]);
     expect(logs).toEqual(['126|92,133|2|no such table: TB_DICTIONARY']);
     expect(text('92')).toBe('Reports');
+  });
+});
+
+describe("the app's own texts where the dictionary lacks them", () => {
+  const LANGUAGES = [
+    { id: 1, flag: 'GB' },
+    { id: 2, flag: 'IT' },
+    { id: 3, flag: 'DE' },
+    { id: 4, flag: 'FR' },
+    { id: 5, flag: 'de-AT' },
+  ];
+  const OUTBOX = 526;
+
+  it.each([
+    { name: 'Italian from the app', texts: [], loads: [1, 2], shown: 'In uscita' },
+    { name: 'German from the app', texts: [], loads: [1, 3], shown: 'Postausgang' },
+    { name: 'a flag with a region gives its language', texts: [], loads: [1, 5], shown: 'Postausgang' },
+    {
+      name: 'the server text in the user language wins',
+      texts: [[OUTBOX, 3, 'Ausgang']],
+      loads: [1, 3],
+      shown: 'Ausgang',
+    },
+    {
+      name: "the server text of the fallback does not hide the app's text of the user language",
+      texts: [[OUTBOX, 1, 'Outbox!']],
+      loads: [1, 2],
+      shown: 'In uscita',
+    },
+    {
+      name: 'a language the app does not ship keeps the fallback',
+      texts: [],
+      loads: [1, 4],
+      shown: 'Outbox',
+      logged: ['125|62|1', '125|526,62|4'],
+    },
+    {
+      name: "a language the app does not ship keeps the server's fallback text",
+      texts: [[OUTBOX, 1, 'Outbox!']],
+      loads: [1, 4],
+      shown: 'Outbox!',
+      logged: ['125|62|1', '125|526,62|4'],
+    },
+  ] as Array<{ name: string; texts: Texts; loads: number[]; shown: string; logged?: string[] }>)(
+    '$name',
+    async ({ texts, loads, shown, logged }) => {
+      page('outbox', '<h1><span id="526">OUTBOX</span></h1><span id="62">SAVE</span>');
+      await fillTables(database.db, { texts, languages: LANGUAGES });
+      const { env, logs } = recordingEnv(database.db);
+      await database.db.transaction(async (tx) => {
+        for (const language of loads) await loadLabelsText(tx, language, [OUTBOX, 62], true, env);
+      });
+      expect(text('526')).toBe(shown);
+      // The firm's own labels are the server's alone: the page's text stays, and every gap is logged.
+      expect(text('62')).toBe('SAVE');
+      expect(logs).toEqual(logged ?? loads.map((language) => `125|62|${language}`));
+    },
+  );
+
+  it("reads no languages table that is not there, and leaves the caller's transaction whole", async () => {
+    await database.db.transaction(async (tx) => {
+      await tx.executeSql(
+        'CREATE TABLE TB_DICTIONARY (id INTEGER, label INTEGER, language INTEGER, text TEXT)',
+      );
+    });
+    let rows: unknown[] = [];
+    await database.db.transaction(async (tx) => {
+      rows = await readLabels(tx, 2, [OUTBOX]);
+      await tx.executeSql('CREATE TABLE kept (a INTEGER)');
+    });
+    expect(rows).toEqual([]);
+    let tables: unknown[] = [];
+    await database.db.transaction(async (tx) => {
+      tables = (await tx.executeSql("SELECT name FROM sqlite_master WHERE name = 'kept'")).rows;
+    });
+    expect(tables).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,9 @@
 import { LOG } from '../log/codes.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { setSwitchCaptions, switchesOf } from '../ui/switch.ts';
+import { type CatalogueEntry, catalogueEntry, SHIPPED_LANGUAGES, type ShippedLanguage } from './catalogue.ts';
 import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
+import { languageCode } from './languageCode.ts';
 
 /** A label number as the page lists it: a number, or the text of one ("62"). */
 export type LabelNumber = number | string;
@@ -18,7 +20,12 @@ export function labelNumbers(labels: readonly LabelNumber[]): number[] {
   return numbers;
 }
 
-/** The dictionary rows (`label`, `text`) of `language` for `labels`, in the order the database gives them. */
+/**
+ * The dictionary rows (`label`, `text`) of `language` for `labels`, in the order the database gives
+ * them; then, for each label of the app's own catalogue that the dictionary lacks in `language`,
+ * a row with the app's text in that language, where the app ships it (the language is read from
+ * the `TB_LANGUAGES` flag, as for the page's language). A text the server sent always wins.
+ */
 export async function readLabels(
   tx: Transaction,
   language: number,
@@ -31,7 +38,28 @@ export async function readLabels(
     `SELECT label, text FROM TB_DICTIONARY WHERE language = ? AND label IN (${marks})`,
     [language, ...numbers],
   );
-  return result.rows;
+  const found = new Set(result.rows.map((row) => Number(row.label)));
+  const lacking = numbers.filter((label) => !found.has(label) && catalogueEntry(label) !== undefined);
+  if (lacking.length === 0) return result.rows;
+  const code = await shippedLanguageOf(tx, language);
+  if (code === null) return result.rows;
+  const own = lacking.map((label) => ({ label, text: (catalogueEntry(label) as CatalogueEntry)[code] }));
+  return [...result.rows, ...own];
+}
+
+/**
+ * The shipped language whose texts the app gives for `language`: that of its `TB_LANGUAGES` flag;
+ * null when the app does not ship it or the language has no readable flag. A device without the
+ * languages table yet reads no statement that could fail the caller's transaction.
+ */
+async function shippedLanguageOf(tx: Transaction, language: number): Promise<ShippedLanguage | null> {
+  const table = await tx.executeSql(
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'TB_LANGUAGES'",
+  );
+  if (table.rows.length === 0) return null;
+  const rows = (await tx.executeSql('SELECT flag FROM TB_LANGUAGES WHERE id = ?', [language])).rows;
+  const code = languageCode(rows[rows.length - 1]?.flag)?.split('-')[0];
+  return SHIPPED_LANGUAGES.find((shipped) => shipped === code) ?? null;
 }
 
 /** Each found label's text; where a label has several rows, the last one read counts. */

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../platform/sql/testing.ts';
 import { state } from '../ui/state.ts';
+import { languageCode } from './languageCode.ts';
 import {
   holdChecklistTexts,
-  languageCode,
   localise,
   markText,
   showPageLanguage,

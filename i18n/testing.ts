@@ -17,7 +17,8 @@ export async function fillTables(
   db: DatabaseHandle,
   data: {
     texts?: Texts;
-    languages?: number[];
+    /** Language ids, or ids with the flag that names their language. */
+    languages?: ReadonlyArray<number | { id: number; flag: string }>;
     settings?: ReadonlyArray<readonly [string, string]>;
     reports?: ReadonlyArray<{ id: number; profile?: number; default_language: number }>;
   },
@@ -31,8 +32,13 @@ export async function fillTables(
         text,
       ]);
     }
-    for (const id of data.languages ?? []) {
-      await tx.executeSql('INSERT INTO TB_LANGUAGES (id, language) VALUES (?, ?)', [id, 140 + id]);
+    for (const language of data.languages ?? []) {
+      const { id, flag } = typeof language === 'number' ? { id: language, flag: null } : language;
+      await tx.executeSql('INSERT INTO TB_LANGUAGES (id, language, flag) VALUES (?, ?, ?)', [
+        id,
+        140 + id,
+        flag,
+      ]);
     }
     for (const [name, value] of data.settings ?? []) {
       await tx.executeSql('INSERT INTO TB_SYSTEM_SETTINGS (name_parameter, value) VALUES (?, ?)', [

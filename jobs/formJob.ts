@@ -1,4 +1,3 @@
-import { executeInsertQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import { confirmDiscardDraft, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsCheckValue, loadLabelsPlaceHolder, loadLabelsText } from '../i18n/labels.ts';
@@ -13,6 +12,7 @@ import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
+import { insertJobRequest } from './jobIds.ts';
 
 /** The form's labels, in the order they are loaded. */
 export const FORM_LABELS = [
@@ -317,7 +317,7 @@ export async function sendJob(): Promise<void> {
   if (button) button.dataset.sending = '1';
   const data = logFields(jobLogText(form));
   try {
-    await state.db.transaction((tx) => executeInsertQ(tx, [jobRecord(form)], 'TB_JOB_REQUEST'));
+    await state.db.transaction((tx) => insertJobRequest(tx, jobRecord(form)));
   } catch (error) {
     if (isStorageFull(error)) {
       // The form keeps what was typed: once there is room, the same tap stores it.

@@ -1,4 +1,4 @@
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import type { LaunchExtra, Transaction } from '../platform/index.ts';
 import { isStoragePath } from '../platform/storagePath.ts';
@@ -45,11 +45,8 @@ export function dovetrailExtras(path: string): LaunchExtra[] {
 }
 
 /** The texts of the alert that refuses a manuals folder outside the shared storage. */
-export const PATH_REFUSED_TITLE: AppText = { label: 550, en: 'Manuals not synchronised' };
-export const PATH_REFUSED_TEXT: AppText = {
-  label: 551,
-  en: 'The manuals folder set by the office ("%1") lies outside the phone\'s shared storage, so the manuals were not synchronised. Ask the office to correct it.',
-};
+export const PATH_REFUSED_TITLE: AppText = appText(550);
+export const PATH_REFUSED_TEXT: AppText = appText(551);
 
 /** A password written in the user part of an address: ftp://user:secret@host keeps ftp://user@host. */
 function withoutAddressPassword(address: string): string {

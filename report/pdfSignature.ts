@@ -199,7 +199,7 @@ export async function signPdf(
   signer: PdfSigner,
   details: { reason: string; time: Date },
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const lib = await import('pdf-lib');
+  const lib = await import('@cantoo/pdf-lib');
   const { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRef } = lib;
   const doc = await lib.PDFDocument.load(pdf, { updateMetadata: false });
   const context = doc.context;

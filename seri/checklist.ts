@@ -1,4 +1,5 @@
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
 import { fieldsSizeThemselves, fitToContent } from '../ui/autosize.ts';
@@ -80,7 +81,7 @@ function cell(doc: Document, row: HTMLTableRowElement): HTMLTableCellElement {
 /** The names of a row's controls, shown beside each switch and read with the question. */
 const COLUMN_NAMES: Readonly<Record<'fitter' | 'spv' | 'remarks', AppText>> = {
   fitter: { label: 158, en: 'Fitter' },
-  spv: { label: 626, en: 'SPV' },
+  spv: appText(626),
   remarks: { label: 55, en: 'Remarks' },
 };
 

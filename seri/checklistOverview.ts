@@ -1,9 +1,9 @@
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 
 /** The words of the long checklist's overview: the group list's title and the count of changed rows. */
 export const OVERVIEW_TEXTS = {
-  groups: { label: 574, en: 'Go to a group' },
-  changed: { label: 575, en: 'Rows changed: %1' },
+  groups: appText(574),
+  changed: appText(575),
 } as const satisfies Record<string, AppText>;
 
 /** What a row's answers are: the fitter's and the supervisor's switch and the remark. */

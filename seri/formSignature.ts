@@ -1,6 +1,6 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
-import { type AppText, textOf as appText, fillText, loadAppTexts } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, textOf as foundText, loadAppTexts } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
@@ -35,7 +35,7 @@ import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages, readPhotoPages } from './photoPdf.ts';
+import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -433,7 +433,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
-const REQUIRED: AppText = { label: 631, en: 'Required' };
+const REQUIRED: AppText = appText(631);
 
 function mark(id: string, className: string, missing: boolean): void {
   const marked = element(id);
@@ -530,16 +530,13 @@ export function createPdf(): void {
 }
 
 /** The report's document could not be laid out in its own font: no PDF is made from another. */
-export const FONT_UNAVAILABLE: AppText = {
-  label: 1700,
-  en: 'The PDF was not made: its font %1 could not be loaded. Check the connection, then tap the button again.',
-};
+export const FONT_UNAVAILABLE: AppText = appText(1700);
 
 /** The alert of a PDF that could not be made: the worker's text for a missing font, else the error's. */
 async function pdfFailed(error: unknown): Promise<void> {
   const title = isFontUnavailable(error)
     ? fillText(
-        appText(await loadAppTexts([FONT_UNAVAILABLE], screenLanguages()), FONT_UNAVAILABLE),
+        foundText(await loadAppTexts([FONT_UNAVAILABLE], screenLanguages()), FONT_UNAVAILABLE),
         error.font,
       )
     : messageOf(error);
@@ -608,9 +605,9 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    let base64: string;
+    let withPhotos: Awaited<ReturnType<typeof appendPhotoPages>>;
     try {
-      base64 = await appendPhotoPages({
+      withPhotos = await appendPhotoPages({
         base64: pdf.base64,
         section: photos,
         numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
@@ -622,15 +619,30 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
+    const { base64, unreadable } = withPhotos;
+    for (const photo of unreadable) {
+      writeLogDb(
+        state.logDb,
+        LOG.PDF_PHOTO_UNREADABLE,
+        logFields(input.id, photo.photo.id, photo.number, photo.photo.rowOrder),
+      );
+    }
     // The finished file is signed as it is; a PDF that could not be signed still goes, and the
-    // worker is told before the screen is left.
+    // worker is told before the screen is left, as of the photos that are notes in it.
     const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
     const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
+    const notices: Array<() => Promise<void>> = [];
+    if (unreadable.length > 0) notices.push(() => showUnreadablePhotosNotice(unreadable));
+    if (!signed.signed) notices.push(() => showUnsignedNotice(signed.error));
     saveFileAsBlob(
       signed.base64,
       'application/pdf',
       input.id,
-      signed.signed ? undefined : () => showUnsignedNotice(signed.error),
+      notices.length === 0
+        ? undefined
+        : async () => {
+            for (const notice of notices) await notice();
+          },
     );
   } catch {
     // The page words or the pagination failed and said so; the worker may tap again.

@@ -4,7 +4,7 @@
  * plain words (the technical text behind the warning sign). A report whose upload cannot be
  * prepared offers to make its PDF again.
  */
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import { jobLines } from '../jobs/jobSent.ts';
 import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
@@ -26,38 +26,33 @@ export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR (lower(action_sign) = 'sent'
 const PAGE_LABELS = [526, 527, 528, 529, 37, 38] as const;
 
 export const OUTBOX_TEXTS = {
-  waiting: { label: 530, en: 'Waiting to be sent' },
+  waiting: appText(530),
   sent: SENT_TEXTS.sent,
   received: SENT_TEXTS.received,
-  signsWaiting: { label: 533, en: 'Sent — its signatures wait to be sent' },
-  signed: { label: 534, en: 'Signed: %1' },
-  written: { label: 535, en: 'Written: %1' },
-  attempt: { label: 536, en: 'Last attempt: %1' },
-  notTried: { label: 537, en: 'Not tried yet' },
+  signsWaiting: appText(533),
+  signed: appText(534),
+  written: appText(535),
+  attempt: appText(536),
+  notTried: appText(537),
   sentOn: SENT_TEXTS.sentOn,
-  remake: { label: 544, en: 'Make the PDF again' },
-  remakeQuestion: {
-    label: 548,
-    en: "Make the PDF of this report again? The signatures and the supervisor's name stay; the report opens on the signature screen.",
-  },
+  sentAutomatically: appText(1505),
+  remake: appText(544),
+  remakeQuestion: appText(548),
   cancel: { label: 85, en: 'Cancel' },
 } as const satisfies Record<string, AppText>;
 
 /** What went wrong at the last attempt, in plain words. */
 export const PROBLEM_TEXTS: Readonly<Record<AttemptProblem, AppText>> = {
-  unreachable: { label: 538, en: 'No connection to the server: it goes at the next synchronisation.' },
-  timeout: { label: 539, en: 'The server did not answer in time: it goes at the next synchronisation.' },
-  status: { label: 540, en: 'The server answered with an error: it goes again at the next synchronisation.' },
-  refused: { label: 541, en: 'The office refused it: ask the office.' },
-  unreadable: {
-    label: 542,
-    en: "The server's answer could not be read: it goes again at the next synchronisation.",
-  },
-  unprepared: { label: 543, en: 'The report could not be prepared for sending: make its PDF again.' },
+  unreachable: appText(538),
+  timeout: appText(539),
+  status: appText(540),
+  refused: appText(541),
+  unreadable: appText(542),
+  unprepared: appText(543),
 };
 
 /** The title of the technical text behind the warning sign. */
-const SYNC_ERROR_TEXT: AppText = { label: 594, en: 'SYNCHRONIZATION ERROR' };
+const SYNC_ERROR_TEXT: AppText = appText(594);
 
 const ALL_TEXTS: readonly AppText[] = [...Object.values(OUTBOX_TEXTS), ...Object.values(PROBLEM_TEXTS)];
 
@@ -167,7 +162,13 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
   const attempt = entry.attempt;
   if (entry.state === 'sent' || entry.state === 'received') {
     if (attempt?.sentAt)
-      body.append(element('span', 'item-subtitle', words(OUTBOX_TEXTS.sentOn, attempt.sentAt)));
+      body.append(
+        element(
+          'span',
+          'item-subtitle outbox-sent-on',
+          words(attempt.auto ? OUTBOX_TEXTS.sentAutomatically : OUTBOX_TEXTS.sentOn, attempt.sentAt),
+        ),
+      );
   } else {
     body.append(
       element(

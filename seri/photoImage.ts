@@ -4,6 +4,7 @@
  * a reason the worker is told; nothing of it is kept.
  */
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 
 /** The long side of a kept photo, in pixels. */
 export const PHOTO_SIDE = 1600;
@@ -24,13 +25,10 @@ export class PhotoError extends Error {
 
 /** What the worker is told of a refused picture. */
 export const REFUSAL_TEXTS: Readonly<Record<PhotoRefusal, AppText>> = {
-  'not-image': { label: 611, en: 'The file is not a picture. Choose a photo (JPEG, PNG, HEIC, WebP).' },
-  unreadable: {
-    label: 612,
-    en: 'The picture cannot be read. It may be damaged or of a kind this phone cannot show.',
-  },
-  'too-large': { label: 613, en: 'The file is too large for a photo (more than 25 MB).' },
-  empty: { label: 614, en: 'The file is empty.' },
+  'not-image': appText(611),
+  unreadable: appText(612),
+  'too-large': appText(613),
+  empty: appText(614),
 };
 
 export interface PreparedPhoto {

@@ -73,6 +73,29 @@ describe('the photo pages', () => {
     ]);
     expect(doc.head.innerHTML).toContain('.x{}');
   });
+
+  it('puts a framed note, numbered in the section, where a photo cannot be read, and keeps its caption', () => {
+    const unreadable = (s: PhotoSlot): PhotoSlot => ({ ...s, unreadable: true });
+    const html = photoDocument(
+      '<html><head></head><body></body></html>',
+      planPages(planRows([L(1), unreadable(P(2)), P(3), unreadable(L(4))])),
+      undefined,
+      'Foto',
+      'Non è stato possibile leggere la foto %1',
+    );
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    expect(Array.from(doc.querySelectorAll('.photo-unreadable'), (n) => n.textContent)).toEqual([
+      'Non è stato possibile leggere la foto 2',
+      'Non è stato possibile leggere la foto 4',
+    ]);
+    expect(doc.querySelectorAll('img')).toHaveLength(2);
+    expect(Array.from(doc.querySelectorAll('.photo-caption'), (p) => p.textContent)).toEqual([
+      'Q1',
+      'Q2',
+      'Q3',
+      'Q4',
+    ]);
+  });
 });
 
 describe('what is taken in as a photo', () => {

@@ -4,7 +4,7 @@
  * first). A photo is kept in TB_SERI_PHOTOS as soon as it is taken. The photos of a Signed, Sent
  * or Received report are shown only.
  */
-import { type AppText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -13,20 +13,20 @@ import { PhotoError, preparePhoto, REFUSAL_TEXTS } from './photoImage.ts';
 
 /** The texts of the photos: buttons, names, the viewer and its questions. */
 export const PHOTO_TEXTS = {
-  photo: { label: 596, en: 'Photo' },
-  addAt: { label: 597, en: 'Add a photo: %1' },
-  add: { label: 598, en: 'Add a photo' },
-  camera: { label: 599, en: 'Camera' },
-  gallery: { label: 600, en: 'Gallery' },
-  cancel: { label: 601, en: 'Cancel' },
-  close: { label: 602, en: 'Close' },
-  delete: { label: 603, en: 'Delete' },
-  deleteQuestion: { label: 604, en: 'Delete this photo?' },
-  notAdded: { label: 605, en: 'Photo not added' },
-  openAt: { label: 606, en: 'Open photo: %1' },
-  photoOf: { label: 607, en: 'Photo: %1' },
-  open: { label: 608, en: 'Open photo' },
-  photos: { label: 609, en: 'Photos' },
+  photo: appText(596),
+  addAt: appText(597),
+  add: appText(598),
+  camera: appText(599),
+  gallery: appText(600),
+  cancel: appText(601),
+  close: appText(602),
+  delete: appText(603),
+  deleteQuestion: appText(604),
+  notAdded: appText(605),
+  openAt: appText(606),
+  photoOf: appText(607),
+  open: appText(608),
+  photos: appText(609),
 } as const satisfies Record<string, AppText>;
 
 /** Marks `element`'s `target` with the text for a question (`caption`), or the plain one without. */

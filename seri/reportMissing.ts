@@ -1,3 +1,4 @@
+import { CATALOGUE } from '../i18n/catalogue.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { busyShown, hideBusy } from '../ui/busy.ts';
 import { screenAddress } from '../ui/navigate.ts';
@@ -10,9 +11,9 @@ export type ReportPresence = 'found' | 'missing' | 'unreadable';
 export const NOTICE_LABELS = { missing: 176, unreadable: 177, back: 178 } as const;
 
 const TEXTS = {
-  missing: 'This report is not on this device.',
-  unreadable: 'This report could not be read on this device.',
-  back: 'Back to the reports',
+  missing: CATALOGUE[176].en,
+  unreadable: CATALOGUE[177].en,
+  back: CATALOGUE[178].en,
 } as const;
 
 /** Looks report `id` up in a transaction of its own. */

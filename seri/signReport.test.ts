@@ -1,4 +1,4 @@
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, TEST_DEVICE_ID, type TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';

@@ -3,22 +3,16 @@
  * the signed-in user signs the whole file. A failure never stops the worker: the PDF goes on
  * unsigned, with an event, and the worker is told before the screen is left.
  */
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 
 /** The signature's reason: the report and its two signatories. */
-export const SIGNATURE_REASON: AppText = {
-  label: 645,
-  en: 'Service report %1, signed by %2 (fitter) and %3 (supervisor)',
-};
-export const UNSIGNED_TITLE: AppText = { label: 646, en: 'PDF not signed' };
-export const UNSIGNED_TEXT: AppText = {
-  label: 647,
-  en: 'The PDF could not be signed on this device (%1). It is stored and sent to the office unsigned, so a later change to it would not show.',
-};
+export const SIGNATURE_REASON: AppText = appText(645);
+export const UNSIGNED_TITLE: AppText = appText(646);
+export const UNSIGNED_TEXT: AppText = appText(647);
 
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);

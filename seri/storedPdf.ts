@@ -4,6 +4,7 @@
  * and on the reports menu right after the PDF was made.
  */
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -105,11 +106,11 @@ export async function shareStoredPdf(id: string): Promise<void> {
 
 /** The texts of the PDF's actions. */
 const PDF_TEXTS = {
-  open: { label: 618, en: 'Open PDF' },
-  share: { label: 619, en: 'Share' },
-  shareName: { label: 620, en: 'Share PDF' },
-  signed: { label: 621, en: 'Signed PDF' },
-  created: { label: 622, en: 'PDF created: %1' },
+  open: appText(618),
+  share: appText(619),
+  shareName: appText(620),
+  signed: appText(621),
+  created: appText(622),
 } as const satisfies Record<string, AppText>;
 
 function button(doc: Document, id: string, caption: AppText, name: AppText, run: () => Promise<void>) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSigningCertificate, makeSigningKeys, signWith } from '../platform/web/signingCertificate.ts';
 import { signPdf } from '../report/pdfSignature.ts';

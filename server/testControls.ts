@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { catalogueLabels } from '../i18n/catalogue.ts';
 import { headerRecord, rowRecord } from './answers.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
 import { faultEndpoints, faultKinds } from './faults.ts';
@@ -489,6 +490,15 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
           ).run(id, label, language, value, time, time);
         }
         return { ok: true, id };
+      });
+
+      // The dictionary as the firm's server sends it: without the texts the app ships itself.
+      scope.post('/dictionary/parts-only', () => {
+        const labels = catalogueLabels().map(({ label }) => label);
+        const removed = db
+          .prepare(`DELETE FROM dictionary WHERE label IN (${labels.map(() => '?').join(', ')})`)
+          .run(...labels).changes;
+        return { ok: true, removed };
       });
 
       scope.post('/languages', (req) => {

@@ -1,7 +1,7 @@
 import { deletePhotosOf } from '../db/photos.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, englishOf, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
 import { localise, markText } from '../i18n/pageTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
@@ -21,6 +21,7 @@ import { hideBusy } from '../ui/busy.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
 import { readCredentials } from './credentials.ts';
+import { bindSendAutomatically } from './sendAutomatically.ts';
 
 /** The settings screen's fallback language: always 1 here. */
 const FALLBACK = 1;
@@ -32,12 +33,7 @@ const SCREEN_LABELS = [62, 136, 137, 138, 139, 156];
  * that of reports in progress, %3 that of job requests.
  */
 export const LOSS_LABELS = { title: 172, text: 516, confirm: 174, cancel: 175 } as const;
-const LOSS_ENGLISH: Record<number, string> = {
-  172: 'Unsent work will be lost',
-  516: "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress and %3 job request(s) have not been sent and will be lost. Go on?",
-  174: 'Delete and go on',
-  175: 'Cancel',
-};
+const LOSS_ENGLISH = englishOf(Object.values(LOSS_LABELS));
 
 function input(id: string): HTMLInputElement | null {
   const element = document.getElementById(id);
@@ -57,8 +53,8 @@ export const EMPTY_CREDENTIALS = {
 
 /** The password's show and hide button. */
 const PASSWORD_TEXTS = {
-  show: { label: 628, en: 'Show password' },
-  hide: { label: 629, en: 'Hide password' },
+  show: appText(628),
+  hide: appText(629),
 } as const satisfies Record<string, AppText>;
 
 /** Whether a typed user name ends with a blank the worker may not have meant (it is kept as typed). */
@@ -94,6 +90,7 @@ function bindFormHelps(): void {
 /** The start of the settings screen: overlay text, screen labels, the language list and the values. */
 export function startSettings(): void {
   bindFormHelps();
+  void bindSendAutomatically();
   const language = state.appLanguage;
   void state.db
     .transaction(async (tx) => {
@@ -262,10 +259,7 @@ class Cancelled extends Error {}
  * app's own English where the dictionary lacks them.
  */
 export const OFFLINE_LABELS = { title: 184, text: 185 } as const;
-const OFFLINE_ENGLISH: Record<number, string> = {
-  184: 'No connection',
-  185: 'A change of user needs a connection to the server. Nothing was saved: try again when the device is on line.',
-};
+const OFFLINE_ENGLISH = englishOf(Object.values(OFFLINE_LABELS));
 
 /** Tells the worker that a change of user waits for the server; nothing was stored. */
 async function alertChangeNeedsServer(): Promise<void> {

@@ -51,6 +51,7 @@ const loops: Array<[string, () => Promise<KillFigures>]> = [
   ['settings', () => soak.settings(kills)],
   ['upload', () => soak.upload(kills, false)],
   ['upload.answerLost', () => soak.upload(kills, true)],
+  ['upload.quiet', () => soak.upload(kills, false, true)],
 ];
 
 let failed = false;

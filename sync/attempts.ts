@@ -31,6 +31,8 @@ export interface Attempt {
   signs?: number[];
   /** Local DD-MM-YYYY HH:MM at which the office accepted the record. */
   sentAt?: string;
+  /** The record went with a quiet send, without the worker asking. */
+  auto?: boolean;
 }
 
 const PREFIX = 'outbox_';
@@ -50,6 +52,7 @@ function parse(value: unknown): Attempt | undefined {
       detail: typeof read.detail === 'string' ? read.detail : '',
       ...(Array.isArray(read.signs) && { signs: read.signs.filter((n) => Number.isInteger(n)) }),
       ...(typeof read.sentAt === 'string' && { sentAt: read.sentAt }),
+      ...(read.auto === true && { auto: true }),
     };
   } catch {
     return undefined;

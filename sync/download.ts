@@ -11,7 +11,7 @@ import {
 } from '../db/record.ts';
 import { columnOf, quoted, TABLES, tableOf } from '../db/schema.ts';
 import { storedValue } from '../db/values.ts';
-import { type AppText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
@@ -400,14 +400,8 @@ const WORKER_ROW = new Set([...WORKER_ROW_COLUMNS, 'seri_header'].map((c) => c.t
  * shown with it.
  */
 export const REFUSED_TEXTS = {
-  deviceTable: {
-    label: 510,
-    en: "The server's answer would write %1, a table that belongs to this device. Nothing of the download was stored.",
-  },
-  labelNumber: {
-    label: 511,
-    en: "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
-  },
+  deviceTable: appText(510),
+  labelNumber: appText(511),
 } as const satisfies Record<string, AppText>;
 
 /** A download refused for what it would write: the transaction fails and keeps nothing. */
@@ -584,11 +578,8 @@ export interface StoredAnswer {
 
 /** The notice of reports the office withdrew that stay on the device; %1 is their ids. */
 export const WITHDRAWN_TEXTS = {
-  title: { label: 512, en: 'Reports kept on this device' },
-  text: {
-    label: 513,
-    en: 'The office withdrew report(s) %1, which hold work not yet delivered. They stay on this device: finish and send them, or ask the office.',
-  },
+  title: appText(512),
+  text: appText(513),
 } as const satisfies Record<string, AppText>;
 
 async function tellWithdrawnKept(ids: readonly number[]): Promise<void> {

@@ -1,12 +1,12 @@
-import { type AppText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import type { DatabaseHandle, Transaction } from '../platform/index.ts';
 import { type RecordKind, readAttempts } from './attempts.ts';
 
 /** The states of a record the office has, in words, and the day it went. */
 export const SENT_TEXTS = {
-  sent: { label: 531, en: 'Sent — the office has it' },
-  received: { label: 532, en: 'Received' },
-  sentOn: { label: 545, en: 'Sent: %1' },
+  sent: appText(531),
+  received: appText(532),
+  sentOn: appText(545),
 } as const satisfies Record<string, AppText>;
 
 /** The texts of the sent lists, in the user's language over the fallback. */
@@ -42,8 +42,8 @@ export function sentStateLine(
 
 /** What the reports menu says of the job requests a synchronisation on arrival had to send. */
 export const JOB_NOTICE_TEXTS = {
-  sent: { label: 546, en: 'Job request sent: the office has it.' },
-  waiting: { label: 547, en: 'Job request saved on this phone: it goes at the next synchronisation.' },
+  sent: appText(546),
+  waiting: appText(547),
 } as const satisfies Record<string, AppText>;
 
 /** The ids of the job requests waiting to be sent, read in a transaction of its own. */

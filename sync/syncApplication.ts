@@ -34,6 +34,16 @@ export interface SyncContext extends DownloadHooks {
   counts?: () => void;
   /** What the synchronisation is doing, for the busy overlay. */
   step?: (step: SyncStep) => void;
+  /**
+   * A quiet send, started by the app rather than the worker: it never leaves the screen, never
+   * shows or hides the busy overlay and shows no alert; a refusal of the credentials calls
+   * `refused` instead of opening the settings screen.
+   */
+  quiet?: boolean;
+  /** Quiet send: the server refused the stored credentials. */
+  refused?: () => void;
+  /** Asked when the download would begin: false leaves it for the next synchronisation. */
+  downloads?: () => boolean;
 }
 
 /**
@@ -47,8 +57,12 @@ export type SyncFailure = 'unreachable' | 'unusable';
  * by then `failure` says what went wrong, if anything did.
  */
 export interface SyncRun {
-  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'download';
+  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'resetLeft' | 'download';
   download: Promise<void>;
+  /** Once `download` has settled: the download was left for the next synchronisation. */
+  downloadLeft?: boolean;
+  /** Once `download` has settled: the texts of what did not go. */
+  errors?: string[];
   failure?: SyncFailure;
   /** Once `download` has settled: what still waits on the device to be sent. */
   waiting?: Waiting;
@@ -112,7 +126,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   writeLogDb(state.logDb, LOG.SYNC_STARTED);
   const stored = await readCredentials(tx);
   if (stored.usernames.length !== 1 || stored.password === null) {
-    goTo('settings', { err: 2 });
+    if (!context.quiet) goTo('settings', { err: 2 });
     return { outcome: 'noCredentials', download: Promise.resolve() };
   }
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
@@ -129,16 +143,21 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
         server,
         network,
         ...(context.step && { step: context.step }),
+        ...(context.quiet && { quiet: true, onRefused: () => context.refused?.() }),
       });
     uploading = true;
     return uploads?.done;
   };
-  const user = await isDisabledResetUser(credentials, server, startUploads);
+  const user = await isDisabledResetUser(credentials, server, startUploads, {
+    quiet: context.quiet === true,
+  });
   if (user === 'disabled') {
-    callBackDgSeri();
+    if (!context.quiet) callBackDgSeri();
     return { outcome: 'disabled', download: Promise.resolve() };
   }
-  if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
+  if (user === 'refused') context.refused?.();
+  if (user === 'refused' || user === 'unreadable' || user === 'resetLeft')
+    return { outcome: user, download: Promise.resolve() };
 
   startUploads();
   let answer: StoredAnswer | undefined;
@@ -155,6 +174,10 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
         waited = true;
         return;
       }
+      if (context.downloads && !context.downloads()) {
+        run.downloadLeft = true;
+        return;
+      }
       context.step?.({ kind: 'receive' });
       return state.db
         .transaction(async (download) => {
@@ -167,13 +190,14 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     .catch((error: unknown) => {
       run.failure = 'unusable';
       // The sync error may find no room either: a full phone is also said at once.
-      if (isStorageFull(error)) alertError('SYNCHRONIZATION', error);
+      if (isStorageFull(error) && !context.quiet) alertError('SYNCHRONIZATION', error);
       return storeSyncError(failureText(error));
     })
     .then(async () => {
       // What did not go is the sync error once the download has stored its date, unless the
       // download itself failed (its error is the one shown).
       const errors = uploads?.errors() ?? [];
+      run.errors = [...errors];
       if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
       await state.db
         .transaction(async (count) => {
@@ -183,7 +207,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     })
     // The overlay stays until the synchronisation's stored error and its events are written, so
     // a worker who closes the app as it goes loses neither.
-    .finally(() => writesSettled().then(callBackDgSeri));
+    .finally(() => writesSettled().then(() => context.quiet || callBackDgSeri()));
   return run;
 }
 

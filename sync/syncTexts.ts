@@ -1,9 +1,10 @@
 import type { AppText } from '../i18n/appTexts.ts';
+import { appText } from '../i18n/appTexts.ts';
 
 /** What the busy overlay says while a synchronisation works. */
 export const SYNC_STEP_TEXTS = {
-  report: { label: 520, en: 'Sending report %1 of %2' },
-  job: { label: 521, en: 'Sending job request %1 of %2' },
-  log: { label: 522, en: 'Sending the log' },
-  receive: { label: 523, en: 'Receiving…' },
+  report: appText(520),
+  job: appText(521),
+  log: appText(522),
+  receive: appText(523),
 } as const satisfies Record<string, AppText>;

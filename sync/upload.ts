@@ -69,6 +69,8 @@ export interface UploadSession {
   step?: (step: SyncStep) => void;
   /** What a refusal of the credentials does besides ending; the settings screen by default. */
   onRefused?: () => void;
+  /** A quiet send: no alert (the outbox tells what went wrong); what goes is marked sent automatically. */
+  quiet?: boolean;
 }
 
 export interface UploadOptions {
@@ -78,6 +80,7 @@ export interface UploadOptions {
   server?: Server;
   network?: NetworkWatch;
   step?: (step: SyncStep) => void;
+  quiet?: boolean;
 }
 
 /** The running uploads of a synchronisation. */
@@ -122,6 +125,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     tried: new Set(),
     ...(options.step && { step: options.step }),
     ...(options.onRefused && { onRefused: options.onRefused }),
+    ...(options.quiet && { quiet: true }),
   };
   const kind = async (send: (session: UploadSession) => Promise<void>) => {
     try {
@@ -326,8 +330,13 @@ function log(code: LogCode, data: string): void {
   writeLogDb(state.logDb, code, data);
 }
 
-function showError(text: string): void {
-  void getPlatform().alerts.show({ title: 'ERROR', text, kind: 'error' });
+function showError(session: UploadSession, text: string): void {
+  if (!session.quiet) void getPlatform().alerts.show({ title: 'ERROR', text, kind: 'error' });
+}
+
+/** The alert of a failed operation, unless the uploads are a quiet send. */
+function tell(session: UploadSession, operation: string, text: string): void {
+  if (!session.quiet) alertError(operation, text);
 }
 
 /** The credentials were refused: the user goes to the settings and nothing more is sent. */
@@ -414,7 +423,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
       workerName: report.workerName,
     });
   } catch (error) {
-    alertError(`PREPARING SERI ${String(id)}`, failureText(error));
+    tell(session, `PREPARING SERI ${String(id)}`, failureText(error));
     log(LOG.READ_SERI_TO_SEND_FAILED, logFields(id, failureText(error)));
     await noteAttempt(session, 'SERI', id, 'unprepared', failureText(error));
     return;
@@ -440,6 +449,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
           problem: null,
           detail: '',
           sentAt: at,
+          ...(session.quiet && { auto: true }),
           ...(signs.length > 0 && { signs: signs.map((s) => Number(s.id)) }),
         });
       });
@@ -451,7 +461,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
       return;
     case 'invalid process':
     case 'error':
-      showError('RESPONSE SYNCHRONIZATION ERROR\nerrNo:111');
+      showError(session, 'RESPONSE SYNCHRONIZATION ERROR\nerrNo:111');
       await noteAttempt(session, 'SERI', id, 'refused', status);
       return;
     default:
@@ -463,7 +473,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
 /** A report or signature upload that failed at the HTTP level: quiet when expected off line. */
 async function seriFailed(id: RecordValue, error: ProtocolError, session: UploadSession): Promise<void> {
   const quiet = requestFailed(error, session);
-  if (!quiet) alertError('AJAX SERI ERROR', failureText(error));
+  if (!quiet) tell(session, 'AJAX SERI ERROR', failureText(error));
   log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
   await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error));
 }
@@ -515,7 +525,7 @@ async function uploadSignatures(
         if (isFailedRequest(error)) {
           await seriFailed(id, error, session);
         } else {
-          alertError('AJAX SERI ERROR', failureText(error));
+          tell(session, 'AJAX SERI ERROR', failureText(error));
           log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
           await noteAttempt(session, 'SERI', id, 'unprepared', failureText(error));
         }
@@ -552,7 +562,7 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
     const quiet = requestFailed(error, session);
-    if (!quiet) alertError('AJAX JOBREQUEST ERROR', failureText(error));
+    if (!quiet) tell(session, 'AJAX JOBREQUEST ERROR', failureText(error));
     log(LOG.SEND_JOB_REQUEST_FAILED, logFields(id, failureText(error)));
     await noteAttempt(session, 'JOB', id, problemOf(error), failureText(error));
     return;
@@ -564,7 +574,13 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
           { column: 'id', op: '=', value: id },
         ]);
         const at = attemptTime();
-        await writeAttempt(tx, 'JOB', String(id), { at, problem: null, detail: '', sentAt: at });
+        await writeAttempt(tx, 'JOB', String(id), {
+          at,
+          problem: null,
+          detail: '',
+          sentAt: at,
+          ...(session.quiet && { auto: true }),
+        });
       });
       return;
     case 'error login':
@@ -572,7 +588,7 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
       return;
     case 'invalid process':
     case 'error':
-      showError('RESPONSE SYNCHRONIZATION ERROR:\nerrNo:112');
+      showError(session, 'RESPONSE SYNCHRONIZATION ERROR:\nerrNo:112');
       await noteAttempt(session, 'JOB', id, 'refused', status);
       return;
     default:

@@ -1,7 +1,9 @@
 /**
  * The whole seed in the store's own form: users, settings, languages, the dictionary in English and
- * Italian (and German for the screens' texts), and the reports with their checklist rows.
+ * Italian (and German for the screens' texts) with the app's own catalogue, and the reports with
+ * their checklist rows.
  */
+import { catalogueLabels } from '../../i18n/catalogue.ts';
 import { allGroups, shaftRowLabel } from './checklists.ts';
 import { GERMAN, germanLabels } from './german.ts';
 import { screenLabels } from './labels.ts';
@@ -50,27 +52,40 @@ export interface SeedRow {
   time: number;
 }
 
-/** Every label text of the seed: the screens' labels and the checklist headings and questions. */
-export function seedLabelTexts(): { label: number; en: string; it: string }[] {
+/**
+ * The label texts of the firm's dictionary in English and Italian: the screens' labels and the
+ * checklist headings and questions (German in german.ts).
+ */
+export function partsLabelTexts(): { label: number; en: string; it: string }[] {
   const all = [...screenLabels, shaftRowLabel, ...allGroups.flatMap((g) => [g.label, ...g.items])];
   return all.map(([label, en, it]) => ({ label, en, it }));
 }
 
-export function seedDictionary(): SeedDictionaryEntry[] {
+/**
+ * The seed's dictionary. `partsOnly` leaves out the app's own catalogue, as the firm's server
+ * knows only its own dictionary: the app then shows the texts it ships.
+ */
+export function seedDictionary(partsOnly = false): SeedDictionaryEntry[] {
   const time = utc('2025-06-02T08:00');
-  const german = Object.entries(germanLabels).map(([label, text]) => ({
-    id: dictionaryId(Number(label), GERMAN),
-    label: Number(label),
-    language: GERMAN,
+  const entry = (label: number, language: number, text: string) => ({
+    id: dictionaryId(label, language),
+    label,
+    language,
     text,
     time,
-  }));
+  });
+  const own = partsOnly ? [] : catalogueLabels();
   return [
-    ...seedLabelTexts().flatMap(({ label, en, it }) => [
-      { id: dictionaryId(label, ENGLISH), label, language: ENGLISH, text: en, time },
-      { id: dictionaryId(label, ITALIAN), label, language: ITALIAN, text: it, time },
+    ...partsLabelTexts().flatMap(({ label, en, it }) => [
+      entry(label, ENGLISH, en),
+      entry(label, ITALIAN, it),
     ]),
-    ...german,
+    ...own.flatMap(({ label, entry: texts }) => [
+      entry(label, ENGLISH, texts.en),
+      entry(label, ITALIAN, texts.it),
+    ]),
+    ...Object.entries(germanLabels).map(([label, text]) => entry(Number(label), GERMAN, text)),
+    ...own.map(({ label, entry: texts }) => entry(label, GERMAN, texts.de)),
   ];
 }
 
