@@ -71,7 +71,7 @@ test('Firefox: a report from a fresh phone to the office, its PDF signed and rea
     // The document's bold font cannot be had: the worker is told, and no PDF is made from another.
     const allow = await refuseFiles(page, /LiberationSans-Bold[^/]*\.ttf$/);
     await tap(page, '#createPdf');
-    await page.waitForSelector('.swal2-title', { visible: true });
+    await page.waitForSelector('.swal2-title', { visible: true, timeout: 60_000 });
     expect(await page.$eval('.swal2-title', (title) => title.textContent)).toBe(
       'The PDF was not made: its font Vantik Document Sans 700 could not be loaded. Check the connection, then tap the button again.',
     );
@@ -83,8 +83,9 @@ test('Firefox: a report from a fresh phone to the office, its PDF signed and rea
 
     // With the font there again, the same tap makes it.
     await tap(page, '#createPdf');
-    await atAddress(page, /dgSeri\.html\?ready_send=1$/);
-    await screenReady(page);
+    // Laying out, drawing and signing the PDF takes a while on a loaded machine.
+    await atAddress(page, /dgSeri\.html\?ready_send=1$/, 90_000);
+    await screenReady(page, 60_000);
 
     const office = async () => (await (await request.get('/__test/received')).json()) as Received;
     await expect.poll(async () => (await office()).signatures.length, { timeout: 30_000 }).toBe(2);

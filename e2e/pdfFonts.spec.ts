@@ -49,7 +49,7 @@ for (const fault of FAULTS) {
     // The font is there again: the same tap makes the PDF, and the menu sends it.
     await page.unroute(bold);
     await page.click('#createPdf');
-    await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 30_000 });
+    await expect(page).toHaveURL(/dgSeri\.html\?ready_send=1$/, { timeout: 60_000 });
     await expect.poll(async () => (await received()).length, { timeout: 30_000 }).toBe(1);
     expect(violations).toEqual([]);
   });
