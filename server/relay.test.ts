@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { testClient } from './ownRequests.ts';
 import { pathPrefix, startRelay, upstreamBase } from './relay.ts';
 import { runServer } from './serverProcess.ts';
 import { makeTestCertificate } from './testCertificate.ts';
@@ -37,7 +38,7 @@ describe('the relay in front of a reference server', () => {
     (
       await fetch(`${upstream.url}__test/${path}`, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: body === undefined ? testClient : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
     ).json();
