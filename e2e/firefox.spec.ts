@@ -76,6 +76,7 @@ test('Firefox: a report from a fresh phone to the office, its PDF signed and rea
       'The PDF was not made: its font Vantik Document Sans 700 could not be loaded. Check the connection, then tap the button again.',
     );
     await tap(page, '.swal2-confirm');
+    await page.waitForSelector('.swal2-container', { hidden: true });
     await screenReady(page);
     expect(page.url()).toMatch(/formSignature\.html\?id=1001$/);
     expect((await (await request.get('/__test/received')).json()).reports).toEqual([]);
