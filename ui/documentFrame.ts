@@ -11,6 +11,8 @@ export interface DeclaredFont {
   url: string;
   weight: string;
   style: string;
+  /** The characters the face serves (`unicode-range`), when not all. */
+  unicodeRange?: string;
 }
 
 /** The error of a document font that could not be had: `font` names it (family and weight). */
@@ -48,11 +50,13 @@ export function declaredFonts(html: string): { html: string; fonts: DeclaredFont
     const family = descriptor(body, 'font-family')?.replace(/^["']|["']$/g, '');
     const url = /url\(\s*(["']?)([^"')]+)\1\s*\)/.exec(descriptor(body, 'src') ?? '')?.[2];
     if (!family || !url) return rule;
+    const unicodeRange = descriptor(body, 'unicode-range');
     fonts.push({
       family,
       url,
       weight: descriptor(body, 'font-weight') ?? 'normal',
       style: descriptor(body, 'font-style') ?? 'normal',
+      ...(unicodeRange ? { unicodeRange } : {}),
     });
     return '';
   });
@@ -147,7 +151,11 @@ async function giveFonts(
   await Promise.all(
     files.map(async ({ font, url, bytes }) => {
       // A copy each time: the bytes are kept for the next document.
-      const face = new Face(font.family, (await bytes).slice(0), { weight: font.weight, style: font.style });
+      const face = new Face(font.family, (await bytes).slice(0), {
+        weight: font.weight,
+        style: font.style,
+        ...(font.unicodeRange ? { unicodeRange: font.unicodeRange } : {}),
+      });
       doc.fonts.add(face);
       try {
         await face.load();
