@@ -482,6 +482,13 @@ export const CATALOGUE = {
     it: 'Inviato automaticamente: %1',
     de: 'Automatisch gesendet: %1',
   },
+
+  // The PDF's layout frame could not load a font of the document (%1: its family and weight)
+  1700: {
+    en: 'The PDF was not made: its font %1 could not be loaded. Check the connection, then tap the button again.',
+    it: 'Il PDF non è stato creato: non è stato possibile caricare il suo carattere %1. Verificare la connessione, poi toccare di nuovo il pulsante.',
+    de: 'Das PDF wurde nicht erstellt: seine Schrift %1 konnte nicht geladen werden. Bitte die Verbindung prüfen und die Schaltfläche erneut tippen.',
+  },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 
 /** A label number of the catalogue. */
