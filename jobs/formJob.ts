@@ -4,8 +4,8 @@ import { loadLabelsCheckValue, loadLabelsPlaceHolder, loadLabelsText } from '../
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { isStorageFull, type Row, type SqlValue, type Transaction } from '../platform/index.ts';
-import { startChangeTracking } from '../seri/form.ts';
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
+import { trackChanges } from '../ui/changeTracking.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -118,7 +118,7 @@ export async function startFormJob(): Promise<void> {
   const jobForm = document.getElementById('jobForm');
   const typedBefore = jobForm && !readonly ? watchTyping(jobForm) : undefined;
   // Any typing marks the request as changed, so the back arrow asks before it leaves.
-  if (jobForm && !readonly) startChangeTracking(jobForm);
+  if (jobForm && !readonly) trackChanges(jobForm);
   const starting = field('starting_date');
   if (starting) starting.value = myGetDate(new Date(), 0);
   try {

@@ -3,9 +3,10 @@
  * job information, the shaft, the checklist table, the extra notes, the final-control title and the
  * acceptance. Every value is written as text; every tick as the `checked` attribute.
  */
-import { splitShaftRow } from '../seri/shaftRow.ts';
+
 import { labelId } from '../ui/labelNumber.ts';
 import { escapeHtml, shownText, text } from './html.ts';
+import { splitShaftRow } from './shaftRow.ts';
 import type { LabelTexts, ReportHeader, ReportRow, Value } from './types.ts';
 
 /** The data block of the template: the outer markup of every `data_copy` element, in order. */

@@ -1,6 +1,6 @@
+import type { ReportTarget } from '../db/stages.ts';
 import type { Row, SqlValue } from '../platform/index.ts';
 import { screenAddress } from '../ui/navigate.ts';
-import type { ReportTarget } from './stages.ts';
 
 /** The header columns a list item shows and its stage needs. */
 export const ITEM_COLUMNS =

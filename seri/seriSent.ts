@@ -1,3 +1,4 @@
+import { SENT_LIST, sentTarget } from '../db/stages.ts';
 import { messageOf } from '../i18n/env.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
@@ -8,7 +9,6 @@ import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
-import { SENT_LIST, sentTarget } from './stages.ts';
 
 function listFailed(operation: string, error: unknown): void {
   alertError(operation, error);

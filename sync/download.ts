@@ -10,18 +10,18 @@ import {
   whereClause,
 } from '../db/record.ts';
 import { columnOf, quoted, TABLES, tableOf } from '../db/schema.ts';
-import { storedValue } from '../db/values.ts';
-import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
-import { LOG, logFields } from '../log/codes.ts';
-import { writeLogDb } from '../log/writeLog.ts';
-import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
 import {
   JOBS_TO_SEND,
   SIGNED_TO_SEND,
   UNDELIVERED,
   WORKER_HEADER_COLUMNS,
   WORKER_ROW_COLUMNS,
-} from '../seri/stages.ts';
+} from '../db/stages.ts';
+import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { LOG, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { storedValue } from '../platform/sql/values.ts';
 import { alertError } from '../ui/alerts.ts';
 import { getTimeStamp, myGetDate } from '../ui/dates.ts';
 import { labelNumber } from '../ui/labelNumber.ts';

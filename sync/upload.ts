@@ -1,8 +1,8 @@
 import { executeDeleteQ, executeUpdateQ, type RecordValue } from '../db/record.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../db/stages.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';

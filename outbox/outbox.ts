@@ -4,10 +4,14 @@
  * plain words (the technical text behind the warning sign). A report whose upload cannot be
  * prepared offers to make its PDF again.
  */
+
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../db/stages.ts';
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import { jobLines } from '../jobs/jobSent.ts';
 import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
+import { loadScreenLabels } from '../seri/dgSeri.ts';
+import { ITEM_COLUMNS, reportLines } from '../seri/reportItem.ts';
 import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
 import { SENT_TEXTS } from '../sync/sentState.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -15,9 +19,6 @@ import { hideBusy } from '../ui/busy.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
-import { loadScreenLabels } from './dgSeri.ts';
-import { ITEM_COLUMNS, reportLines } from './reportItem.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from './stages.ts';
 
 /** The reports of the outbox: signed and waiting, or sent and not yet confirmed received. */
 export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR (lower(action_sign) = 'sent' AND (state IS NULL OR lower(state) <> 'recived'))`;
