@@ -27,6 +27,7 @@ import { getTimeStamp, myGetDate } from '../ui/dates.ts';
 import { labelNumber } from '../ui/labelNumber.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage } from '../ui/text.ts';
 import { type AnswerMember, memberOf } from './answerMembers.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
 
@@ -482,10 +483,6 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The setting rows of one name (ignoring letter case). */
 async function settingRows(tx: Transaction, name: string): Promise<Record<string, SqlValue>[]> {
   return (await tx.executeSql('SELECT id, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [name]))
@@ -800,7 +797,7 @@ export async function readFilterString(tx: Transaction): Promise<string> {
       )
     ).rows;
   } catch (error) {
-    void getPlatform().alerts.show({ title: 'ERROR', text: messageOf(error), kind: 'error' });
+    void getPlatform().alerts.show({ title: 'ERROR', text: errorMessage(error), kind: 'error' });
     throw error;
   }
   return buildFilterString(

@@ -1,4 +1,5 @@
 import type { FormPart, HttpResponse, HttpService } from '../platform/index.ts';
+import { errorMessage } from '../ui/text.ts';
 
 /**
  * The client of the firm's server protocol: every request the app sends and every answer it reads,
@@ -58,14 +59,9 @@ function unreadable(message: string): ProtocolError {
   return new ProtocolError('unreadable', message);
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
 /** The text of any failure, as the alerts and log rows show it. */
 export function failureText(e: unknown): string {
-  return messageOf(e);
+  return errorMessage(e);
 }
 
 function asProtocolError(e: unknown): ProtocolError {
@@ -73,7 +69,7 @@ function asProtocolError(e: unknown): ProtocolError {
   if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
     return new ProtocolError('timeout', 'timeout');
   }
-  return new ProtocolError('network', messageOf(e));
+  return new ProtocolError('network', errorMessage(e));
 }
 
 /**
@@ -189,7 +185,7 @@ export async function requestData(
   try {
     return JSON.parse(d);
   } catch (e) {
-    throw unreadable(messageOf(e));
+    throw unreadable(errorMessage(e));
   }
 }
 
@@ -213,7 +209,7 @@ export async function requestDataText(
   try {
     outer = JSON.parse(response.text);
   } catch (e) {
-    throw new ProtocolError('notJson', messageOf(e));
+    throw new ProtocolError('notJson', errorMessage(e));
   }
   if (typeof outer !== 'object' || outer === null || !('d' in outer))
     throw unreadable('the answer has no member d');
@@ -286,7 +282,7 @@ export function readStatus(text: string): string {
   try {
     list = JSON.parse(text.slice(start, end + 1));
   } catch (e) {
-    throw unreadable(messageOf(e));
+    throw unreadable(errorMessage(e));
   }
   const first: unknown = Array.isArray(list) ? list[0] : undefined;
   if (!isRecord(first) || typeof first.status !== 'string')
