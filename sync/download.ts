@@ -23,7 +23,7 @@ import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
 import { storedValue } from '../platform/sql/values.ts';
 import { alertError } from '../ui/alerts.ts';
-import { getTimeStamp, myGetDate } from '../ui/dates.ts';
+import { getTimeStamp, myGetDate, readStoredDate } from '../ui/dates.ts';
 import { labelNumber } from '../ui/labelNumber.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
@@ -439,12 +439,8 @@ async function checkRowLabels(
 
 /** The calendar day of a stored DD-MM-YYYY text, as a comparable number, or undefined. */
 function dayNumber(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const parts = text.split('-');
-  if (parts.length !== 3) return undefined;
-  const [day, month, year] = parts.map((p) => Number.parseInt(p, 10)) as [number, number, number];
-  if (![day, month, year].every(Number.isFinite)) return undefined;
-  return year * 10000 + month * 100 + day;
+  const when = readStoredDate(text);
+  return when && when.getFullYear() * 10000 + (when.getMonth() + 1) * 100 + when.getDate();
 }
 
 /**
@@ -651,12 +647,8 @@ function filterDate(
   records: Record<string, AnswerValue>[],
 ): { day: number; month: number; year: number } | undefined {
   const record = records.find((r) => r.parameter_name === 'filter_date');
-  if (!record || typeof record.value !== 'string') return undefined;
-  const parts = record.value.split('-');
-  if (parts.length !== 3) return undefined;
-  const [day, month, year] = parts.map((p) => Number.parseInt(p, 10)) as [number, number, number];
-  if (![day, month, year].every(Number.isFinite)) return undefined;
-  return { day, month, year };
+  const when = readStoredDate(record?.value);
+  return when && { day: when.getDate(), month: when.getMonth() + 1, year: when.getFullYear() };
 }
 
 const CONTENT_TABLES = ['TB_DICTIONARY', 'TB_LANGUAGES', 'TB_SERI_HEADER', 'TB_SERI_ROWS'];

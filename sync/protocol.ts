@@ -1,4 +1,5 @@
 import type { FormPart, HttpResponse, HttpService } from '../platform/index.ts';
+import { myGetDate } from '../ui/dates.ts';
 import { errorMessage } from '../ui/text.ts';
 
 /**
@@ -123,18 +124,6 @@ export function readDateText(value: unknown): number | undefined {
   return digits ? Number(digits[0]) : undefined;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local DD-MM-YYYY. */
-export function formatDay(date: Date): string {
-  return `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${pad(date.getFullYear(), 4)}`;
-}
-
-/** Local DD-MM-YYYY HH:MM. */
-export function formatDateTime(date: Date): string {
-  return `${formatDay(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Data request: Request.aspx/GetData
 
@@ -165,7 +154,7 @@ export function buildFilterString(
   if (lastSync.length === 0) return JSON.stringify('');
   const filter: Record<string, string> = {};
   for (const row of lastSync)
-    filter[row.name] = formatDateTime(new Date(Number.parseInt(String(row.value), 10)));
+    filter[row.name] = myGetDate(new Date(Number.parseInt(String(row.value), 10)), 2);
   filter.TB_SYSTEM_SETTINGS = '';
   return JSON.stringify(filter);
 }
@@ -372,7 +361,7 @@ export function reportText(
 
 /** "dgSERI_" + worker name + "_" + today as DD-MM-YYYY + "_" + report id + ".pdf". */
 export function reportFileName(workerName: string, reportId: unknown, today: Date): string {
-  return `dgSERI_${workerName}_${formatDay(today)}_${String(reportId)}.pdf`;
+  return `dgSERI_${workerName}_${myGetDate(today, 1)}_${String(reportId)}.pdf`;
 }
 
 export interface ReportUpload {
@@ -454,7 +443,7 @@ export function dayOrNull(value: unknown): string | null {
   if (iso) return `${iso[3]}-${iso[2]}-${iso[1]}`;
   if (/^\d{2}-\d{2}-\d{4}$/.test(text)) return text;
   const parsed = new Date(text);
-  return Number.isNaN(parsed.getTime()) ? text : formatDay(parsed);
+  return Number.isNaN(parsed.getTime()) ? text : myGetDate(parsed, 1);
 }
 
 /** The job request text of String_data: the whole row, its three dates as DD-MM-YYYY or null. */
