@@ -480,7 +480,7 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
 }
 
 /** The setting rows of one name (ignoring letter case). */
-async function settingRows(tx: Transaction, name: string): Promise<Record<string, SqlValue>[]> {
+export async function settingRows(tx: Transaction, name: string): Promise<Record<string, SqlValue>[]> {
   return (await tx.executeSql('SELECT id, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [name]))
     .rows;
 }
@@ -505,34 +505,12 @@ async function saveSetting(tx: Transaction, name: string, value: string): Promis
 export async function dateSyncErrorSyncSave(tx: Transaction, text: string, isDate: boolean): Promise<void> {
   await saveSetting(tx, isDate ? 'date_sync' : 'err_sync', text);
   if (isDate) await saveSetting(tx, 'err_sync', '');
-  if (currentScreen() === 'index') void state.db.transaction(dateSyncErrorSyncLoad).catch(() => undefined);
+  // The home screen shows the stored values again (it listens while it is open).
+  if (currentScreen() === 'index') document.dispatchEvent(new Event(SYNC_STATUS_SAVED));
 }
 
-/** Shows the date of the last successful synchronisation and, when the last one failed, the warning icon. */
-export async function dateSyncErrorSyncLoad(tx: Transaction): Promise<void> {
-  const date = await settingRows(tx, 'date_sync');
-  const error = await settingRows(tx, 'err_sync');
-  const dateElement = document.getElementById('lastDateTime');
-  const first = date[0];
-  if (first && dateElement) dateElement.textContent = first.value === null ? '' : String(first.value);
-  const icon = document.getElementById('err_sync_icon');
-  const stored = error[0];
-  if (!icon || !stored) return;
-  const text = stored.value === null ? '' : String(stored.value);
-  icon.hidden = text === '';
-  icon.dataset.error = text;
-  if (!icon.dataset.bound) {
-    icon.dataset.bound = '1';
-    icon.addEventListener('click', () =>
-      getPlatform().alerts.popup({
-        anchor: icon,
-        // The icon's own title, in the screen's language.
-        title: icon.title || 'SYNCHRONIZATION ERROR',
-        text: icon.dataset.error ?? '',
-      }),
-    );
-  }
-}
+/** Told on the document once the date or error of a synchronisation has been written. */
+export const SYNC_STATUS_SAVED = 'vantik-sync-status-saved';
 
 /** Stores a synchronisation error in a transaction of its own (after the one that failed). */
 export function storeSyncError(text: string): Promise<void> {
