@@ -1,5 +1,6 @@
 import { fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { syncManualsFolder } from '../manuals/syncManualsFolder.ts';
+import { outboxSending } from '../outbox/outbox.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
 import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
 import { enterPass, type PassTurn } from '../sync/onePass.ts';
@@ -22,6 +23,10 @@ export function syncStepLine(): (step: SyncStep) => void {
   let latest: SyncStep | undefined;
   const show = () => {
     if (!latest || !texts) return;
+    if (latest.kind === 'report' && latest.percent !== undefined) {
+      const share = textOf(texts, SYNC_STEP_TEXTS.reportShare);
+      return showBusyStep(fillText(share, latest.n, latest.of, latest.percent));
+    }
     const template = textOf(texts, SYNC_STEP_TEXTS[latest.kind]);
     showBusyStep('n' in latest ? fillText(template, latest.n, latest.of) : template);
   };
@@ -51,10 +56,18 @@ export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContex
   const server = appServer();
   const onMenu = currentScreen() === 'dgSeri';
   const onHome = currentScreen() === 'index';
+  const line = syncStepLine();
+  // The outbox also shows, on the report's own item, how much of it has gone.
+  const onOutbox = currentScreen() === 'outbox' ? outboxSending() : undefined;
   return {
     server,
     progress: showBusyProgress,
-    step: syncStepLine(),
+    step: onOutbox
+      ? (step) => {
+          line(step);
+          onOutbox(step);
+        }
+      : line,
     manualsHandOff: (tx) => syncManualsFolder(tx),
     upload: (credentials, options) => startUpload(credentials, server, options),
     ...(onMenu && {
@@ -93,6 +106,7 @@ export function uploadsInTurn(turn: PassTurn, start: () => Uploads): Uploads {
     networkGone: () => started?.networkGone() ?? false,
     errors: () => started?.errors() ?? [],
     logsLeft: () => started?.logsLeft() ?? 0,
+    failed: () => started?.failed() ?? [],
   };
 }
 

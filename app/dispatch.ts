@@ -17,7 +17,7 @@ import {
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
-import { saveSettings, startSettings } from '../settings/settings.ts';
+import { saveSettingsOnce, startSettings } from '../settings/settings.ts';
 import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -161,7 +161,7 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
     clearSyncResult,
   ),
   saveSettings: () =>
-    void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
+    void saveSettingsOnce(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),
   saveFitterData: () => void saveFitterData(),
   saveSpvData: () => void saveSpvData(),

@@ -67,7 +67,7 @@ export const LOG = {
   USER_CHANGE_DELETED_UNSENT: 173,
   // The manuals folder handed to the sister app would lead outside the shared storage: not started.
   MANUALS_PATH_REFUSED: 183,
-  /** The report's PDF was signed on the device: report id; the PDF's SHA-256; the certificate's SHA-256. */
+  /** The report's PDF was signed on the device: report id; the PDF's SHA-256; the certificate's SHA-256; the device id. */
   PDF_SIGNED: 196,
   /** Signing the report's PDF failed, so it is stored unsigned: report id; error text. */
   PDF_SIGN_FAILED: 197,

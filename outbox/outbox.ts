@@ -14,6 +14,7 @@ import { loadScreenLabels } from '../seri/dgSeri.ts';
 import { ITEM_COLUMNS, reportLines } from '../seri/reportItem.ts';
 import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
 import { SENT_TEXTS } from '../sync/sentState.ts';
+import type { SyncStep } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -46,12 +47,40 @@ export const OUTBOX_TEXTS = {
 /** What went wrong at the last attempt, in plain words. */
 export const PROBLEM_TEXTS: Readonly<Record<AttemptProblem, AppText>> = {
   unreachable: appText(538),
-  timeout: appText(539),
+  // The time limit counts silence: a request it ends carried nothing for that long.
+  timeout: appText(1108),
   status: appText(540),
   refused: appText(541),
   unreadable: appText(542),
   unprepared: appText(543),
 };
+
+/** The report whose upload is going out, with the share sent. */
+export const SENDING_TEXT: AppText = appText(1110);
+
+/**
+ * What shows, on the outbox, the report a synchronisation is sending and how much of it has gone:
+ * a line on its item, updated as the upload moves, gone once the synchronisation has gone past it.
+ */
+export function outboxSending(): (step: SyncStep) => void {
+  let template = SENDING_TEXT.en;
+  void loadAppTexts([SENDING_TEXT]).then((found) => {
+    template = textOf(found, SENDING_TEXT);
+  });
+  return (step) => {
+    const id = step.kind === 'report' ? step.id : undefined;
+    const item = id === undefined ? null : document.getElementById(`OB${id}`);
+    for (const line of document.querySelectorAll<HTMLElement>('.outbox-sending'))
+      if (!item?.contains(line)) line.remove();
+    if (!item || step.kind !== 'report') return;
+    let line = item.querySelector<HTMLElement>('.outbox-sending');
+    if (!line) {
+      line = element('span', 'item-subtitle outbox-sending');
+      item.querySelector('.outbox-state')?.after(line);
+    }
+    line.textContent = fillText(template, step.percent ?? 0);
+  };
+}
 
 /** The title of the technical text behind the warning sign. */
 const SYNC_ERROR_TEXT: AppText = appText(594);

@@ -6,6 +6,7 @@
 import DOMPurify from 'dompurify';
 import { valueText } from '../ui/text.ts';
 import templateText from '../www/documentLayout.html?raw';
+import arabicFontUrl from '../www/fonts/DejaVuSans-Arabic.ttf?url';
 import boldFontUrl from '../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../www/fonts/LiberationSans-Regular.ttf?url';
 import { escapeHtml } from './html.ts';
@@ -18,6 +19,7 @@ import type { LabelTexts, SystemSetting } from './types.ts';
 const FONT_FILES: ReadonlyArray<[string, string]> = [
   ['url("fonts/LiberationSans-Regular.ttf")', `url("${regularFontUrl}")`],
   ['url("fonts/LiberationSans-Bold.ttf")', `url("${boldFontUrl}")`],
+  ['url("fonts/DejaVuSans-Arabic.ttf")', `url("${arabicFontUrl}")`],
 ];
 
 const template = FONT_FILES.reduce((text, [place, address]) => text.replace(place, address), templateText);

@@ -9,6 +9,7 @@ import { devManualsCookie, registerDevManuals } from './devManuals.ts';
 import { Faults } from './faults.ts';
 import { Logins, type ThrottleOptions } from './logins.ts';
 import { registerOffice } from './office.ts';
+import { registerOwnHostCheck } from './ownRequests.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
 import { registerProtocolRoutes } from './protocolRoutes.ts';
 import { addAnswerHeaders, createServer, listeningUrl, type TlsFiles } from './serverBase.ts';
@@ -129,11 +130,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log, dataPlace });
   const listenHost = options.host ?? '127.0.0.1';
+  registerOwnHostCheck(app, { listenHost, guarded: (route) => /^\/(office|__test)(\/|$)/.test(route) });
   registerOffice(app, db, {
     loopback: isLoopback,
     password: options.officePassword || undefined,
     beyondLoopback: !isLoopbackHost(listenHost),
-    throttle: logins.throttle,
+    throttle: logins.officeThrottle,
   });
   if (test) registerTestControls(app, { db, faults, journal, logins, allowed: isLoopback });
   const onRequest = options.onRequest;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app.ts';
+import { testClient } from './ownRequests.ts';
 import { pathPrefix, startRelay, upstreamBase } from './relay.ts';
 import { runServer } from './serverProcess.ts';
 import { makeTestCertificate } from './testCertificate.ts';
@@ -37,7 +38,7 @@ describe('the relay in front of a reference server', () => {
     (
       await fetch(`${upstream.url}__test/${path}`, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: body === undefined ? testClient : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       })
     ).json();
@@ -248,6 +249,26 @@ describe('the start-up', () => {
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(started.output()).toContain('upstream: http://127.0.0.1:9/');
     expect(started.output()).toContain('HTTPS: off. A phone keeps the app');
+  });
+
+  it('starts the relay over HTTPS under a prefix, without the notice', async () => {
+    const certificate = makeTestCertificate(mkdtempSync(join(tmpdir(), 'vantik-tls-')));
+    const started = await runServer([
+      '--upstream',
+      'http://127.0.0.1:9/',
+      '--port',
+      '0',
+      '--prefix',
+      '/vantik/',
+      '--tls-cert',
+      certificate.certPath,
+      '--tls-key',
+      certificate.keyPath,
+    ]);
+    if (!('url' in started)) throw new Error(`the relay did not start: ${started.stderr}`);
+    await started.stop();
+    expect(started.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/vantik\/$/);
+    expect(started.output()).not.toContain('HTTPS: off');
   });
 
   it.each([

@@ -18,7 +18,7 @@ import {
 } from '../sync/protocol.ts';
 import { startUpload } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
-import { hideBusy } from '../ui/busy.ts';
+import { hideBusy, showBusy } from '../ui/busy.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
 import { bindSendAutomatically } from './sendAutomatically.ts';
@@ -306,6 +306,27 @@ type SaveOutcome = 'saved' | 'refused' | 'unconfirmed';
  * saved whole or not at all: the password goes into the credential store last, inside the
  * transaction, and a failure there undoes the rows too. Never rejects: every failure is shown.
  */
+/**
+ * The SAVE button's handler: one save at a time. The button is busy (disabled) until the save has
+ * ended, so a second tap while the previous user's work goes out cannot send it a second time.
+ */
+export async function saveSettingsOnce(server: Server): Promise<void> {
+  const button = document.getElementById('saveSettings');
+  if (button instanceof HTMLButtonElement) {
+    if (button.disabled) return;
+    button.disabled = true;
+    button.setAttribute('aria-busy', 'true');
+  }
+  try {
+    await saveSettings(server);
+  } finally {
+    if (button instanceof HTMLButtonElement) {
+      button.disabled = false;
+      button.removeAttribute('aria-busy');
+    }
+  }
+}
+
 export async function saveSettings(server: Server): Promise<void> {
   const typed: Credentials = {
     username: input('username')?.value ?? '',
@@ -330,7 +351,13 @@ export async function saveSettings(server: Server): Promise<void> {
   // login; a refusal of it only ends the delivery (this screen is where the worker is).
   const previous = await storedLogin().catch(() => undefined);
   if (previous && previous.username !== typed.username) {
-    await startUpload(previous, server, { onRefused: () => undefined }).done;
+    // The screen is busy while it goes: nothing else can be asked of it meanwhile.
+    showBusy();
+    try {
+      await startUpload(previous, server, { onRefused: () => undefined }).done;
+    } finally {
+      hideBusy();
+    }
   }
   let outcome = 'saved' as SaveOutcome;
   let deleted: UnsentWork | undefined;

@@ -18,8 +18,22 @@ import {
   storeAnswer,
   storeSyncError,
 } from './download.ts';
-import { type Credentials, failureText, ProtocolError, requestDataText, type Server } from './protocol.ts';
-import type { NetworkWatch, SyncStep, UploadOptions, Uploads } from './upload.ts';
+import {
+  type Credentials,
+  failureText,
+  ProtocolError,
+  readCredentialsAnswer,
+  requestDataText,
+  type Server,
+} from './protocol.ts';
+import {
+  type FailedRecord,
+  type NetworkWatch,
+  type SyncStep,
+  type UploadOptions,
+  type Uploads,
+  watchServer,
+} from './upload.ts';
 import { isDisabledResetUser } from './userCheck.ts';
 
 /** What a synchronisation uses besides the database: the server and the other subsystems' steps. */
@@ -66,6 +80,8 @@ export interface SyncRun {
   failure?: SyncFailure;
   /** Once `download` has settled: what still waits on the device to be sent. */
   waiting?: Waiting;
+  /** Once `download` has settled: the reports and job requests that did not go, and why. */
+  failed?: FailedRecord[];
 }
 
 /** The records still on the device that the office has not taken. */
@@ -95,28 +111,6 @@ export async function countWaiting(tx: Transaction, logsLeft: number): Promise<W
 }
 
 /**
- * The server with its client watched: the first request of the synchronisation that gets no
- * answer at all (no connection, a refused connection, the time limit) marks the network gone.
- */
-function watchedServer(server: Server, network: NetworkWatch): Server {
-  const watch = <T>(request: Promise<T>): Promise<T> =>
-    request.catch((error: unknown) => {
-      network.gone = true;
-      network.error ??= failureText(error);
-      throw error;
-    });
-  const http = server.http;
-  return {
-    urlBase: server.urlBase,
-    http: {
-      postJson: (options) => watch(http.postJson(options)),
-      postForm: (options) => watch(http.postForm(options)),
-      getText: (options) => watch(http.getText(options)),
-    },
-  };
-}
-
-/**
  * The synchronisation: reads the stored credentials in the caller's transaction, asks the server
  * for the user's state, queues the uploads and then the download, each a transaction of its own
  * behind the caller's. Resolves once the caller's part is done; never await `download` inside a
@@ -131,7 +125,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   }
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
   const network: NetworkWatch = { gone: false };
-  const server = watchedServer(context.server, network);
+  const server = watchServer(context.server, network);
   // The uploads start once: before a reset the server asks for (it delivers first, and the reset
   // waits for them to end), else here. Once the network has gone, what is left waits for the next
   // synchronisation: the uploads that have not begun and the download.
@@ -168,7 +162,11 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   });
   run.download = uploaded
     .then(() => {
-      if (uploads?.ended()) return;
+      // The server refused the login during the uploads: the settings screen, and nothing more.
+      if (uploads?.ended()) {
+        run.outcome = 'refused';
+        return;
+      }
       if (network.gone) {
         run.failure = 'unreachable';
         waited = true;
@@ -182,7 +180,8 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       return state.db
         .transaction(async (download) => {
           const stored = await downloadData(download, credentials, { ...context, server });
-          if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
+          if (stored === 'refused') run.outcome = 'refused';
+          else if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
           else answer = stored;
         })
         .then(() => answer?.afterCommit());
@@ -199,6 +198,8 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
       const errors = uploads?.errors() ?? [];
       run.errors = [...errors];
       if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
+      run.failed = uploads?.failed() ?? [];
+      // A count that cannot be read leaves `waiting` unset: the result then cannot say done.
       await state.db
         .transaction(async (count) => {
           run.waiting = await countWaiting(count, uploads?.logsLeft() ?? 0);
@@ -211,17 +212,34 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   return run;
 }
 
+/** Whether a data answer is the refusal of the login: small, with the member "" and its status. */
+function isRefusal(text: string): boolean {
+  if (text.length > 1024) return false;
+  try {
+    return readCredentialsAnswer(JSON.parse(text)) === 'refused';
+  } catch {
+    return false;
+  }
+}
+
 /** The download transaction: asks for what changed since the last download and stores all of it. */
 async function downloadData(
   tx: Transaction,
   credentials: Credentials,
   context: SyncContext,
-): Promise<StoredAnswer | SyncFailure> {
+): Promise<StoredAnswer | SyncFailure | 'refused'> {
   const filter = await readFilterString(tx);
   let members: () => AnswerMember[];
   try {
+    const text = await requestDataText(context.server, credentials, 'getdata', filter);
+    // The login refused since the check (a password changed meanwhile): the settings screen.
+    if (isRefusal(text)) {
+      if (context.quiet) context.refused?.();
+      else goTo('settings', { err: 1 });
+      return 'refused';
+    }
     // The answer's text stays; its records are read from it a round at a time as they are stored.
-    members = readAnswerMembers(await requestDataText(context.server, credentials, 'getdata', filter));
+    members = readAnswerMembers(text);
   } catch (error) {
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));

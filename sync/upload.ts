@@ -36,20 +36,74 @@ export const logClearTime = 90;
 
 /** What a synchronisation is doing, for the busy overlay. */
 export type SyncStep =
-  | { kind: 'report'; n: number; of: number }
+  /** `percent`: the share of the report's upload that has gone out, once it is moving. */
+  | { kind: 'report'; n: number; of: number; id?: string; percent?: number }
   | { kind: 'job'; n: number; of: number }
   | { kind: 'log' }
   | { kind: 'receive' };
 
 /**
- * Whether the network has gone during one synchronisation: set by the first request that got no
- * answer (no connection, a refused connection, the time limit). What is left of that
- * synchronisation then waits for the next one.
+ * Whether the network has gone during one synchronisation. One request without an answer (no
+ * connection, a refused connection, the time limit) may be that record's alone (a report the
+ * uplink cannot carry, a server that hangs on one request): the pass goes on, and the next request
+ * decides. A second one in a row finds the network gone, and what is left of the synchronisation
+ * then waits, quietly, for the next one.
  */
 export interface NetworkWatch {
   gone: boolean;
-  /** The text of the failure that found the network gone. */
+  /** The text of the failure that found the network gone (the first of the failures in a row). */
   error?: string;
+  /** Requests in a row that got no answer. */
+  missed?: number;
+  /** Whether any request of this synchronisation got an answer. */
+  answered?: boolean;
+}
+
+/** How many requests in a row without an answer find the network gone. */
+export const MISSED_IN_A_ROW = 2;
+
+/** Notes the outcome of one request in `network`. */
+export function noteRequest(network: NetworkWatch, failure?: unknown): void {
+  if (failure === undefined) {
+    network.missed = 0;
+    network.answered = true;
+    if (!network.gone) delete network.error;
+    return;
+  }
+  network.missed = (network.missed ?? 0) + 1;
+  network.error ??= failureText(failure);
+  if (network.missed >= MISSED_IN_A_ROW) network.gone = true;
+}
+
+/** The server with its client watched: every request's outcome is noted in `network`. */
+export function watchServer(server: Server, network: NetworkWatch): Server {
+  const watch = <T>(request: Promise<T>): Promise<T> =>
+    request.then(
+      (answer) => {
+        noteRequest(network);
+        return answer;
+      },
+      (error: unknown) => {
+        noteRequest(network, error);
+        throw error;
+      },
+    );
+  const http = server.http;
+  return {
+    urlBase: server.urlBase,
+    http: {
+      postJson: (options) => watch(http.postJson(options)),
+      postForm: (options) => watch(http.postForm(options)),
+      getText: (options) => watch(http.getText(options)),
+    },
+  };
+}
+
+/** A record that did not go in this synchronisation, and why. */
+export interface FailedRecord {
+  kind: RecordKind;
+  id: string;
+  problem: AttemptProblem;
 }
 
 /**
@@ -67,6 +121,12 @@ export interface UploadSession {
   logsLeft: number;
   /** The reports and job requests tried in this synchronisation ("SERI 12", "JOB 3"). */
   tried: Set<string>;
+  /** The reports and job requests that did not go, in the order tried. */
+  failed: FailedRecord[];
+  /** Reports announced on the cover so far. */
+  reportsShown: number;
+  /** The report step shown last, to which an upload's progress is added. */
+  reportStep?: Extract<SyncStep, { kind: 'report' }>;
   step?: (step: SyncStep) => void;
   /** What a refusal of the credentials does besides ending; the settings screen by default. */
   onRefused?: () => void;
@@ -96,6 +156,8 @@ export interface Uploads {
   errors(): string[];
   /** Log rows that waited when the uploads began and did not go. */
   logsLeft(): number;
+  /** The reports and job requests that did not go, and why. */
+  failed(): FailedRecord[];
 }
 
 /**
@@ -116,14 +178,18 @@ export async function sendTableData(credentials: Credentials, server: Server): P
  * error goes into `errors`, and the next kind still goes. Returns at once.
  */
 export function startUpload(credentials: Credentials, server: Server, options: UploadOptions = {}): Uploads {
+  const network = options.network ?? { gone: false };
   const session: UploadSession = {
-    server: options.server ?? server,
+    // A caller that gives the network watches its server itself.
+    server: options.network ? (options.server ?? server) : watchServer(options.server ?? server, network),
     credentials,
     ended: false,
-    network: options.network ?? { gone: false },
+    network,
     errors: [],
     logsLeft: 0,
     tried: new Set(),
+    failed: [],
+    reportsShown: 0,
     ...(options.step && { step: options.step }),
     ...(options.onRefused && { onRefused: options.onRefused }),
     ...(options.quiet && { quiet: true }),
@@ -136,8 +202,14 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     }
   };
   const done = (async () => {
-    await kind(sendReports);
-    await kind(sendJobRequests);
+    // What failed at its last attempt goes after the others: a report the uplink cannot carry
+    // does not hold back the job requests behind it.
+    const reports = await selectReportsToSend(session);
+    const jobs = await selectJobsToSend(session);
+    if (reports) await kind((s) => sendReports(s, reports.fresh, reports.total));
+    if (jobs) await kind((s) => sendJobRequests(s, jobs.fresh, jobs.total, 0));
+    if (reports) await kind((s) => sendReports(s, reports.failed, reports.total));
+    if (jobs) await kind((s) => sendJobRequests(s, jobs.failed, jobs.total, jobs.fresh.length));
     await kind(sendLogs);
     await state.db.transaction(pruneAttempts).catch(() => undefined);
     if (session.network.gone) await kind(noteWaiting);
@@ -148,6 +220,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     networkGone: () => session.network.gone,
     errors: () => session.errors,
     logsLeft: () => session.logsLeft,
+    failed: () => session.failed,
   };
 }
 
@@ -228,20 +301,79 @@ async function readSeri(tx: Transaction, id: string): Promise<PreparedSeri | und
   return { header, workerName, rows, signs };
 }
 
-async function sendReports(session: UploadSession): Promise<void> {
-  if (stopped(session)) return;
-  let selection: { signed: string[]; signsWaiting: string[] };
+/** One report to send: signed, or accepted with signatures that still wait. */
+interface ReportToSend {
+  id: string;
+  signsOnly: boolean;
+}
+
+/** The records of one kind to send: those without a failed last attempt first, then the others. */
+interface Selection<T> {
+  fresh: T[];
+  failed: T[];
+  total: number;
+}
+
+/** Whether a record's last attempt was tried and failed (not merely left waiting). */
+function failedBefore(attempt: Attempt | undefined): boolean {
+  return attempt !== undefined && attempt.problem !== null && attempt.untried !== true;
+}
+
+function split<T>(items: T[], failed: (item: T) => boolean): Selection<T> {
+  return {
+    fresh: items.filter((item) => !failed(item)),
+    failed: items.filter(failed),
+    total: items.length,
+  };
+}
+
+/** The reports to send, or undefined (its error noted) when they cannot be read. */
+async function selectReportsToSend(session: UploadSession): Promise<Selection<ReportToSend> | undefined> {
+  if (stopped(session)) return undefined;
   try {
-    selection = await read(selectReports);
+    return await read(async (tx) => {
+      const selection = await selectReports(tx);
+      const attempts = await readAttempts(tx, 'SERI');
+      const reports = [
+        ...selection.signed.map((id) => ({ id, signsOnly: false })),
+        ...selection.signsWaiting.map((id) => ({ id, signsOnly: true })),
+      ];
+      return split(reports, (report) => failedBefore(attempts.get(report.id)));
+    });
   } catch (error) {
     log(LOG.READ_SERI_TO_SEND_FAILED, logFields(failureText(error)));
-    throw error;
+    session.errors.push(failureText(error));
+    return undefined;
   }
-  const total = selection.signed.length + selection.signsWaiting.length;
-  let n = 0;
-  for (const id of selection.signed) {
+}
+
+/** The job requests to send, or undefined (its error noted) when they cannot be read. */
+async function selectJobsToSend(session: UploadSession): Promise<Selection<string> | undefined> {
+  if (stopped(session)) return undefined;
+  try {
+    return await read(async (tx) => {
+      const ids = (await tx.executeSql(`SELECT id FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`)).rows.map((r) =>
+        String(r.id),
+      );
+      const attempts = await readAttempts(tx, 'JOB');
+      return split(ids, (id) => failedBefore(attempts.get(id)));
+    });
+  } catch (error) {
+    log(LOG.READ_JOBS_TO_SEND_FAILED, logFields(failureText(error)));
+    session.errors.push(failureText(error));
+    return undefined;
+  }
+}
+
+async function sendReports(session: UploadSession, reports: ReportToSend[], total: number): Promise<void> {
+  for (const { id, signsOnly } of reports) {
     if (stopped(session)) return;
-    session.step?.({ kind: 'report', n: ++n, of: total });
+    session.reportStep = { kind: 'report', n: ++session.reportsShown, of: total, id };
+    session.step?.(session.reportStep);
+    if (signsOnly) {
+      await sendWaitingSignatures(id, session);
+      continue;
+    }
     let report: PreparedSeri | undefined;
     try {
       report = await read((tx) => readSeri(tx, id));
@@ -251,30 +383,18 @@ async function sendReports(session: UploadSession): Promise<void> {
     }
     if (report) await uploadSeriRequest(report, session);
   }
-  for (const id of selection.signsWaiting) {
-    if (stopped(session)) return;
-    session.step?.({ kind: 'report', n: ++n, of: total });
-    await sendWaitingSignatures(id, session);
-  }
 }
 
-async function sendJobRequests(session: UploadSession): Promise<void> {
-  if (stopped(session)) return;
-  let ids: string[];
-  try {
-    ids = await read(async (tx) =>
-      (await tx.executeSql(`SELECT id FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`)).rows.map((r) =>
-        String(r.id),
-      ),
-    );
-  } catch (error) {
-    log(LOG.READ_JOBS_TO_SEND_FAILED, logFields(failureText(error)));
-    throw error;
-  }
-  let n = 0;
+async function sendJobRequests(
+  session: UploadSession,
+  ids: string[],
+  total: number,
+  before: number,
+): Promise<void> {
+  let n = before;
   for (const id of ids) {
     if (stopped(session)) return;
-    session.step?.({ kind: 'job', n: ++n, of: ids.length });
+    session.step?.({ kind: 'job', n: ++n, of: total });
     const row = await read(
       async (tx) =>
         (await tx.executeSql(`SELECT * FROM TB_JOB_REQUEST WHERE id = ? AND (${JOBS_TO_SEND})`, [id]))
@@ -322,6 +442,7 @@ async function noteWaiting(session: UploadSession): Promise<void> {
         at: attemptTime(),
         problem: 'unreachable',
         detail: session.network.error ?? '',
+        untried: true,
       });
     }
   });
@@ -365,15 +486,11 @@ function problemOf(error: ProtocolError): AttemptProblem {
 }
 
 /**
- * Notes a request that failed at the HTTP level: no answer at all ends the uploads of this
- * synchronisation. Returns whether the failure is one the device expects off line (no answer, the
- * time limit, a gateway that could not reach the server), which waits quietly; any other is shown.
+ * Whether a request that failed at the HTTP level is one the device expects off line (no answer,
+ * the time limit, a gateway that could not reach the server), which waits quietly; any other is
+ * shown. Whether the network has gone is the watched server's to say.
  */
-function requestFailed(error: ProtocolError, session: UploadSession): boolean {
-  if (error.kind === 'network' || error.kind === 'timeout') {
-    session.network.gone = true;
-    session.network.error ??= failureText(error);
-  }
+function requestFailed(error: ProtocolError): boolean {
   return problemOf(error) !== 'status';
 }
 
@@ -399,6 +516,8 @@ async function noteAttempt(
   detail: string,
 ): Promise<void> {
   session.errors.push(`${kind === 'SERI' ? 'SERI' : 'JOBREQUEST'} ${String(id)}: ${detail}`);
+  if (!session.failed.some((f) => f.kind === kind && f.id === String(id)))
+    session.failed.push({ kind, id: String(id), problem });
   await state.db.transaction(async (tx) => {
     const before = await readAttempt(tx, kind, String(id));
     const attempt: Attempt = { ...before, at: attemptTime(), problem, detail };
@@ -431,7 +550,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
   }
   let status: string | undefined;
   try {
-    status = await statusOf(postReport(session.server, parts));
+    status = await statusOf(postReport(session.server, parts, progressOf(session)));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
     await seriFailed(id, error, session);
@@ -471,9 +590,22 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
   }
 }
 
+/** What hears a report's upload going out: the cover's step with the whole percent sent. */
+function progressOf(session: UploadSession): ((sent: number, total: number) => void) | undefined {
+  const step = session.reportStep;
+  if (!session.step || !step) return undefined;
+  let shown = -1;
+  return (sent, total) => {
+    const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+    if (percent === shown) return;
+    shown = percent;
+    session.step?.({ ...step, percent });
+  };
+}
+
 /** A report or signature upload that failed at the HTTP level: quiet when expected off line. */
 async function seriFailed(id: RecordValue, error: ProtocolError, session: UploadSession): Promise<void> {
-  const quiet = requestFailed(error, session);
+  const quiet = requestFailed(error);
   if (!quiet) tell(session, 'AJAX SERI ERROR', failureText(error));
   log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
   await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error));
@@ -562,7 +694,7 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
     status = await statusOf(postJobRequest(session.server, session.credentials, row));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
-    const quiet = requestFailed(error, session);
+    const quiet = requestFailed(error);
     if (!quiet) tell(session, 'AJAX JOBREQUEST ERROR', failureText(error));
     log(LOG.SEND_JOB_REQUEST_FAILED, logFields(id, failureText(error)));
     await noteAttempt(session, 'JOB', id, problemOf(error), failureText(error));
@@ -614,7 +746,7 @@ export function logClearLimit(now: Date): Date {
  * Sends one log row. On "success" it is marked sent in a transaction of its own, and the rows that
  * were already sent before it and whose time lies more than `logClearTime` days back are deleted;
  * the row just sent is not among them. Any other answer, or a failed request, changes nothing and
- * says nothing (no answer at all ends the uploads of this synchronisation). Resolves with whether
+ * says nothing (the watched server notes a missing answer). Resolves with whether
  * the row was delivered.
  */
 export async function uploadLog(
@@ -626,12 +758,11 @@ export async function uploadLog(
   try {
     status = await postLog(session.server, session.credentials, row);
   } catch (error) {
-    if (error instanceof ProtocolError) {
-      if (error.failedRequest) requestFailed(error, session);
-      return false;
-    }
+    if (error instanceof ProtocolError) return false;
     throw error;
   }
+  // A refused login ends the synchronisation here too: one answer, not one a row.
+  if (status === 'error login') endOnSettings(session);
   if (status !== 'success') return false;
   await state.db.transaction(async (tx) => {
     const sent = (await tx.executeSql("SELECT id, date_time FROM TB_LOGS WHERE sent = 'true'")).rows;
