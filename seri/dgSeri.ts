@@ -1,8 +1,10 @@
-import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from '../db/stages.ts';
+import { JOBS_TO_SEND, OPEN_LIST, openTarget, REPORTS_TO_DELIVER } from '../db/stages.ts';
+import { type AppText, appText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
+import { readAttempts } from '../sync/attempts.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
@@ -56,9 +58,12 @@ function count(
     .catch((error: unknown) => alertError(`PROCESSING ${operation}`, error));
 }
 
-/** The number of signed reports waiting for the upload, in `countSeri`; the menu logs it. */
+/**
+ * The number of reports waiting for the upload (signed, or sent with signatures still to go), in
+ * `countSeri`; the menu logs it.
+ */
 export function countOpenedRequest(log = true): Promise<void> {
-  return count('TB_SERI_HEADER', SIGNED_TO_SEND, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
+  return count('TB_SERI_HEADER', REPORTS_TO_DELIVER, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
 }
 
 /** The number of job requests waiting for the upload, in `countJob`; the menu logs it. */
@@ -72,6 +77,9 @@ export function countJobRequest(log = true): Promise<void> {
     log,
   );
 }
+
+/** The line of a listed report that the office already has from another device. */
+export const OFFICE_HAS_TEXT: AppText = appText(1004);
 
 /**
  * The open list, read in `tx`: the reports in stage New, Draft, To approval or To sign in stored
@@ -88,13 +96,30 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
   }
   const container = document.getElementById('seri_container');
   if (!container) return;
+  const held = new Set(
+    [...(await readAttempts(tx, 'SERI'))].filter(([, attempt]) => attempt.officeHas).map(([id]) => id),
+  );
+  const note =
+    held.size > 0
+      ? textOf(
+          await readAppTexts(tx, [OFFICE_HAS_TEXT], [state.defaultLanguage, state.appLanguage]),
+          OFFICE_HAS_TEXT,
+        )
+      : '';
   const listed = new Set<string>();
   const items = document.createDocumentFragment();
   for (const row of rows) {
     const id = String(row.id);
     if (listed.has(id)) continue;
     listed.add(id);
-    items.append(createReportItem(document, row, openTarget(row)));
+    const item = createReportItem(document, row, openTarget(row));
+    if (held.has(id)) {
+      const line = document.createElement('span');
+      line.className = 'item-subtitle item-note office-has';
+      line.textContent = note;
+      item.querySelector('.item-body')?.append(line);
+    }
+    items.append(item);
   }
   container.replaceChildren(items);
   // A list rebuilt while a search is typed (after a synchronisation) shows what the search finds.

@@ -1,6 +1,6 @@
 import { deletePhotosOf } from '../db/photos.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
-import { IN_PROGRESS, JOBS_TO_SEND, SIGNED_TO_SEND } from '../db/stages.ts';
+import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
 import { type AppText, appText, englishOf, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
@@ -192,7 +192,7 @@ interface UnsentWork {
 async function unsentWork(tx: Transaction): Promise<UnsentWork> {
   const count = async (sql: string) => Number((await tx.executeSql(sql)).rows[0]?.n ?? 0);
   return {
-    signed: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`),
+    signed: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${REPORTS_TO_DELIVER}`),
     inProgress: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${IN_PROGRESS}`),
     jobs: await count(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`),
     logs: await count("SELECT COUNT(*) AS n FROM TB_LOGS WHERE sent = 'false'"),
@@ -404,6 +404,10 @@ export async function saveSettings(server: Server): Promise<void> {
         if (work.signed + work.inProgress + work.jobs + work.logs > 0) deleted = work;
         clearedUser = true;
         userChanged = true;
+      } else if (stored.password === null) {
+        // Signing in again after a reset that kept this user's undelivered work: the reset deleted
+        // the user's other reports, so the next download asks for everything, as for a new user.
+        await tx.executeSql("DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%'");
       }
       try {
         await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);
