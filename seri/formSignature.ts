@@ -526,17 +526,21 @@ export function createPdf(): void {
 }
 
 /** The report's document could not be laid out in its own font: no PDF is made from another. */
+export const FONT_UNAVAILABLE_TITLE: AppText = appText(1701);
 export const FONT_UNAVAILABLE: AppText = appText(1700);
 
-/** The alert of a PDF that could not be made: the worker's text for a missing font, else the error's. */
+/** The alert of a PDF that could not be made: the worker's words for a missing font, else the error's. */
 async function pdfFailed(error: unknown): Promise<void> {
-  const title = isFontUnavailable(error)
-    ? fillText(
-        foundText(await loadAppTexts([FONT_UNAVAILABLE], screenLanguages()), FONT_UNAVAILABLE),
-        error.font,
-      )
-    : errorMessage(error);
-  await getPlatform().alerts.show({ title, kind: 'error' });
+  if (!isFontUnavailable(error)) {
+    await getPlatform().alerts.show({ title: errorMessage(error), kind: 'error' });
+    return;
+  }
+  const texts = await loadAppTexts([FONT_UNAVAILABLE_TITLE, FONT_UNAVAILABLE], screenLanguages());
+  await getPlatform().alerts.show({
+    title: foundText(texts, FONT_UNAVAILABLE_TITLE),
+    text: fillText(foundText(texts, FONT_UNAVAILABLE), error.font),
+    kind: 'error',
+  });
 }
 
 function shownLabels(): LabelTexts {
