@@ -18,6 +18,7 @@ import {
 import { createDivPage } from '../report/createDivPage.ts';
 import { buildDataBlock, collectDataBlock } from '../report/dataBlock.ts';
 import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
+import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from '../report/photoPdf.ts';
 import { translatePdfLabel } from '../report/translatePdfLabel.ts';
 import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../report/types.ts';
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
@@ -36,7 +37,6 @@ import { screenSignal } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { errorMessage, valueText } from '../ui/text.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -629,7 +629,7 @@ async function makePdf(input: {
     }
     // The finished file is signed as it is; a PDF that could not be signed still goes, and the
     // worker is told before the screen is left, as of the photos that are notes in it.
-    const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
+    const { signReportPdf, showUnsignedNotice } = await import('../report/signReport.ts');
     const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
     const notices: Array<() => Promise<void>> = [];
     if (unreadable.length > 0) notices.push(() => showUnreadablePhotosNotice(unreadable));

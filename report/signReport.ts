@@ -66,7 +66,7 @@ export async function signReportPdf(options: {
     const { user, language } = await signingContext(id);
     const texts = await loadAppTexts([SIGNATURE_REASON], [state.defaultLanguage, language]);
     const identity = await getPlatform().signingKeys.identity({ user });
-    const { sha256Hex, signPdf } = await import('../report/pdfSignature.ts');
+    const { sha256Hex, signPdf } = await import('./pdfSignature.ts');
     const signed = await signPdf(bytesOf(base64), identity, {
       reason: fillText(textOf(texts, SIGNATURE_REASON), id, options.fitter, options.supervisor),
       time: new Date(),
