@@ -1,13 +1,12 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
-import { type AppText, appText, fillText, textOf as foundText, loadAppTexts } from '../i18n/appTexts.ts';
+import { type AppText, appText } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
-import { LOG, type LogCode, logFields } from '../log/codes.ts';
+import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import { isFontUnavailable } from '../platform/documentFrame.ts';
 import {
   getPlatform,
   isStorageFull,
@@ -15,11 +14,9 @@ import {
   type SignaturePad,
   type Transaction,
 } from '../platform/index.ts';
-import { createDivPage } from '../report/createDivPage.ts';
 import { buildDataBlock, collectDataBlock } from '../report/dataBlock.ts';
-import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
-import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from '../report/photoPdf.ts';
-import { translatePdfLabel } from '../report/translatePdfLabel.ts';
+import { readTemplate } from '../report/fillTemplate.ts';
+import { makeReportPdf } from '../report/reportPdf.ts';
 import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../report/types.ts';
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
@@ -526,23 +523,6 @@ export function createPdf(): void {
 }
 
 /** The report's document could not be laid out in its own font: no PDF is made from another. */
-export const FONT_UNAVAILABLE_TITLE: AppText = appText(1701);
-export const FONT_UNAVAILABLE: AppText = appText(1700);
-
-/** The alert of a PDF that could not be made: the worker's words for a missing font, else the error's. */
-async function pdfFailed(error: unknown): Promise<void> {
-  if (!isFontUnavailable(error)) {
-    await getPlatform().alerts.show({ title: errorMessage(error), kind: 'error' });
-    return;
-  }
-  const texts = await loadAppTexts([FONT_UNAVAILABLE_TITLE, FONT_UNAVAILABLE], screenLanguages());
-  await getPlatform().alerts.show({
-    title: foundText(texts, FONT_UNAVAILABLE_TITLE),
-    text: fillText(foundText(texts, FONT_UNAVAILABLE), error.font),
-    kind: 'error',
-  });
-}
-
 function shownLabels(): LabelTexts {
   const labels: Record<number, string> = {};
   for (const n of [56, 57, 63, 64, 65]) labels[n] = element(String(n))?.textContent ?? '';
@@ -558,96 +538,31 @@ async function makePdf(input: {
   fitterSignature: string;
   supervisorSignature: string;
 }): Promise<void> {
-  const platform = getPlatform();
-  const fitterName = element<HTMLInputElement>('selectFitter')?.value ?? '';
-  try {
-    const html = fillTemplate({
-      template: input.template,
-      settings: input.settings,
-      labels: shownLabels(),
-      dataBlock: input.dataBlock,
-      fitterName,
-      supervisorName: input.name,
-      fitterSignature: input.fitterSignature,
-      supervisorSignature: input.supervisorSignature,
-    });
-    const words = await translatePdfLabel(
-      {
-        db: state.db,
-        alerts: platform.alerts,
-        log: (code, data) => writeLogDb(state.logDb, code as LogCode, data),
-      },
-      input.id,
-    );
-    if (!words) {
-      hideBusy();
-      return;
-    }
+  const made = await makeReportPdf({
+    ...input,
+    labels: shownLabels(),
+    fitterName: element<HTMLInputElement>('selectFitter')?.value ?? '',
+    supervisorName: input.name,
     // The layout frames go into the body itself: the screen under the busy overlay is not drawn
     // (content-visibility), and a frame inside it would not be laid out.
-    const host = document.body;
-    // The photo pages follow the report's: one numbering runs through the whole file.
-    let photos: Awaited<ReturnType<typeof readPhotoPages>>;
-    try {
-      photos = await readPhotoPages(input.id);
-    } catch (error) {
-      void platform.alerts.show({ title: errorMessage(error), kind: 'error' });
-      hideBusy();
-      return;
-    }
-    let paginated: Awaited<ReturnType<typeof createDivPage>>;
-    let pdf: { base64: string };
-    try {
-      paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
-      pdf = await platform.pdf.render({ html: paginated.html, host });
-    } catch (error) {
-      void pdfFailed(error);
-      hideBusy();
-      return;
-    }
-    let withPhotos: Awaited<ReturnType<typeof appendPhotoPages>>;
-    try {
-      withPhotos = await appendPhotoPages({
-        base64: pdf.base64,
-        section: photos,
-        numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
-        reportHtml: paginated.html,
-        host,
-      });
-    } catch (error) {
-      void platform.alerts.show({ title: errorMessage(error), kind: 'error' });
-      hideBusy();
-      return;
-    }
-    const { base64, unreadable } = withPhotos;
-    for (const photo of unreadable) {
-      writeLogDb(
-        state.logDb,
-        LOG.PDF_PHOTO_UNREADABLE,
-        logFields(input.id, photo.photo.id, photo.number, photo.photo.rowOrder),
-      );
-    }
-    // The finished file is signed as it is; a PDF that could not be signed still goes, and the
-    // worker is told before the screen is left, as of the photos that are notes in it.
-    const { signReportPdf, showUnsignedNotice } = await import('../report/signReport.ts');
-    const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
-    const notices: Array<() => Promise<void>> = [];
-    if (unreadable.length > 0) notices.push(() => showUnreadablePhotosNotice(unreadable));
-    if (!signed.signed) notices.push(() => showUnsignedNotice(signed.error));
-    saveFileAsBlob(
-      signed.base64,
-      'application/pdf',
-      input.id,
-      notices.length === 0
-        ? undefined
-        : async () => {
-            for (const notice of notices) await notice();
-          },
-    );
-  } catch {
-    // The page words or the pagination failed and said so; the worker may tap again.
+    host: document.body,
+  });
+  if (!made) {
+    // The failure has been told; the worker may tap again.
     hideBusy();
+    return;
   }
+  const { base64, notices } = made;
+  saveFileAsBlob(
+    base64,
+    'application/pdf',
+    input.id,
+    notices.length === 0
+      ? undefined
+      : async () => {
+          for (const notice of notices) await notice();
+        },
+  );
 }
 
 /**
