@@ -5,7 +5,7 @@ import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
-import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
+import { createReportItem, ITEM_COLUMNS, showStage } from './reportItem.ts';
 import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } from './reportSearch.ts';
 import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
 
@@ -94,7 +94,10 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
     const id = String(row.id);
     if (listed.has(id)) continue;
     listed.add(id);
-    items.append(createReportItem(document, row, openTarget(row)));
+    const target = openTarget(row);
+    const item = createReportItem(document, row, target);
+    showStage(item, target);
+    items.append(item);
   }
   container.replaceChildren(items);
   // A list rebuilt while a search is typed (after a synchronisation) shows what the search finds.
