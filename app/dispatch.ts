@@ -17,7 +17,7 @@ import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
 import { loadOutbox, startOutbox } from '../seri/outbox.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
-import { saveSettings, startSettings } from '../settings/settings.ts';
+import { saveSettingsOnce, startSettings } from '../settings/settings.ts';
 import { appServer, synchronise } from '../sync/appSync.ts';
 import { noticeArrival, waitingRecords } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
@@ -25,6 +25,7 @@ import { alertError } from '../ui/alerts.ts';
 import { forgetOpenDrafts, keepsOpenDrafts } from '../ui/draft.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
+import { getUrlParameter } from '../ui/url.ts';
 import type { ButtonId } from './buttons.ts';
 import { loadOfflineLabel } from './connection.ts';
 import { type HomeSteps, startHome } from './home.ts';
@@ -38,6 +39,7 @@ import {
   homePostCreation,
   menuBack,
 } from './navigation.ts';
+import { resumeQuietSending } from './quietSend.ts';
 import { showStorageLow } from './storageLow.ts';
 import { syncButtonHandler } from './syncButton.ts';
 import { clearSyncResult, showSyncResult } from './syncResult.ts';
@@ -77,6 +79,8 @@ function afterHomeSync(): void {
  */
 const screenStarts: Partial<Record<Screen, () => void>> = {
   index: () => {
+    // The server has just accepted the credentials the worker saved: quiet sending goes on.
+    if (getUrlParameter('settingsSave') === '1') resumeQuietSending();
     void showStorageLow();
     startHome(homeSteps);
   },
@@ -157,7 +161,7 @@ export const buttonHandlers: Partial<Record<ButtonId, (event: Event) => void>> =
     clearSyncResult,
   ),
   saveSettings: () =>
-    void saveSettings(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
+    void saveSettingsOnce(appServer()).catch((error: unknown) => alertError('SAVE SETTINGS', error)),
   sendJob: () => void sendJob(),
   saveFitterData: () => void saveFitterData(),
   saveSpvData: () => void saveSpvData(),

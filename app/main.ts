@@ -7,6 +7,7 @@ import { currentScreen } from '../ui/page.ts';
 import { initSwitches } from '../ui/switch.ts';
 import { watchConnection } from './connection.ts';
 import { prepareScreen } from './dispatch.ts';
+import { startQuietSending } from './quietSend.ts';
 import { changeScreensInPage } from './screenChange.ts';
 import { onDeviceReady } from './startup.ts';
 import { ensureStorage } from './storage.ts';
@@ -26,7 +27,8 @@ function onDocumentReady(): void {
 /** Runs the screen's start-up once the database is known to be usable. */
 function startWhenUsable(): void {
   void ensureStorage('DB_SERI').then((usable) => {
-    if (usable) getPlatform().lifecycle.onDeviceReady(() => void onDeviceReady());
+    // Quiet sending watches the network once the screen has opened the database.
+    if (usable) getPlatform().lifecycle.onDeviceReady(() => void onDeviceReady().then(startQuietSending));
   });
 }
 

@@ -1,16 +1,19 @@
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
+import type { AttemptProblem } from '../sync/attempts.ts';
 import { DELIVERED_TEXT, deliveredSince, type WaitingRecords, waitingRecords } from '../sync/sentState.ts';
 import type { SyncRun, Waiting } from '../sync/syncApplication.ts';
+import type { FailedRecord } from '../sync/upload.ts';
 import { state } from '../ui/state.ts';
 
 /** What a manual synchronisation tells the worker when it ends. */
-export type SyncResult = 'done' | 'incomplete' | 'unreachable' | 'unusable' | 'disabled';
+export type SyncResult = 'done' | 'incomplete' | 'uncounted' | 'unreachable' | 'unusable' | 'disabled';
 
 /** The result's text, by the dictionary's label, English where the dictionary has none. */
 const RESULT_TEXTS: Readonly<Record<SyncResult, AppText>> = {
   done: appText(180),
   incomplete: appText(524),
+  uncounted: appText(1111),
   unreachable: appText(181),
   unusable: appText(182),
   disabled: appText(183),
@@ -18,6 +21,29 @@ const RESULT_TEXTS: Readonly<Record<SyncResult, AppText>> = {
 
 /** What still waits after the synchronisation, named after the result. */
 export const WAITING_TEXT: AppText = appText(525);
+
+/** A record that did not go, named, with why. */
+export const FAILED_TEXTS = {
+  SERI: appText(1100),
+  JOB: appText(1101),
+} as const satisfies Record<FailedRecord['kind'], AppText>;
+
+/** Why a record did not go, in a few words. */
+export const FAILED_WHY: Readonly<Record<AttemptProblem, AppText>> = {
+  timeout: appText(1102),
+  unreachable: appText(1103),
+  status: appText(1104),
+  refused: appText(1105),
+  unreadable: appText(1106),
+  unprepared: appText(1107),
+};
+
+/** The records that did not go, one sentence each. */
+export function failedLines(texts: ReadonlyMap<number, string>, failed: readonly FailedRecord[]): string[] {
+  return failed.map((record) =>
+    fillText(textOf(texts, FAILED_TEXTS[record.kind]), record.id, textOf(texts, FAILED_WHY[record.problem])),
+  );
+}
 
 function waitingCount(waiting: Waiting | undefined): number {
   return waiting ? waiting.reports + waiting.jobRequests + waiting.logs : 0;
@@ -32,6 +58,8 @@ export function syncResultOf(run: SyncRun | undefined): SyncResult | null {
   if (run.outcome === 'disabled') return 'disabled';
   if (run.outcome !== 'download') return null;
   if (run.failure) return run.failure;
+  // Done only when the count said that nothing waits.
+  if (!run.waiting) return 'uncounted';
   return waitingCount(run.waiting) > 0 ? 'incomplete' : 'done';
 }
 
@@ -73,7 +101,13 @@ export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
   const words = document.getElementById('syncResultText');
   const info = document.getElementById('syncResultInfo');
   if (!result || !line || !words) return;
-  const texts = await loadAppTexts([RESULT_TEXTS[result], WAITING_TEXT, DELIVERED_TEXT]);
+  const texts = await loadAppTexts([
+    RESULT_TEXTS[result],
+    WAITING_TEXT,
+    DELIVERED_TEXT,
+    ...Object.values(FAILED_TEXTS),
+    ...Object.values(FAILED_WHY),
+  ]);
   const detail = await storedSyncError();
   const waiting = run?.waiting;
   let text = textOf(texts, RESULT_TEXTS[result]);
@@ -86,6 +120,7 @@ export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
   }
   if (waiting && waitingCount(waiting) > 0)
     text += ` ${fillText(textOf(texts, WAITING_TEXT), waiting.reports, waiting.jobRequests, waiting.logs)}`;
+  for (const line of failedLines(texts, run?.failed ?? [])) text += ` ${line}`;
   words.textContent = text;
   line.dataset.result = result;
   line.hidden = false;

@@ -41,7 +41,7 @@ const PHONE_PAGES: Record<string, string> = {
 /** How many measured runs the repeated figures take, after one run to warm up. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 5) || 5;
 /** The pages whose figures are reported as the median of RUNS runs. */
-const REPEATED_PAGES = new Set(['screens.html', 'pdf.html']);
+const REPEATED_PAGES = new Set(['screens.html', 'pdf.html', 'upload.html']);
 
 const only = process.argv[2];
 const pages = readdirSync(resolve(here, 'pages'))

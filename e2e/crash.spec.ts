@@ -3,6 +3,7 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloadFixtures.ts';
 import { expect, test } from './fixtures.ts';
+import { signIn as signInAsDemo } from './journeySteps.ts';
 import { Phone } from './killableBrowser.ts';
 import { draw, reportToSign } from './signing.ts';
 import { control, received } from './uploadSession.ts';
@@ -32,20 +33,8 @@ const DATE_TIME = /^\d\d-\d\d-\d{4} \d\d:\d\d$/;
 
 /** Signs in on the settings screen of a fresh phone and waits for the first synchronisation. */
 async function signIn(phone: Phone): Promise<void> {
-  const page = await phone.page('/index.html');
-  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
-  await expect(page.locator('#busy')).toBeHidden();
-  // The screen fills its fields once its overlay has gone; typing before that is replaced.
-  await expect(async () => {
-    const popup = page.locator('.swal2-popup');
-    if (await popup.isVisible()) await popup.locator('.swal2-confirm').click();
-    await page.fill('#username', 'fitter01');
-    await page.fill('#password', 'Demo-2025');
-    await page.click('#saveSettings');
-    await expect(page).toHaveURL(/index\.html\?settingsSave=1$/, { timeout: 5000 });
-  }).toPass({ timeout: 20_000 });
-  await expect(page.locator('#lastDateTime')).toHaveText(DATE_TIME);
-  await expect(page.locator('#vNum')).toHaveText(/^V\./);
+  const page = await phone.page('about:blank');
+  await signInAsDemo(page, phone.url('/'));
   await page.close();
 }
 

@@ -179,3 +179,38 @@ test('a page closed in the middle of a large transaction leaves the database who
   expect(tables).toEqual([{ name: 'KEPT' }]);
   expect(kept).toEqual([{ v: 'committed before' }]);
 });
+
+test('the credential store opens again after a failed open, without a reload', async ({ context }) => {
+  const first = await openProbe(context);
+  await first.evaluate(() =>
+    (window as unknown as ProbeWindow).probe.credentials.set({ key: 'password', value: 'Demo-2025' }),
+  );
+  await first.close();
+  // The next page's first open of each database fails, as a storage error of the moment makes it.
+  await context.addInitScript(() => {
+    const open = indexedDB.open.bind(indexedDB);
+    const failed = new Set<string>();
+    indexedDB.open = (name: string, version?: number) => {
+      if (failed.has(name)) return open(name, version);
+      failed.add(name);
+      const request = open(`${name}-unavailable`, version);
+      request.addEventListener('upgradeneeded', () => request.transaction?.abort());
+      return request;
+    };
+  });
+  const page = await openProbe(context);
+  const reads = await page.evaluate(async () => {
+    const { probe } = window as unknown as ProbeWindow;
+    const attempt = async (read: () => Promise<unknown>) => {
+      try {
+        return await read();
+      } catch (e) {
+        return `failed: ${(e as Error).name}`;
+      }
+    };
+    const password = () => probe.credentials.get({ key: 'password' }).then((r) => r.value);
+    return [await attempt(password), await attempt(password)];
+  });
+  expect(reads[0]).toMatch(/^failed/);
+  expect(reads[1]).toBe('Demo-2025');
+});

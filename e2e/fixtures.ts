@@ -6,6 +6,7 @@
  */
 import { test as base } from '@playwright/test';
 import { startServer } from '../server/app.ts';
+import { testClient } from '../server/ownRequests.ts';
 
 export { expect } from '@playwright/test';
 
@@ -33,6 +34,15 @@ export const test = base.extend<TestState, WorkerServer>({
     { scope: 'worker' },
   ],
   baseURL: async ({ serverUrl }, use) => use(serverUrl),
+  // The test controls take a request without a JSON body only with the test clients' header.
+  request: async ({ playwright, baseURL }, use) => {
+    const context = await playwright.request.newContext({ baseURL, extraHTTPHeaders: testClient });
+    try {
+      await use(context);
+    } finally {
+      await context.dispose();
+    }
+  },
   freshServer: [
     async ({ request }, use) => {
       const reset = async () => {

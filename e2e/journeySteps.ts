@@ -2,18 +2,22 @@ import { type BrowserContext, expect, type Locator, type Page } from '@playwrigh
 import { openProbe } from './probe.ts';
 
 /**
- * The demo worker signs in on a fresh phone: home, settings, the first download, home again. `base`
- * is the address of another server than the tests' own.
+ * The demo worker signs in on a fresh phone as a worker would: home, settings, the first download,
+ * home again, once its last step (the version check) has run, so that its writes are not cut off by
+ * a close. `base` is the address of the server when the page's context has none of its own. The
+ * settings screen hides its overlay only once the stored values are in its fields, so what is typed
+ * after it stays: a sign-in that needed a second try would be a fault of the screen.
  */
 export async function signIn(page: Page, base = ''): Promise<void> {
-  await page.goto(`${base}/index.html`);
-  await expect(page).toHaveURL(/settings\.html\?err=2$/);
+  await page.goto(base ? new URL('/index.html', base).href : '/index.html');
+  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
   await expect(page.locator('#busy')).toBeHidden();
   await page.fill('#username', 'fitter01');
   await page.fill('#password', 'Demo-2025');
   await page.click('#saveSettings');
   await expect(page).toHaveURL(/index\.html\?settingsSave=1$/, { timeout: 30_000 });
   await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+  await expect(page.locator('#vNum')).toHaveText(/^V\./);
 }
 
 /** Turns a switch by tapping its track, as a worker does. */

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type APIRequestContext, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/browser.ts';
+import { makeSigningCertificate, makeSigningKeys, signWith } from '../platform/web/signingCertificate.ts';
+import { verifyPdf as checkPdf, signPdf } from '../report/pdfSignature.ts';
 import { sql } from './appData.ts';
 import { expect, test } from './fixtures.ts';
 import { draw } from './journeySteps.ts';
@@ -40,11 +42,15 @@ function pdfsig(file: string): string {
   return `${run.stdout}${run.stderr}`;
 }
 
-/** What `npm run verify-pdf -- file` prints, by line name. */
-function verifyPdf(file: string): Record<string, string> {
-  const run = spawnSync('npx', ['tsx', join(import.meta.dirname, '..', 'scripts', 'verify-pdf.ts'), file], {
-    encoding: 'utf8',
-  });
+/** What `npm run verify-pdf -- ARGS` prints, by line name. */
+function verifyPdf(...args: string[]): Record<string, string> {
+  const run = spawnSync(
+    'npx',
+    ['tsx', join(import.meta.dirname, '..', 'scripts', 'verify-pdf.ts'), ...args],
+    {
+      encoding: 'utf8',
+    },
+  );
   return Object.fromEntries(
     run.stdout
       .split('\n')
@@ -147,38 +153,86 @@ test.describe('the signed PDF of a report', () => {
     expect(changedReport).not.toContain('Signature is Valid.');
     expect(changedReport).toMatch(/Signature Validation: (Digest Mismatch|Signature is Invalid)/);
 
-    // The changed file reaches the office as a report of its own.
-    const upload = await request.post('/PostData.aspx', {
-      multipart: {
-        Username: 'fitter01',
-        Password: 'Demo-2025',
-        String_data: JSON.stringify({ arrRows: [{ id: 1901, client: 'Changed copy', id_row: 1 }] }),
-        Filename: 'dgSERI_Marco Rossi_01-10-2025_1901.pdf',
-        File: { name: 'changed.pdf', mimeType: 'application/pdf', buffer: changed },
-        Process: 'SERI',
-      },
-    });
-    expect(upload.ok()).toBe(true);
+    // The same names, signed again by a key of another's: valid for any reader, but not the device's key.
+    const deviceId = (await checkPdf(signed)).deviceId ?? '';
+    const keys = await makeSigningKeys();
+    const forgerCertificate = await makeSigningCertificate({ keys, user: 'fitter01', deviceId });
+    // The file as the layout made it, before the device's signature was added to it.
+    const made = changed.subarray(0, changed.indexOf('%%EOF') + '%%EOF'.length);
+    const resigned = Buffer.from(
+      await signPdf(
+        made,
+        {
+          certificate: forgerCertificate,
+          sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
+        },
+        { reason: 'Service report 1001', time: new Date() },
+      ),
+    );
+    const resignedFile = save('resigned.pdf', resigned);
+    expect(pdfsig(resignedFile)).toContain('Signature Validation: Signature is Valid.');
+    for (const [id, bytes, name] of [
+      [1901, changed, 'changed.pdf'],
+      [1902, resigned, 'resigned.pdf'],
+    ] as const) {
+      const upload = await request.post('/PostData.aspx', {
+        multipart: {
+          Username: 'fitter01',
+          Password: 'Demo-2025',
+          String_data: JSON.stringify({ arrRows: [{ id, client: 'Copy', id_row: 1 }] }),
+          Filename: `dgSERI_Marco Rossi_01-10-2025_${id}.pdf`,
+          File: { name, mimeType: 'application/pdf', buffer: bytes },
+          Process: 'SERI',
+        },
+      });
+      expect(upload.ok()).toBe(true);
+    }
+
+    // The device's event ties the PDF the office holds to the certificate that signed it, and
+    // registers that certificate for the worker and the device.
+    await page.goto('/dgSeri.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+    const pdfHash = createHash('sha256').update(signed).digest('hex');
+    await expect
+      .poll(() => events(request, 196), { timeout: 60_000 })
+      .toContainEqual(
+        expect.stringMatching(new RegExp(`\\|1001\\|${pdfHash}\\|[0-9a-f]{64}\\|[0-9A-F]{32}$`)),
+      );
 
     const office = await page.context().newPage();
     const signedFacts = await officeFacts(office, 1001);
     const changedFacts = await officeFacts(office, 1901);
+    const resignedFacts = await officeFacts(office, 1902);
     await office.screenshot({ path: join(out(), 'office.png'), fullPage: true });
     await office.close();
-    const fingerprint = signedFacts['Certificate SHA-256'];
+    const fingerprint = signedFacts['Certificate SHA-256'] ?? '';
     expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
-    expect(signedFacts).toMatchObject({ Signature: 'signed and intact', User: 'fitter01' });
+    expect(await events(request, 196)).toContainEqual(
+      expect.stringMatching(new RegExp(`\\|fitter01\\|1001\\|${pdfHash}\\|${fingerprint}\\|${deviceId}$`)),
+    );
+    expect(signedFacts).toMatchObject({
+      Signature: "signed by this worker's registered device key and intact",
+      User: 'fitter01',
+    });
     expect(changedFacts).toMatchObject({
       Signature: 'signed but changed',
       User: 'fitter01',
       'Certificate SHA-256': fingerprint,
     });
-    for (const [facts, file, status] of [
-      [signedFacts, signedFile, 'signed and intact'],
-      [changedFacts, changedFile, 'signed but changed'],
+    expect(resignedFacts).toMatchObject({
+      Signature: 'signed and intact, but by a key not registered for this worker and device',
+      User: 'fitter01',
+      'Device id': signedFacts['Device id'],
+      'Certificate SHA-256': createHash('sha256').update(forgerCertificate).digest('hex'),
+      'Registered key SHA-256': fingerprint,
+    });
+    for (const [facts, file] of [
+      [signedFacts, signedFile],
+      [changedFacts, changedFile],
+      [resignedFacts, resignedFile],
     ] as const) {
-      const printed = verifyPdf(file);
-      expect(printed.Signature?.startsWith(status)).toBe(true);
+      const printed = verifyPdf('--key', fingerprint, file);
+      expect(printed.Signature?.startsWith(facts.Signature ?? '-')).toBe(true);
       expect(printed['Signing time']).toBe(facts['Signing time']);
       expect(printed['Device id']).toBe(facts['Device id']);
       expect(printed.User).toBe(facts.User);
@@ -186,14 +240,6 @@ test.describe('the signed PDF of a report', () => {
     }
     expect(signedFacts['Device id']).toMatch(/^[0-9A-F]{32}$/);
     expect(signedFacts['Signing time']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC$/);
-
-    // The device's event ties the PDF the office holds to the certificate that signed it.
-    await page.goto('/dgSeri.html');
-    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
-    const pdfHash = createHash('sha256').update(signed).digest('hex');
-    await expect
-      .poll(() => events(request, 196), { timeout: 30_000 })
-      .toContainEqual(expect.stringMatching(new RegExp(`\\|1001\\|${pdfHash}\\|${fingerprint}$`)));
   });
 
   test('a PDF that cannot be signed is stored and sent unsigned, with its event and a notice', async ({

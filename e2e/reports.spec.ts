@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { sql } from './appData.ts';
 import { expect, test } from './fixtures.ts';
+import { signIn as signInAsDemo } from './journeySteps.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
@@ -10,16 +11,9 @@ async function reset(request: APIRequestContext): Promise<void> {
   expect(response.ok()).toBe(true);
 }
 
-/** Signs in on a fresh phone and waits for the home screen's first download. */
+/** Signs in on a fresh phone, then the worker reads Italian. */
 async function signIn(page: Page): Promise<void> {
-  await page.goto('/index.html');
-  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
-  await expect(page.locator('#busy')).toBeHidden();
-  await page.fill('#username', 'fitter01');
-  await page.fill('#password', 'Demo-2025');
-  await page.click('#saveSettings');
-  await expect(page).toHaveURL(/index\.html\?settingsSave=1$/);
-  await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
+  await signInAsDemo(page);
   // The worker reads Italian: every alert comes first in English and then in Italian, which
   // replaces it, so an Italian title shows that both have arrived.
   await page.goto('about:blank');

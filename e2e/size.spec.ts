@@ -1,7 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { signedReport } from '../sync/uploadFixtures.ts';
 import { sql } from './appData.ts';
 import { expect, test } from './fixtures.ts';
+import { signIn } from './journeySteps.ts';
 
 const ROWS = 2_000;
 const NOTE_LENGTH = 20_000;
@@ -15,18 +16,6 @@ function longNote(): string {
 async function control(request: APIRequestContext, method: string, path: string): Promise<void> {
   const response = await request.fetch(`/__test/${path}`, { method });
   expect(response.ok(), `${method} ${path}: ${await response.text()}`).toBe(true);
-}
-
-/** Signs in on the settings screen as a new worker would, and waits for the home screen's first sync. */
-async function signIn(page: Page, username = 'fitter01', password = 'Demo-2025'): Promise<void> {
-  await page.goto('/index.html');
-  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
-  await expect(page.locator('#busy')).toBeHidden();
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#saveSettings');
-  await expect(page).toHaveURL(/index\.html\?settingsSave=1$/);
-  await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
 }
 
 test.beforeEach(({ request }) => control(request, 'POST', 'reset'));

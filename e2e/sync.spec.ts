@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { sql } from './appData.ts';
 import { expect, test } from './fixtures.ts';
+import { signIn } from './journeySteps.ts';
 import { applyText, enterView, VIEWS } from './pageChecks.ts';
 import { openProbe } from './probe.ts';
 
@@ -26,19 +27,6 @@ async function getDataBodies(request: APIRequestContext): Promise<Array<Record<s
 const alertTitle = (page: Page) => page.locator('.swal2-title');
 
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
-
-/** Signs in on the settings screen as a new worker would, and waits for the home screen's first sync. */
-async function signIn(page: Page, username = 'fitter01', password = 'Demo-2025'): Promise<void> {
-  // A fresh phone opens on the home screen, which creates the tables and sends the worker here.
-  await page.goto('/index.html');
-  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
-  await expect(page.locator('#busy')).toBeHidden();
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#saveSettings');
-  await expect(page).toHaveURL(/index\.html\?settingsSave=1$/);
-  await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
-}
 
 async function query(context: BrowserContext, sqlText: string): Promise<Record<string, unknown>[]> {
   const [rows] = await sql(context, [[sqlText]]);

@@ -141,7 +141,7 @@ test.describe('the upload of signed reports', () => {
     expect(await actionSign(context, 9104)).toBe('SIGNED');
   });
 
-  test('a timeout keeps the report Signed without an alert, ends the pass and writes event 113', async ({
+  test('a timeout keeps the report Signed without an alert, a second in a row ends the pass, and each writes event 113', async ({
     context,
     request,
   }) => {
@@ -162,22 +162,31 @@ test.describe('the upload of signed reports', () => {
           parts: Array<{ name: string; value?: string }>;
         }>
       ).map((p) => p.parts.find((part) => part.name === 'Process')?.value);
-    // Twice: the report that timed out goes again at the next synchronisation, which also runs
-    // only once the first one's events are written.
-    for (const attempt of [1, 2]) {
+    // Twice: the reports that timed out go again at the next synchronisation, after the job
+    // request that waited behind them; it also runs only once the first one's events are written.
+    for (const [attempt, before, jobsLeft] of [
+      [1, [], 1],
+      [2, ['JOB_REQUEST'], 0],
+    ] as const) {
       await control(request, 'DELETE', 'requests');
       await page.click('#sync');
       // The report is on its way: the server holds it without answering; the cover says so.
-      await expect.poll(posts, { message: `attempt ${attempt}` }).toEqual(['SERI']);
-      await expect(page.locator('#busyStep')).toHaveText('Sending report 1 of 2');
+      await expect.poll(posts, { message: `attempt ${attempt}` }).toEqual([...before, 'SERI']);
+      await expect(page.locator('#busyStep')).toHaveText(/^Sending report 1 of 2/);
+      await page.clock.fastForward('00:31');
+      // One silent request may be that report's alone: the next one decides.
+      await expect.poll(posts, { message: `attempt ${attempt}` }).toEqual([...before, 'SERI', 'SERI']);
+      await expect(page.locator('#busyStep')).toHaveText(/^Sending report 2 of 2/);
       await page.clock.fastForward('00:31');
       await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
-      // The network is gone: the other report, the job request and the download wait, quietly.
-      expect(await posts()).toEqual(['SERI']);
+      // Two in a row: the network is gone; what is left and the download wait, quietly.
+      expect(await posts()).toEqual([...before, 'SERI', 'SERI']);
       expect(await control(request, 'GET', 'requests?endpoint=GetData')).toHaveLength(1);
       await expect(page.locator('.swal2-popup')).toHaveCount(0);
       await expect(page.locator('#syncResultText')).toHaveText(
-        /^Synchronisation failed: the server could not be reached\. Check the connection and try again\. Not sent yet: 2 report\(s\), 1 job request\(s\), [1-9]\d* log row\(s\)\.$/,
+        new RegExp(
+          `^Synchronisation failed: the server could not be reached\\. Check the connection and try again\\. Not sent yet: 2 report\\(s\\), ${jobsLeft} job request\\(s\\), [1-9]\\d* log row\\(s\\)\\. Report 9105 not sent: too slow to send\\. Report 9106 not sent: too slow to send\\.$`,
+        ),
       );
     }
     await page.close();

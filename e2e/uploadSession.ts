@@ -1,6 +1,8 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page } from '@playwright/test';
 import { sql } from './appData.ts';
 
+export { signIn } from './journeySteps.ts';
+
 /** A test control of the reference server; fails the test on an error answer. */
 export async function control(
   request: APIRequestContext,
@@ -51,29 +53,6 @@ export interface Received {
 
 export const received = (request: APIRequestContext) =>
   control(request, 'GET', 'received') as Promise<Received>;
-
-/**
- * Signs in on the settings screen as a new worker would, and waits for the home screen's first sync.
- * `base`: the server's address, for a browser whose context has none of its own.
- */
-export async function signIn(page: Page, base = ''): Promise<void> {
-  await page.goto(base ? new URL('/index.html', base).href : '/index.html');
-  await expect(page).toHaveURL(/settings\.html(\?err=2)?$/);
-  await expect(page.locator('#busy')).toBeHidden();
-  // The screen puts the stored values into the fields after its overlay has gone; typing that came
-  // first is then replaced, so the sign-in is tried again until it goes through.
-  await expect(async () => {
-    const popup = page.locator('.swal2-popup');
-    if (await popup.isVisible()) await popup.locator('.swal2-confirm').click();
-    await page.fill('#username', 'fitter01');
-    await page.fill('#password', 'Demo-2025');
-    await page.click('#saveSettings');
-    await expect(page).toHaveURL(/index\.html\?settingsSave=1$/, { timeout: 5000 });
-  }).toPass({ timeout: 20_000 });
-  await expect(page.locator('#lastDateTime')).toHaveText(/^\d\d-\d\d-\d{4} \d\d:\d\d$/);
-  // The home screen's last step (the version check) has run: its writes are not cut off by a close.
-  await expect(page.locator('#vNum')).toHaveText(/^V\./);
-}
 
 /**
  * A synchronisation started with the sync button of the reports menu; resolves when its download

@@ -401,6 +401,69 @@ export const CATALOGUE = {
     it: "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso, %3 richieste di lavoro e le risposte tenute per dopo di %4 moduli non sono stati inviati e andranno persi. Continuare?",
     de: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung, %3 Arbeitsanfrage(n) und die für später behaltenen Antworten von %4 Formular(en) wurden nicht gesendet und gehen verloren. Fortfahren?',
   },
+
+  // The upload pass: a record that did not go, named with why; the share of a report sent; a
+  // synchronisation whose count of what waits could not be read
+  1100: {
+    en: 'Report %1 not sent: %2.',
+    it: 'Rapporto %1 non inviato: %2.',
+    de: 'Bericht %1 nicht gesendet: %2.',
+  },
+  1101: {
+    en: 'Job request %1 not sent: %2.',
+    it: 'Richiesta %1 non inviata: %2.',
+    de: 'Auftragsanfrage %1 nicht gesendet: %2.',
+  },
+  1102: { en: 'too slow to send', it: 'troppo lento da inviare', de: 'zu langsam zum Senden' },
+  1103: { en: 'no connection', it: 'nessuna connessione', de: 'keine Verbindung' },
+  1104: {
+    en: 'the server answered with an error',
+    it: 'il server ha risposto con un errore',
+    de: 'der Server hat mit einem Fehler geantwortet',
+  },
+  1105: { en: 'the office refused it', it: "l'ufficio lo ha rifiutato", de: 'das Büro hat es abgelehnt' },
+  1106: {
+    en: "the server's answer could not be read",
+    it: 'la risposta del server non è leggibile',
+    de: 'die Antwort des Servers war nicht lesbar',
+  },
+  1107: {
+    en: 'it could not be prepared for sending',
+    it: "non è stato possibile prepararlo per l'invio",
+    de: 'es konnte nicht zum Senden vorbereitet werden',
+  },
+  1108: {
+    en: 'Too slow to send: the connection stopped carrying it. It goes again at the next synchronisation, after the others.',
+    it: 'Troppo lento da inviare: la connessione ha smesso di trasmetterlo. Partirà di nuovo alla prossima sincronizzazione, dopo gli altri.',
+    de: 'Zu langsam zum Senden: Die Verbindung hat aufgehört, es zu übertragen. Es wird bei der nächsten Synchronisierung erneut gesendet, nach den anderen.',
+  },
+  1109: {
+    en: 'Sending report %1 of %2: %3 %',
+    it: 'Invio del rapporto %1 di %2: %3 %',
+    de: 'Bericht %1 von %2 wird gesendet: %3 %',
+  },
+  1110: { en: 'Being sent: %1 %', it: 'Invio in corso: %1 %', de: 'Wird gesendet: %1 %' },
+  1111: {
+    en: 'Synchronisation ended, but what still waits to be sent could not be read. Open the outbox to check.',
+    it: 'Sincronizzazione terminata, ma non è stato possibile leggere cosa è ancora in attesa di invio. Aprire In uscita per verificare.',
+    de: 'Synchronisierung beendet, aber was noch auf das Senden wartet, konnte nicht gelesen werden. Öffnen Sie den Postausgang, um es zu prüfen.',
+  },
+
+  // Quiet sending: the sending mark, the setting "Send automatically", the outbox's line
+  1500: { en: 'Sending what waits', it: 'Invio di ciò che attende', de: 'Wartendes wird gesendet' },
+  1501: { en: 'Send automatically', it: 'Invia automaticamente', de: 'Automatisch senden' },
+  1502: {
+    en: 'When the network comes back, signed reports and job requests go to the office without a tap.',
+    it: "Quando la rete torna, i rapporti firmati e le richieste vanno all'ufficio senza toccare nulla.",
+    de: 'Sobald das Netz zurück ist, gehen unterschriebene Protokolle und Arbeitsaufträge ohne Tippen ans Büro.',
+  },
+  1503: { en: 'On', it: 'Sì', de: 'Ein' },
+  1504: { en: 'Off', it: 'No', de: 'Aus' },
+  1505: {
+    en: 'Sent automatically: %1',
+    it: 'Inviato automaticamente: %1',
+    de: 'Automatisch gesendet: %1',
+  },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 
 /** A label number of the catalogue. */

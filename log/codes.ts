@@ -67,10 +67,15 @@ export const LOG = {
   USER_CHANGE_DELETED_UNSENT: 173,
   // The manuals folder handed to the sister app would lead outside the shared storage: not started.
   MANUALS_PATH_REFUSED: 183,
-  /** The report's PDF was signed on the device: report id; the PDF's SHA-256; the certificate's SHA-256. */
+  /** The report's PDF was signed on the device: report id; the PDF's SHA-256; the certificate's SHA-256; the device id. */
   PDF_SIGNED: 196,
   /** Signing the report's PDF failed, so it is stored unsigned: report id; error text. */
   PDF_SIGN_FAILED: 197,
+  /**
+   * A quiet send (the app sent what waited without the worker asking): what set it going; how it
+   * ended; reports and job requests sent; reports and job requests still waiting; what failed.
+   */
+  QUIET_PASS: 1500,
   /** A photo of the report could not be decoded and is a note in its PDF: report id; photo id; its number in the PDF; its question's row. */
   PDF_PHOTO_UNREADABLE: 1300,
 } as const;

@@ -240,16 +240,29 @@ export interface HttpResponse {
 export type FormPart = { name: string; value: string } | { name: string; file: Blob; fileName: string };
 
 /**
+ * The limits and progress of a form upload. `timeoutMs` is the cap on the whole request;
+ * `silenceMs` ends it when neither a byte of its body has gone out nor a byte of its answer come in
+ * for that long, so a transfer that keeps moving is never cut before the cap.
+ */
+export interface UploadLimits {
+  timeoutMs?: number;
+  silenceMs?: number;
+  /** Called as the body goes out: the bytes sent so far and the body's whole size. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/**
  * HTTP requests; each is waited for by its caller. Each method resolves with the answer whatever
  * its status (the protocol judges it) and rejects when no answer came: no connection, `timeoutMs`
- * passed, or nothing at all arrived for a minute while the answer was awaited or read (a stalled
- * transfer). Both limits abort the request, with an error named "TimeoutError".
+ * passed, or nothing at all moved for a minute (a form's `silenceMs`, when shorter) while the body
+ * went out or the answer was awaited or read (a stalled transfer). Every limit aborts the request,
+ * with an error named "TimeoutError".
  */
 export interface HttpService {
   /** POST of `body`, a JSON text sent exactly as given, as "application/json; charset=utf-8". */
   postJson(options: { url: string; body: string; timeoutMs?: number }): Promise<HttpResponse>;
-  /** POST of a multipart/form-data body with the parts in the order given. */
-  postForm(options: { url: string; parts: FormPart[]; timeoutMs?: number }): Promise<HttpResponse>;
+  /** POST of a multipart/form-data body with the parts in the order given; its progress observed. */
+  postForm(options: { url: string; parts: FormPart[] } & UploadLimits): Promise<HttpResponse>;
   /** A GET that never comes from a cache. */
   getText(options: { url: string; timeoutMs?: number }): Promise<HttpResponse>;
 }

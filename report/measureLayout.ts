@@ -30,11 +30,13 @@ export function measureLayout(doc: Document): MeasuredLayout {
   const marginTop = (el: Element) => y(el) - parseFloat(style(el).marginTop);
 
   const targets = findTargets(doc);
-  const textOf = (box: Element | null): MeasuredText | null => {
-    if (!box) return null;
-    const s = style(box);
+  /** The lines of the text of `box`, with the border and padding of `frame` (the box itself by default). */
+  const textOf = (box: Element | null, frame: Element | null = box): MeasuredText | null => {
+    if (!box || !frame) return null;
+    const s = style(frame);
     return {
       lines: textLines(box, (rect) => rect.top + scrollY - origin),
+      length: box.textContent?.length ?? 0,
       head: parseFloat(s.borderTopWidth) + parseFloat(s.paddingTop),
       foot: parseFloat(s.borderBottomWidth) + parseFloat(s.paddingBottom),
     };
@@ -60,10 +62,17 @@ export function measureLayout(doc: Document): MeasuredLayout {
       bottom: y(cell) + outer(cell),
       rows: rows.map((r) => {
         const extent = { top: y(r), bottom: y(r) + outer(r) };
-        // A row taller than a page's room brings the lines of its remark, to be split between them.
+        // A row taller than a page's room brings the lines of its question and of its remark, to be
+        // split between them.
         if (extent.bottom - extent.top <= room) return extent;
         const remark = textOf(r.querySelector(':scope > td.remarks'));
-        return remark ? { ...extent, text: remark } : extent;
+        const cell = r.querySelector(':scope > td.question');
+        const question = textOf(cell?.querySelector('.rowdescription') ?? null, cell);
+        return {
+          ...extent,
+          ...(remark ? { text: remark } : {}),
+          ...(question ? { question } : {}),
+        };
       }),
       labelHeight: outer(label) + frame,
     };
@@ -119,7 +128,8 @@ function textLines(box: Element, rectTop: (rect: DOMRect) => number): MeasuredTe
     for (let j = i; j < length; j++) {
       range.setStart(text, j);
       range.setEnd(text, Math.min(length, j + 1));
-      const rect = Array.from(range.getClientRects())[0];
+      // After a break at a soft hyphen the character's last box is its own (the first is the hyphen's).
+      const rect = Array.from(range.getClientRects()).at(-1);
       if (rect) return rectTop(rect);
     }
     return Number.POSITIVE_INFINITY;

@@ -207,6 +207,92 @@ describe('page breaks', () => {
     ]);
   });
 
+  it('splits a row taller than a page between the lines of its question and of its remark', () => {
+    // The question: 200 lines of 12 px from y 1004; the remark beside it: 20 lines of 14 px.
+    const question = Array.from({ length: 200 }, (_, i) => ({
+      top: 1004 + 12 * i,
+      bottom: 1016 + 12 * i,
+      offset: 8 * i,
+    }));
+    const remark = Array.from({ length: 20 }, (_, i) => ({
+      top: 1004 + 14 * i,
+      bottom: 1018 + 14 * i,
+      offset: 5 * i,
+    }));
+    const rows = [
+      { top: 900, bottom: 1000 },
+      {
+        top: 1000,
+        bottom: 3408,
+        question: { lines: question, length: 1600, head: 4, foot: 4 },
+        text: { lines: remark, length: 100, head: 4, foot: 4 },
+      },
+      { top: 3408, bottom: 3440 },
+    ];
+    const plan = planBreaks(
+      layout({ sizePage: 3500, groups: [{ top: 900, m: 2000, bottom: 3440, rows, labelHeight: 30 }] }),
+    );
+    // Page 1 keeps question lines 0 to 40 (ending at 1496); the whole remark ends above, at 1288.
+    expect(plan.breaks[0]).toEqual({
+      kind: 'group',
+      index: 0,
+      row: 1,
+      questionOffset: 41 * 8,
+      offset: 100,
+      marginTopPager: 0,
+      page: 2,
+    });
+    // Page 2 goes on with the question alone: 94 more lines (360 + 4 + 94 * 12 + 4 = 1496).
+    expect(plan.breaks[1]).toMatchObject({ row: 1, questionOffset: 135 * 8, offset: 100, page: 3 });
+  });
+
+  it('cuts where a line of the remark starts inside a line of the question after that question line', () => {
+    // Lines of 12 px and 14 px side by side: a cut at a remark line's top keeps the question line
+    // that began above it whole on the earlier piece.
+    const question = Array.from({ length: 300 }, (_, i) => ({
+      top: 10 + 12 * i,
+      bottom: 22 + 12 * i,
+      offset: i,
+    }));
+    const remark = Array.from({ length: 200 }, (_, i) => ({
+      top: 10 + 14 * i,
+      bottom: 24 + 14 * i,
+      offset: i,
+    }));
+    const plan = planBreaks(
+      layout({
+        sizePage: 3700,
+        headerHeight: 0,
+        headingRowsHeight: 0,
+        groups: [
+          {
+            top: 6,
+            m: 2000,
+            bottom: 3620,
+            labelHeight: 0,
+            rows: [
+              {
+                top: 6,
+                bottom: 3620,
+                question: { lines: question, length: 300, head: 4, foot: 4 },
+                text: { lines: remark, length: 200, head: 4, foot: 4 },
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    // Each page ends whole lines of both texts, and each text goes on where the page before ended it.
+    const groups = plan.breaks.filter((b) => b.kind === 'group');
+    for (const brk of groups) expect(brk.marginTopPager).toBeGreaterThanOrEqual(0);
+    const questions = groups.map((b) => b.questionOffset ?? 0);
+    const remarks = groups.map((b) => b.offset ?? 0);
+    expect(questions).toEqual([...questions].sort((a, b) => a - b));
+    expect(remarks).toEqual([...remarks].sort((a, b) => a - b));
+    expect(new Set(questions).size).toBe(questions.length);
+    expect(plan.breaks.length).toBeGreaterThan(1);
+  });
+
   it('keeps the foot of every page free for its number', () => {
     const groups = [
       { top: 400, m: 700, bottom: 700 },

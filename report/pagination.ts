@@ -39,15 +39,21 @@ export interface MeasuredGroup {
   labelHeight: number;
 }
 
-/** A table row of a group; one taller than a page brings the lines of its remark, split between them. */
+/**
+ * A table row of a group; one taller than a page brings the lines of its remark (`text`) and of its
+ * question, split between them.
+ */
 export interface MeasuredRow extends Extent {
   text?: MeasuredText;
+  question?: MeasuredText;
 }
 
 /** The lines of a boxed text (the shaft remarks, the notes), which is split between them. */
 export interface MeasuredText {
   /** Each line and the offset in the box's text where it starts. */
   lines: Array<Extent & { offset: number }>;
+  /** The length of the box's text. */
+  length?: number;
   /** The box's border and padding above its first line and below its last. */
   head: number;
   foot: number;
@@ -83,7 +89,7 @@ export interface MeasuredLayout {
  * continues in a box of its own on the next page.
  */
 export type BreakTarget =
-  | { kind: 'group'; index: number; row?: number; offset?: number }
+  | { kind: 'group'; index: number; row?: number; offset?: number; questionOffset?: number }
   | { kind: 'shaft'; offset: number }
   | { kind: 'notes'; offset?: number }
   | { kind: 'finalControl' }
@@ -187,23 +193,12 @@ export function planBreaks(layout: MeasuredLayout): PagePlan {
     const groupEnd = Math.max(group.m, group.bottom);
     if (pos(groupEnd) <= end) return;
     const rows = group.rows.length > 0 ? group.rows : [{ top: group.top, bottom: group.bottom }];
-    // What a piece may end after: a row, or in a row taller than a page, a line of its remark.
-    const units: Array<Extent & { row: number; offset?: number }> = [];
+    // What a piece may end after: a row, or in a row taller than a page, a line of its question or
+    // of its remark.
+    const units: RowUnit[] = [];
     rows.forEach((r, row) => {
-      const text = r.text;
-      if (!text || text.lines.length < 2 || repeatedRows + r.bottom - r.top <= end) {
-        units.push({ top: r.top, bottom: r.bottom, row });
-        return;
-      }
-      text.lines.forEach((line, k) => {
-        const last = k === text.lines.length - 1;
-        units.push({
-          top: k === 0 ? r.top : line.top - text.head,
-          bottom: last ? r.bottom : line.bottom + text.foot,
-          row,
-          ...(k > 0 ? { offset: line.offset } : {}),
-        });
-      });
+      if (repeatedRows + r.bottom - r.top <= end) units.push({ top: r.top, bottom: r.bottom, row });
+      else units.push(...rowUnits(r, row));
     });
     // A group that fits on a page of its own moves there whole.
     if (units.length === 1 || repeatedRows + groupEnd - group.top <= end) {
@@ -226,8 +221,12 @@ export function planBreaks(layout: MeasuredLayout): PagePlan {
         if (from > 0) shift += pieceEnd(from, to) - (units[to - 1] as Extent).bottom;
         return;
       }
-      const unit = units[to] as (typeof units)[number];
-      const where = unit.offset === undefined ? { row: unit.row } : { row: unit.row, offset: unit.offset };
+      const unit = units[to] as RowUnit;
+      const where = {
+        row: unit.row,
+        ...(unit.offset === undefined ? {} : { offset: unit.offset }),
+        ...(unit.questionOffset === undefined ? {} : { questionOffset: unit.questionOffset }),
+      };
       breakAt({ kind: 'group', index, ...where }, unit.top, repeatedRows, pieceEnd(from, to));
       from = to;
     }
@@ -251,4 +250,72 @@ export function planBreaks(layout: MeasuredLayout): PagePlan {
   }
   const total = page - 1 + Math.max(1, Math.ceil(pos(layout.sizePage) / pdfPageHeight));
   return { breaks, total, estimate: estimatePageCount(layout.sizePage, H) };
+}
+
+/** A piece of a group a page may end after: a row, or lines of a row taller than a page. */
+type RowUnit = Extent & { row: number; offset?: number; questionOffset?: number };
+
+/**
+ * The pieces a row taller than a page may be cut into: at the top of any line of its question or of
+ * its remark. At each cut, each text goes on from its first line that starts there or below; a line
+ * that starts above the cut stays whole in the piece before it, which then ends below that line.
+ */
+export function rowUnits(r: MeasuredRow, row: number): RowUnit[] {
+  const texts = [r.question, r.text].filter((t): t is MeasuredText => !!t && t.lines.length > 0);
+  const cuts = [...new Set(texts.flatMap((t) => t.lines.slice(1).map((line) => line.top)))].sort(
+    (a, b) => a - b,
+  );
+  // Per cut, the first line of each text that goes on (its length where none does).
+  const firstFrom = (t: MeasuredText, y: number) => {
+    const i = t.lines.findIndex((line) => line.top >= y - 1);
+    return i < 0 ? t.lines.length : i;
+  };
+  const points: Array<{ y: number; from: number[] }> = [];
+  for (const y of cuts) {
+    const from = texts.map((t) => firstFrom(t, y));
+    const last = points[points.length - 1];
+    if (last?.from.every((n, i) => n === from[i])) continue;
+    points.push({ y, from });
+  }
+  if (points.length === 0) return [{ top: r.top, bottom: r.bottom, row }];
+  const head = Math.max(...texts.map((t) => t.head));
+  const foot = Math.max(...texts.map((t) => t.foot));
+  const units: RowUnit[] = [];
+  points.forEach((point, k) => {
+    const previous = points[k - 1];
+    // The piece before this cut ends below the last line each text keeps in it.
+    const bottom = Math.max(
+      ...texts.map((t, i) => {
+        const before = (point.from[i] as number) - 1;
+        const start = previous ? (previous.from[i] as number) : 0;
+        return before >= start ? (t.lines[before] as Extent).bottom : 0;
+      }),
+    );
+    units.push({
+      top: previous ? previous.y - head : r.top,
+      bottom: bottom + foot,
+      row,
+      ...offsetsAt(previous),
+    });
+  });
+  const last = points[points.length - 1] as (typeof points)[number];
+  units.push({ top: last.y - head, bottom: r.bottom, row, ...offsetsAt(last) });
+  return units;
+
+  function offsetsAt(point: { from: number[] } | undefined): { offset?: number; questionOffset?: number } {
+    if (!point) return {};
+    const out: { offset?: number; questionOffset?: number } = {};
+    texts.forEach((t, i) => {
+      const n = point.from[i] as number;
+      const offset = n < t.lines.length ? (t.lines[n] as { offset: number }).offset : textEnd(t);
+      if (t === r.text) out.offset = offset;
+      else out.questionOffset = offset;
+    });
+    return out;
+  }
+}
+
+/** The length of a measured text: past its last line's start (the cut puts all of it before). */
+function textEnd(t: MeasuredText): number {
+  return t.length ?? Number.MAX_SAFE_INTEGER;
 }

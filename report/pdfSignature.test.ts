@@ -8,7 +8,7 @@ import * as pkijs from 'pkijs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeDrawnWord } from '../e2e/pdfTamper.ts';
 import { makeSigningCertificate, makeSigningKeys, signWith } from '../platform/web/signingCertificate.ts';
-import { type PdfSigner, sha256Hex, signPdf, verifyPdf } from './pdfSignature.ts';
+import { type PdfSigner, sha256Hex, signPdf, VERDICT_TEXT, verdictOf, verifyPdf } from './pdfSignature.ts';
 
 const REMARK = 'Door2realigned-48213';
 const DEVICE = '0F1E2D3C4B5A69788796A5B4C3D2E1F0';
@@ -172,5 +172,131 @@ describe('a signed report PDF', () => {
       sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
     };
     await expect(signPdf(await report(false), huge, { reason, time })).rejects.toThrow(/does not fit/);
+  });
+});
+
+/** A signer of a key of its own, whose certificate names `user` and `deviceId`. */
+async function otherSigner(user = USER, deviceId = DEVICE): Promise<PdfSigner> {
+  const keys = await makeSigningKeys();
+  const certificate = await makeSigningCertificate({ keys, user, deviceId });
+  return {
+    certificate,
+    sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
+  };
+}
+
+/** Where the signature's room (its hex string, with its two brackets) lies in `pdf`. */
+function roomOf(pdf: Uint8Array): { start: number; end: number } {
+  const range = /\/ByteRange \[0 (\d+) (\d+)/.exec(Buffer.from(pdf).toString('latin1'));
+  return { start: Number(range?.[1]), end: Number(range?.[2]) };
+}
+
+/** The CMS in the signature's room of `pdf`. */
+function cmsOf(pdf: Uint8Array): pkijs.SignedData {
+  const { start, end } = roomOf(pdf);
+  const der = Buffer.from(Buffer.from(pdf.subarray(start + 1, end - 1)).toString('latin1'), 'hex');
+  const info = new pkijs.ContentInfo({ schema: asn1js.fromBER(der).result });
+  return new pkijs.SignedData({ schema: info.content });
+}
+
+/** `pdf` with `cms` written into its room, zero padded as the signer writes it: no signed byte changes. */
+function withCms(pdf: Uint8Array, cms: pkijs.SignedData): Uint8Array {
+  const { start, end } = roomOf(pdf);
+  const info = new pkijs.ContentInfo({ contentType: '1.2.840.113549.1.7.2', content: cms.toSchema(true) });
+  const digits = Buffer.from(info.toSchema().toBER()).toString('hex');
+  if (digits.length > end - start - 2) throw new Error('the CMS does not fit the room');
+  const out = new Uint8Array(pdf);
+  out.set(new TextEncoder().encode(digits.padEnd(end - start - 2, '0')), start + 1);
+  return out;
+}
+
+/** `pdf` with `text` written over the zero padding of its room, just before its closing bracket. */
+function inRoom(pdf: Uint8Array, text: string): Uint8Array {
+  const { end } = roomOf(pdf);
+  const out = new Uint8Array(pdf);
+  out.set(new TextEncoder().encode(text), end - 1 - text.length);
+  return out;
+}
+
+describe('the check of a signature names the key that really signed', () => {
+  it('calls a changed copy re-signed by another key, with the device certificate put first, changed', async () => {
+    const pdf = await report(false);
+    const genuine = await signPdf(pdf, signer, { reason, time });
+    const forger = await otherSigner('Forger', 'FFFF0000FFFF0000FFFF0000FFFF0000');
+    const forged = await signPdf(changeDrawnWord(pdf, REMARK, '4'), forger, { reason, time });
+    const cms = cmsOf(forged);
+    const device = cmsOf(genuine).certificates?.[0] as pkijs.Certificate;
+    cms.certificates = [device, ...(cms.certificates ?? [])];
+    const check = await verifyPdf(withCms(forged, cms));
+    expect(check.status).toBe('changed');
+    expect(check.problem).toBe("the signature carries other certificates than its signer's");
+    // Nothing of the device's certificate is shown for it.
+    expect(check.fingerprint).toBeUndefined();
+    expect(check.deviceId).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a second certificate after the signer's",
+      (cms: pkijs.SignedData, other: pkijs.SignedData) => {
+        cms.certificates = [...(cms.certificates ?? []), ...(other.certificates ?? [])];
+      },
+      "the signature carries other certificates than its signer's",
+    ],
+    [
+      "the device certificate in place of the signer's",
+      (cms: pkijs.SignedData, other: pkijs.SignedData) => {
+        cms.certificates = other.certificates ?? [];
+      },
+      'the signature does not name the certificate it carries',
+    ],
+    [
+      'a second signer',
+      (cms: pkijs.SignedData, other: pkijs.SignedData) => {
+        cms.signerInfos = [...cms.signerInfos, ...other.signerInfos];
+      },
+      'the signature has more than one signer',
+    ],
+  ])('calls a signature with %s changed', async (_what, edit, problem) => {
+    const pdf = await report(false);
+    const forged = await signPdf(pdf, await otherSigner(), { reason, time });
+    const cms = cmsOf(forged);
+    edit(cms, cmsOf(await signPdf(pdf, signer, { reason, time })));
+    expect(await verifyPdf(withCms(forged, cms))).toMatchObject({ status: 'changed', problem });
+  });
+
+  it('tells a plain re-sign by another key with the same names apart from the registered key', async () => {
+    const pdf = await report(false);
+    const deviceKey = await sha256Hex(new Uint8Array(signer.certificate));
+    const genuine = await verifyPdf(await signPdf(pdf, signer, { reason, time }));
+    const other = await otherSigner();
+    const forged = await verifyPdf(await signPdf(changeDrawnWord(pdf, REMARK, '4'), other, { reason, time }));
+    // The forged copy is intact under its own key and claims the same worker and device.
+    expect(forged).toMatchObject({ status: 'intact', user: USER, deviceId: DEVICE });
+    expect(forged.fingerprint).toBe(await sha256Hex(new Uint8Array(other.certificate)));
+    expect(verdictOf(genuine, deviceKey)).toBe('registered');
+    expect(verdictOf(forged, deviceKey)).toBe('unregistered');
+    expect(verdictOf(forged, null)).toBe('unregistered');
+    expect(VERDICT_TEXT[verdictOf(forged, deviceKey)]).toBe(
+      'signed and intact, but by a key not registered for this worker and device',
+    );
+  });
+});
+
+describe('nothing outside the signed bytes changes what the check shows', () => {
+  it.each([
+    ['hex digits after the CMS', '0badc0de'],
+    ['a byte that is no hex digit', ' '],
+    ['the end of the hex string and other text', '> (anything) <00'],
+    ['a second signing time', '> /M (D:19990101000000Z) <00'],
+    ['a second reason', '> /Reason (Approved by nobody) <00'],
+  ])("calls a file with %s written into the signature's room changed", async (_what, text) => {
+    const signed = await signPdf(await report(false), signer, { reason, time });
+    const check = await verifyPdf(inRoom(signed, text));
+    expect(check.status).toBe('changed');
+    expect(check.problem).toMatch(/^the signature's room holds /);
+    // Time and reason come from the signed bytes alone.
+    expect(check.signingTime?.toISOString()).toBe(time.toISOString());
+    expect(check.reason).toBe(reason);
   });
 });

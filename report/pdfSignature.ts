@@ -334,18 +334,38 @@ export interface PdfSignatureCheck {
   deviceId?: string;
   user?: string;
   app?: string;
-  /** SHA-256 of the signing certificate, 64 lower-case hex digits. */
+  /** SHA-256 of the certificate the signature verifies with, 64 lower-case hex digits. */
   fingerprint?: string;
   /** SHA-256 of the whole file, as the event of a signed PDF names it. */
   fileSha256: string;
 }
 
-/** The words the office page and the command show for each status. */
-export const STATUS_TEXT: Record<SignatureStatus, string> = {
+/**
+ * What the office concludes from a check and the key it holds for the worker and device:
+ * `registered` and `unregistered` are intact files signed by the registered key or by another;
+ * `intact` is an intact file whose key was not compared with any.
+ */
+export type SignatureVerdict = 'registered' | 'unregistered' | SignatureStatus;
+
+/** The words the office page and the command show for each verdict. */
+export const VERDICT_TEXT: Record<SignatureVerdict, string> = {
+  registered: "signed by this worker's registered device key and intact",
+  unregistered: 'signed and intact, but by a key not registered for this worker and device',
   intact: 'signed and intact',
   changed: 'signed but changed',
   unsigned: 'not signed',
 };
+
+/**
+ * The verdict on `check` given the fingerprint registered for the worker and the device the
+ * certificate names: null when none is registered, undefined when no key is compared.
+ */
+export function verdictOf(check: PdfSignatureCheck, registered: string | null | undefined): SignatureVerdict {
+  if (check.status !== 'intact' || registered === undefined) return check.status;
+  return registered !== null && registered.toLowerCase() === check.fingerprint
+    ? 'registered'
+    : 'unregistered';
+}
 
 function nameValue(name: Pkijs.RelativeDistinguishedNames, type: string): string | undefined {
   const found = name.typesAndValues.find((t) => t.type === type);
@@ -364,54 +384,115 @@ function decodeTextString(raw: string): string {
   return raw.replace(/^\(|\)$/g, '');
 }
 
+/** Every place where the name `/key` stands in `text` (a name ends at white space or a delimiter). */
+function nameCount(text: string, key: string): number {
+  return text.match(new RegExp(`/${key}(?=[\\s()<>\\[\\]{}/%]|$)`, 'g'))?.length ?? 0;
+}
+
+/** The certificate hash the signing-certificate-v2 attribute of `signerInfo` names (SHA-256 only). */
+function signingCertificateHash(asn1js: typeof Asn1js, signerInfo: Pkijs.SignerInfo): string | undefined {
+  const attributes = signerInfo.signedAttrs?.attributes ?? [];
+  const found = attributes.filter((a) => a.type === OID.signingCertificateV2);
+  if (found.length !== 1 || found[0]?.values.length !== 1) return undefined;
+  const items = (value: unknown) => (value instanceof asn1js.Sequence ? value.valueBlock.value : []);
+  // SigningCertificateV2 { certs: SEQUENCE OF ESSCertIDv2 { hashAlgorithm DEFAULT sha256, certHash, ... } }
+  const certs = items(items(found[0].values[0])[0]);
+  if (certs.length !== 1) return undefined;
+  const id = items(certs[0]);
+  let at = 0;
+  if (id[0] instanceof asn1js.Sequence) {
+    const algorithm = items(id[0])[0];
+    if (!(algorithm instanceof asn1js.ObjectIdentifier) || algorithm.valueBlock.toString() !== OID.sha256)
+      return undefined;
+    at = 1;
+  }
+  const hash = id[at];
+  return hash instanceof asn1js.OctetString ? hex(hash.valueBlock.valueHexView) : undefined;
+}
+
 /**
- * Checks the first signature of `pdf`: intact when its CMS verifies over its byte range and that
- * range is the whole file but the signature; changed when a byte inside the range differs, bytes
- * were added after it, or the signature is unreadable; unsigned when there is none.
+ * Checks the first signature of `pdf`. Intact when its room holds
+ * only its CMS (hex digits, zero padding after it), the CMS has one signer and one certificate,
+ * the one the signer names and whose SHA-256 its signed attributes carry, the signature verifies
+ * with that certificate over its byte range, and that range is the whole file but the room.
+ * Changed when any of this fails; unsigned when there is no signature. Every fact shown is taken
+ * from the signed bytes or from the certificate the signature verifies with, never from bytes
+ * that could be changed without breaking it.
  */
 export async function verifyPdf(pdf: Uint8Array): Promise<PdfSignatureCheck> {
   const text = latin1(pdf);
-  // The first signature is the device's: one added later by anyone else leaves it covering less
-  // than the file, which counts as a change.
-  const match = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(text);
   const fileSha256 = await sha256Hex(new Uint8Array(pdf));
-  if (!match) return { status: 'unsigned', fileSha256 };
-  const [a, b, c, d] = match.slice(1, 5).map(Number) as [number, number, number, number];
-  const dictStart = text.lastIndexOf(' obj', match.index);
-  const dictEnd = text.indexOf('endobj', match.index);
-  const dict = text
-    .slice(dictStart, dictEnd < 0 ? undefined : dictEnd)
-    .replace(/\/Contents\s*<[0-9A-Fa-f]*>/, '');
+  // The first signature is the device's: one added later by anyone else lies outside its range,
+  // which then no longer covers the file.
+  const at = text.search(/\/ByteRange(?=[\s[])/);
+  if (at < 0) return { status: 'unsigned', fileSha256 };
   const check: PdfSignatureCheck = { status: 'changed', fileSha256 };
+  const changed = (problem: string): PdfSignatureCheck => ({ ...check, problem });
+  const match = /\/ByteRange\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s+(\d+)\s*\]/y;
+  match.lastIndex = at;
+  const numbers = match.exec(text);
+  if (!numbers) return changed('the signed range cannot be read');
+  const [a, b, c, d] = numbers.slice(1, 5).map(Number) as [number, number, number, number];
+  if (a !== 0 || b <= 0 || c <= b || c + d > pdf.length || pdf[b] !== 0x3c || pdf[c - 1] !== 0x3e) {
+    return changed('the signed range does not fit the file');
+  }
+
+  // The signature dictionary as signed: from its object's start to the room, and from the room's
+  // end to the object's end. The room itself is not signed, so nothing is read from it but the CMS.
+  const dictStart = text.lastIndexOf(' obj', at);
+  const dictEnd = text.indexOf('endobj', c);
+  const before = text.slice(Math.max(dictStart, 0), b);
+  if (dictStart < 0 || dictEnd < 0 || !/\/Contents\s*$/.test(before) || before.includes('endobj')) {
+    return changed('the signature dictionary cannot be read');
+  }
+  const dict = `${before} ${text.slice(c, dictEnd)}`;
+  if (nameCount(dict, 'M') > 1) return changed('the signature names more than one signing time');
+  if (nameCount(dict, 'Reason') > 1) return changed('the signature names more than one reason');
+  if (nameCount(dict, 'Contents') !== 1 || nameCount(dict, 'ByteRange') !== 1)
+    return changed('the signature dictionary cannot be read');
   const time = /\/M\s*\((D:[^)]*)\)/.exec(dict)?.[1];
   if (time) check.signingTime = parsePdfDate(time) ?? undefined;
   const reason = /\/Reason\s*(<[0-9A-Fa-f\s]*>|\((?:\\.|[^\\)])*\))/.exec(dict)?.[1];
   if (reason) check.reason = decodeTextString(reason);
-  if (a !== 0 || b <= 0 || c <= b || c + d > pdf.length || pdf[b] !== 0x3c || pdf[c - 1] !== 0x3e) {
-    return { ...check, problem: 'the signed range does not fit the file' };
-  }
+
+  const digits = text.slice(b + 1, c - 1);
+  if (!/^[0-9A-Fa-f]*$/.test(digits) || digits.length % 2 !== 0)
+    return changed("the signature's room holds other bytes than its hex digits");
+  const room = Uint8Array.from(digits.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
   const { pkijs, asn1js } = await libraries();
   let signed: Pkijs.SignedData;
-  let certificate: Pkijs.Certificate;
   try {
-    const digits = text.slice(b + 1, c - 1);
-    const der = Uint8Array.from(digits.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
-    const parsed = asn1js.fromBER(der);
+    const parsed = asn1js.fromBER(room);
     if (parsed.offset === -1) throw new Error(parsed.result.error);
+    if (room.subarray(parsed.offset).some((byte) => byte !== 0))
+      return changed("the signature's room holds bytes after the signature");
     const info = new pkijs.ContentInfo({ schema: parsed.result });
+    if (info.contentType !== OID.signedData) throw new Error('not signed data');
     signed = new pkijs.SignedData({ schema: info.content });
-    const first = signed.certificates?.[0];
-    if (!(first instanceof pkijs.Certificate)) throw new Error('no certificate');
-    certificate = first;
   } catch {
-    return { ...check, problem: 'the signature cannot be read' };
+    return changed('the signature cannot be read');
+  }
+  if (signed.signerInfos.length !== 1) return changed('the signature has more than one signer');
+  const certificates = signed.certificates ?? [];
+  const certificate = certificates[0];
+  if (certificates.length !== 1 || !(certificate instanceof pkijs.Certificate))
+    return changed("the signature carries other certificates than its signer's");
+  const signerInfo = signed.signerInfos[0] as Pkijs.SignerInfo;
+  const sid = signerInfo.sid;
+  const certificateDer = new Uint8Array(certificate.toSchema(true).toBER());
+  const fingerprint = hex(await crypto.subtle.digest('SHA-256', certificateDer));
+  if (
+    !(sid instanceof pkijs.IssuerAndSerialNumber) ||
+    !sid.issuer.isEqual(certificate.issuer) ||
+    !sid.serialNumber.isEqual(certificate.serialNumber) ||
+    signingCertificateHash(asn1js, signerInfo) !== fingerprint
+  ) {
+    return changed('the signature does not name the certificate it carries');
   }
   check.user = nameValue(certificate.subject, OID.commonName);
   check.deviceId = nameValue(certificate.subject, OID.serialNumber);
   check.app = nameValue(certificate.subject, OID.organization);
-  check.fingerprint = hex(
-    await crypto.subtle.digest('SHA-256', new Uint8Array(certificate.toSchema(true).toBER())),
-  );
+  check.fingerprint = fingerprint;
   const content = concat([pdf.subarray(0, b), pdf.subarray(c, c + d)]);
   let valid = false;
   try {
@@ -419,8 +500,8 @@ export async function verifyPdf(pdf: Uint8Array): Promise<PdfSignatureCheck> {
   } catch {
     valid = false;
   }
-  if (!valid) return { ...check, problem: 'the file differs from what was signed' };
-  if (c + d !== pdf.length) return { ...check, problem: 'bytes were added after the signature' };
+  if (!valid) return changed('the file differs from what was signed');
+  if (c + d !== pdf.length) return changed('bytes were added after the signature');
   return { ...check, status: 'intact' };
 }
 
@@ -434,10 +515,14 @@ export function formatSigningTime(time: Date | undefined): string {
     : '-';
 }
 
-/** The facts of a check as lines of text, as the `verify-pdf` command prints them. */
-export function describeCheck(check: PdfSignatureCheck): string[] {
+/**
+ * The facts of a check as lines of text, as the `verify-pdf` command prints them; with the
+ * fingerprint registered for the worker and device (`registered`, null when none is), the verdict
+ * compares the key that signed with it.
+ */
+export function describeCheck(check: PdfSignatureCheck, registered?: string | null): string[] {
   const lines = [
-    `Signature: ${STATUS_TEXT[check.status]}${check.problem ? ` (${check.problem})` : ''}`,
+    `Signature: ${VERDICT_TEXT[verdictOf(check, registered)]}${check.problem ? ` (${check.problem})` : ''}`,
     `File SHA-256: ${check.fileSha256}`,
   ];
   if (check.status === 'unsigned') return lines;
@@ -447,6 +532,7 @@ export function describeCheck(check: PdfSignatureCheck): string[] {
     `User: ${check.user ?? '-'}`,
     `Certificate SHA-256: ${check.fingerprint ?? '-'}`,
   );
+  if (registered !== undefined) lines.push(`Registered key SHA-256: ${registered ?? '-'}`);
   if (check.reason) lines.push(`Reason: ${check.reason}`);
   return lines;
 }

@@ -20,9 +20,12 @@ function fragment(doc: Document, html: string): DocumentFragment {
   return template.content;
 }
 
-/** The spacer that fills the rest of a page: its top margin is written as computed. */
-function spacer(margin: number): string {
-  return `<div class="pager" style="margin-top: ${margin}px">&nbsp;</div>`;
+/**
+ * The spacer that fills the rest of a page: its top margin is written as computed, and the page it
+ * ends, so that the renderer can set its end on that page's end exactly.
+ */
+function spacer(margin: number, endsPage: number): string {
+  return `<div class="pager" data-page-end="${endsPage}" style="margin-top: ${margin}px">&nbsp;</div>`;
 }
 
 function repeatedHeader(header: string): string {
@@ -47,9 +50,9 @@ export function pageHeader(doc: Document): PageHeader {
  * A page break in front of a block of the document: the spacer that fills the rest of the page
  * (`marginTopPager` px), then the page header at the top of the new page.
  */
-export function blockPageBreak(page: PageHeader, marginTopPager: number): string {
+export function blockPageBreak(page: PageHeader, marginTopPager: number, endsPage: number): string {
   return (
-    `<div class="col-12 data_copy">${spacer(marginTopPager)}</div>` +
+    `<div class="col-12 data_copy">${spacer(marginTopPager, endsPage)}</div>` +
     `<div class="col-12 data_copy">${page.header}${page.jobs}</div>`
   );
 }
@@ -62,18 +65,28 @@ function continuedLabel(label: Element): Element {
   return cell;
 }
 
-/** Cuts the remark of `row` at `offset`: the rest goes into a new row after it, which is returned. */
-function continuedRow(row: Element, offset: number): Element {
+/**
+ * Cuts the remark of `row` at `offset` and its question at `questionOffset`: the rest of each goes
+ * into a new row after it, which is returned, with empty answer cells.
+ */
+function continuedRow(row: Element, offset: number | undefined, questionOffset: number | undefined): Element {
   const rest = row.cloneNode(true) as Element;
   rest.querySelector(':scope > td.group_cell')?.remove();
   for (const cell of Array.from(rest.children)) {
-    if (!cell.classList.contains('remarks')) cell.replaceChildren();
+    if (!cell.classList.contains('remarks') && !cell.classList.contains('question')) cell.replaceChildren();
   }
-  const remark = row.querySelector(':scope > td.remarks');
-  const text = remark?.textContent ?? '';
-  if (remark) remark.textContent = text.slice(0, offset);
-  const restRemark = rest.querySelector(':scope > td.remarks');
-  if (restRemark) restRemark.textContent = text.slice(offset);
+  const cut = (selector: string, at: number | undefined) => {
+    const box = row.querySelector(selector);
+    const restBox = rest.querySelector(selector);
+    const text = box?.textContent ?? '';
+    const where = at ?? text.length;
+    if (box) box.textContent = text.slice(0, where);
+    if (restBox) restBox.textContent = text.slice(where);
+  };
+  cut(':scope > td.remarks', offset);
+  cut(':scope > td.question .rowdescription', questionOffset);
+  // The question's label number belongs to the row it starts in.
+  for (const named of Array.from(rest.querySelectorAll('td.question [id]'))) named.removeAttribute('id');
   row.after(rest);
   return rest;
 }
@@ -110,7 +123,8 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
         throw new Error(`the checklist group ${brk.index + 1} is not in the document`);
       // A row taller than a page: the rest of its remark from the break on goes on in a row of its
       // own, with empty question and answer cells.
-      if (brk.offset !== undefined) row = continuedRow(row, brk.offset);
+      if (brk.offset !== undefined || brk.questionOffset !== undefined)
+        row = continuedRow(row, brk.offset, brk.questionOffset);
       const next = table.cloneNode(false) as Element;
       for (const col of Array.from(table.children).filter((c) => c.localName === 'colgroup')) {
         next.appendChild(col.cloneNode(true));
@@ -123,9 +137,10 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
         body.appendChild(moving);
         moving = after;
       }
-      if (row !== group.row || brk.offset !== undefined) row.prepend(continuedLabel(group.label));
+      if (row !== group.row || brk.offset !== undefined || brk.questionOffset !== undefined)
+        row.prepend(continuedLabel(group.label));
       next.appendChild(body);
-      const separator = fragment(doc, spacer(brk.marginTopPager) + page.header + page.jobs);
+      const separator = fragment(doc, spacer(brk.marginTopPager, brk.page - 1) + page.header + page.jobs);
       separator.appendChild(next);
       table.after(separator);
     } else if ((brk.kind === 'shaft' || brk.kind === 'notes') && brk.offset !== undefined) {
@@ -139,7 +154,7 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
       block.after(
         fragment(
           doc,
-          blockPageBreak(page, brk.marginTopPager) +
+          blockPageBreak(page, brk.marginTopPager, brk.page - 1) +
             `<div class="col-12 data_copy"><div class="boxed_text continued_text${kind}">${escapeHtml(text.slice(brk.offset))}</div></div>`,
         ),
       );
@@ -153,7 +168,7 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
               ? targets.fitterColumn
               : null;
       if (!target) throw new Error(`the document has no ${brk.kind} block`);
-      target.before(fragment(doc, blockPageBreak(page, brk.marginTopPager)));
+      target.before(fragment(doc, blockPageBreak(page, brk.marginTopPager, brk.page - 1)));
     }
   }
   spanGroupLabels(doc);

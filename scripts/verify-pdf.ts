@@ -1,14 +1,32 @@
 /**
- * `npm run verify-pdf -- FILE...`: checks the signature of each PDF as the office page does and
- * prints the same facts. Exit status 0 when every file is signed and intact, 1 when one is changed
- * or not signed, 2 when a file cannot be read.
+ * `npm run verify-pdf -- [--key FINGERPRINT] FILE...`: checks the signature of each PDF as the
+ * office page does and prints the same facts. `--key` gives the SHA-256 of the certificate
+ * registered for the worker and device (the office shows it, and the device's event of each signed
+ * PDF names it); the verdict then says whether that key signed. Exit status 0 when every file is
+ * signed and intact (by the given key, when one is given), 1 when one is not, 2 when the command
+ * is used wrongly or a file cannot be read.
  */
 import { readFileSync } from 'node:fs';
-import { describeCheck, verifyPdf } from '../report/pdfSignature.ts';
+import { describeCheck, verdictOf, verifyPdf } from '../report/pdfSignature.ts';
 
-const files = process.argv.slice(2);
+const usage = 'usage: npm run verify-pdf -- [--key CERTIFICATE-SHA-256] FILE.pdf [FILE.pdf ...]';
+const args = process.argv.slice(2);
+let key: string | undefined;
+const files: string[] = [];
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i] as string;
+  const value = arg.startsWith('--key=') ? arg.slice(6) : arg === '--key' ? args[++i] : undefined;
+  if (value !== undefined || arg === '--key') {
+    if (!value || !/^[0-9a-fA-F]{64}$/.test(value)) {
+      console.error('--key takes the certificate SHA-256 as 64 hex digits');
+      console.error(usage);
+      process.exit(2);
+    }
+    key = value.toLowerCase();
+  } else files.push(arg);
+}
 if (files.length === 0) {
-  console.error('usage: npm run verify-pdf -- FILE.pdf [FILE.pdf ...]');
+  console.error(usage);
   process.exit(2);
 }
 let status = 0;
@@ -23,7 +41,8 @@ for (const file of files) {
   }
   const check = await verifyPdf(bytes);
   console.log(`File: ${file}`);
-  for (const line of describeCheck(check)) console.log(line);
-  if (check.status !== 'intact' && status === 0) status = 1;
+  for (const line of describeCheck(check, key)) console.log(line);
+  const verdict = verdictOf(check, key);
+  if (verdict !== 'registered' && verdict !== 'intact' && status === 0) status = 1;
 }
 process.exit(status);

@@ -10,6 +10,7 @@ import { jobLines } from '../jobs/jobSent.ts';
 import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
 import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
 import { SENT_TEXTS } from '../sync/sentState.ts';
+import type { SyncStep } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { goTo } from '../ui/navigate.ts';
@@ -35,6 +36,7 @@ export const OUTBOX_TEXTS = {
   attempt: appText(536),
   notTried: appText(537),
   sentOn: SENT_TEXTS.sentOn,
+  sentAutomatically: appText(1505),
   remake: appText(544),
   remakeQuestion: appText(548),
   cancel: { label: 85, en: 'Cancel' },
@@ -43,12 +45,40 @@ export const OUTBOX_TEXTS = {
 /** What went wrong at the last attempt, in plain words. */
 export const PROBLEM_TEXTS: Readonly<Record<AttemptProblem, AppText>> = {
   unreachable: appText(538),
-  timeout: appText(539),
+  // The time limit counts silence: a request it ends carried nothing for that long.
+  timeout: appText(1108),
   status: appText(540),
   refused: appText(541),
   unreadable: appText(542),
   unprepared: appText(543),
 };
+
+/** The report whose upload is going out, with the share sent. */
+export const SENDING_TEXT: AppText = appText(1110);
+
+/**
+ * What shows, on the outbox, the report a synchronisation is sending and how much of it has gone:
+ * a line on its item, updated as the upload moves, gone once the synchronisation has gone past it.
+ */
+export function outboxSending(): (step: SyncStep) => void {
+  let template = SENDING_TEXT.en;
+  void loadAppTexts([SENDING_TEXT]).then((found) => {
+    template = textOf(found, SENDING_TEXT);
+  });
+  return (step) => {
+    const id = step.kind === 'report' ? step.id : undefined;
+    const item = id === undefined ? null : document.getElementById(`OB${id}`);
+    for (const line of document.querySelectorAll<HTMLElement>('.outbox-sending'))
+      if (!item?.contains(line)) line.remove();
+    if (!item || step.kind !== 'report') return;
+    let line = item.querySelector<HTMLElement>('.outbox-sending');
+    if (!line) {
+      line = element('span', 'item-subtitle outbox-sending');
+      item.querySelector('.outbox-state')?.after(line);
+    }
+    line.textContent = fillText(template, step.percent ?? 0);
+  };
+}
 
 /** The title of the technical text behind the warning sign. */
 const SYNC_ERROR_TEXT: AppText = appText(594);
@@ -161,7 +191,13 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
   const attempt = entry.attempt;
   if (entry.state === 'sent' || entry.state === 'received') {
     if (attempt?.sentAt)
-      body.append(element('span', 'item-subtitle', words(OUTBOX_TEXTS.sentOn, attempt.sentAt)));
+      body.append(
+        element(
+          'span',
+          'item-subtitle outbox-sent-on',
+          words(attempt.auto ? OUTBOX_TEXTS.sentAutomatically : OUTBOX_TEXTS.sentOn, attempt.sentAt),
+        ),
+      );
   } else {
     body.append(
       element(

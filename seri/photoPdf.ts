@@ -138,7 +138,9 @@ export function photoDocument(
 .photo-caption { flex: none; font-size: 12px; line-height: 1.2; margin: 0 0 8px; }
 .photo-cell img { display: block; flex: 1 1 0; min-height: 0; width: 100%; object-fit: contain; }
 .photo-unreadable { flex: none; box-sizing: border-box; border: 1px solid #555; padding: 24px 12px; font-size: 12px; text-align: center; }
-.photo-footer { position: absolute; right: 15px; bottom: 0; font-size: 12px; }
+/* The page number where the report's pages put it: 15 px from the sheet's right edge (the page
+   lies inside the container's 8 px), 6 px above its foot. */
+.photo-footer { position: absolute; right: 7px; bottom: 0; font-size: 12px; line-height: 1; padding-bottom: 6px; }
 </style>`;
   return `<!doctype html><html><head>${head}${style}</head><body><div id="document_pdf" class="container">${body}</div></body></html>`;
 }

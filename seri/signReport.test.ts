@@ -47,7 +47,7 @@ describe('signing the finished PDF of a report', () => {
     expect(await app.logs()).toEqual([
       {
         code: 196,
-        data: `v.2.0.12|fitter01|1001|${await sha256Hex(signed)}|${await sha256Hex(new Uint8Array(identity.certificate))}`,
+        data: `v.2.0.12|fitter01|1001|${await sha256Hex(signed)}|${await sha256Hex(new Uint8Array(identity.certificate))}|${TEST_DEVICE_ID}`,
       },
     ]);
     expect(app.signingKeysMade).toEqual(['fitter01']);

@@ -78,7 +78,7 @@ export async function signReportPdf(options: {
       sha256Hex(signed),
       sha256Hex(new Uint8Array(identity.certificate)),
     ]);
-    writeLogDb(state.logDb, LOG.PDF_SIGNED, logFields(id, pdfHash, certificateHash));
+    writeLogDb(state.logDb, LOG.PDF_SIGNED, logFields(id, pdfHash, certificateHash, identity.deviceId));
     return { base64: base64Of(signed), signed: true };
   } catch (error) {
     const message = messageOf(error);

@@ -3,16 +3,16 @@
  * when started for tests, the test controls. `startServer` runs it in-process for tests and benches.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import { devManualsCookie, registerDevManuals } from './devManuals.ts';
 import { Faults } from './faults.ts';
 import { Logins, type ThrottleOptions } from './logins.ts';
 import { registerOffice } from './office.ts';
+import { registerOwnHostCheck } from './ownRequests.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
 import { registerProtocolRoutes } from './protocolRoutes.ts';
+import { addAnswerHeaders, createServer, listeningUrl, type TlsFiles } from './serverBase.ts';
 import { openStore } from './store.ts';
 import { registerTestControls } from './testControls.ts';
 
@@ -52,6 +52,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** For tests: the data file may grow by only this many pages, as when the disk is full. */
   fullAfterPages?: number;
+  /** Serves over TLS with this certificate and key (and sends HSTS); plain HTTP without. */
+  tls?: TlsFiles;
 }
 
 export interface RunningServer {
@@ -112,30 +114,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const journal: JournalEntry[] = [];
 
   const bodyTimeoutMs = options.bodyTimeoutMs ?? 120_000;
-  const app = Fastify({
-    logger: false,
-    // A request (its headers and its whole body) that has not arrived within the limit is answered
-    // 408 and its connection closed, so a sender trickling bytes cannot hold a connection for ever.
-    // Node looks at the open requests every `connectionsCheckingInterval`.
-    requestTimeout: bodyTimeoutMs,
-    http: {
-      headersTimeout: Math.min(60_000, bodyTimeoutMs),
-      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(bodyTimeoutMs / 10))),
-    },
-    routerOptions: { ignoreTrailingSlash: true },
-    forceCloseConnections: true,
-  });
-  // No answer may be shown inside another site's frame, nor read by a browser as another type
-  // than the one it is sent as.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    const policy = reply.getHeader('Content-Security-Policy');
-    if (typeof policy !== 'string') reply.header('Content-Security-Policy', "frame-ancestors 'none'");
-    else if (!/(^|;)\s*frame-ancestors\s/.test(policy))
-      reply.header('Content-Security-Policy', `${policy}; frame-ancestors 'none'`);
-    return payload;
-  });
+  const tls = options.tls;
+  const app = createServer({ bodyTimeoutMs, tls });
+  addAnswerHeaders(app, { hsts: tls !== undefined });
   // A request the server cannot read at all (wrong content type, broken body) is a 400.
   app.setErrorHandler((error, req, reply) => {
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -149,11 +130,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   registerProtocolRoutes(app, { db, faults, journal: test ? journal : null, logins, log, dataPlace });
   const listenHost = options.host ?? '127.0.0.1';
+  registerOwnHostCheck(app, { listenHost, guarded: (route) => /^\/(office|__test)(\/|$)/.test(route) });
   registerOffice(app, db, {
     loopback: isLoopback,
     password: options.officePassword || undefined,
     beyondLoopback: !isLoopbackHost(listenHost),
-    throttle: logins.throttle,
+    throttle: logins.officeThrottle,
   });
   if (test) registerTestControls(app, { db, faults, journal, logins, allowed: isLoopback });
   const onRequest = options.onRequest;
@@ -192,10 +174,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   await app.listen({ host: listenHost, port: options.port ?? 8080 });
-  const address = app.server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
-    url: `http://${host}:${address.port}/`,
+    url: listeningUrl(app, tls !== undefined),
     async close() {
       faults.cancelWaits();
       await app.close();

@@ -10,6 +10,7 @@ export const faultKinds = [
   'status',
   'delay',
   'stall',
+  'hold',
   'unreadable',
   'body',
   'error login',
@@ -20,6 +21,12 @@ export type FaultKind = (typeof faultKinds)[number];
 
 export interface Fault {
   endpoint: FaultEndpoint;
+  /**
+   * What the server does. "hold" (PostData and PostLog): it reads nothing of the body, answers
+   * nothing and holds the connection until the faults are cleared or the server stops (then it is
+   * cut): a transfer that stopped moving. It acts before the body is read, so it knows no Process
+   * and no report: the first upload to the endpoint takes it.
+   */
   kind: FaultKind;
   /** Only requests of this Process ("getdata", "toreset", "SERI", "JOB_REQUEST", ...). */
   process?: string;
@@ -34,6 +41,11 @@ export interface Fault {
    * stops; the connection is then cut.
    */
   stallAfterBytes?: number;
+  /**
+   * Only uploads of this report: its text (a report's first row names it) or, for a signature,
+   * its id. A report that always fails while the others go.
+   */
+  reportId?: number;
   /** kind "body": the whole answer text; kind "unreadable": replaces the default page. */
   body?: string;
   /** How many requests it affects; every request until cleared when not given. */
@@ -57,11 +69,24 @@ export class Faults {
     return this.list.map((f) => ({ ...f }));
   }
 
-  /** The fault for this request, if any; counts it against `times`. */
-  take(endpoint: FaultEndpoint, process: string | undefined): Fault | undefined {
-    const index = this.list.findIndex(
-      (f) => f.endpoint === endpoint && (f.process === undefined || f.process === process),
+  /** The fault for this request, if any; counts it against `times`. A "hold" is not taken here. */
+  take(endpoint: FaultEndpoint, process: string | undefined, reportId?: number): Fault | undefined {
+    return this.takeWhere(
+      (f) =>
+        f.endpoint === endpoint &&
+        f.kind !== 'hold' &&
+        (f.process === undefined || f.process === process) &&
+        (f.reportId === undefined || f.reportId === reportId),
     );
+  }
+
+  /** The "hold" fault for an upload to `endpoint` whose body has not been read, if any. */
+  takeHold(endpoint: FaultEndpoint): Fault | undefined {
+    return this.takeWhere((f) => f.endpoint === endpoint && f.kind === 'hold');
+  }
+
+  private takeWhere(matches: (fault: Fault) => boolean): Fault | undefined {
+    const index = this.list.findIndex(matches);
     const fault = this.list[index];
     if (!fault) return undefined;
     if (fault.times !== undefined) {

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { PDFDocument } from '@cantoo/pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeSigningCertificate, makeSigningKeys, signWith } from '../platform/web/signingCertificate.ts';
-import { signPdf } from '../report/pdfSignature.ts';
+import { type PdfSigner, signPdf } from '../report/pdfSignature.ts';
 import type { RunningServer } from './app.ts';
 import { isLoopback, startServer } from './app.ts';
 import { escapeHtml } from './office.ts';
+import { testClient } from './ownRequests.ts';
 
 let server: RunningServer;
 
@@ -75,53 +76,177 @@ describe('the office page', () => {
   });
 });
 
+/** A device's signing key: its certificate names the worker and the device. */
+async function deviceSigner(user: string, deviceId: string) {
+  const keys = await makeSigningKeys();
+  const certificate = await makeSigningCertificate({ keys, user, deviceId });
+  return {
+    certificate,
+    fingerprint: createHash('sha256').update(certificate).digest('hex'),
+    sign: async ({ data }: { data: Uint8Array }) => ({
+      signature: await signWith(keys.privateKey, new Uint8Array(data)),
+    }),
+  };
+}
+
+/** A one-page PDF whose page box has `width`, signed by `signer`. */
+async function signedPdf(signer: PdfSigner, width = 595): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([width, 842]);
+  return signPdf(await doc.save(), signer, {
+    reason: 'Service report',
+    time: new Date('2026-05-06T07:08:09Z'),
+  });
+}
+
+async function uploadReport(credentials: [string, string][], id: number, pdf: Uint8Array): Promise<void> {
+  await upload([
+    ...credentials,
+    ['String_data', JSON.stringify({ arrRows: [{ id, client: 'C', id_row: 1 }] })],
+    ['Filename', `dgSERI_Marco Rossi_01-10-2025_${id}.pdf`],
+    ['File', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), `r${id}.pdf`],
+    ['Process', 'SERI'],
+  ]);
+}
+
+/** The device's event of a signed PDF, as its log upload delivers it. */
+async function uploadSignedEvent(
+  credentials: [string, string][],
+  data: { user: string; id: number; pdf: Uint8Array; fingerprint: string; deviceId?: string },
+): Promise<void> {
+  const pdfHash = createHash('sha256').update(data.pdf).digest('hex');
+  const form = new FormData();
+  for (const [name, value] of credentials) form.append(name, value);
+  const fields = [data.id, pdfHash, data.fingerprint, ...(data.deviceId ? [data.deviceId] : [])];
+  form.append(
+    'String_data',
+    JSON.stringify({
+      id: data.id,
+      date_time: '06-05-2026 09:08',
+      code: 196,
+      string_data: `v.2.0.12|${data.user}|${fields.join('|')}`,
+      sent: 'false',
+    }),
+  );
+  await fetch(`${server.url}PostLog.aspx`, { method: 'POST', body: form });
+}
+
+/** The office page's words and facts per report card. */
+async function officeCards(): Promise<Record<string, string>> {
+  const page = await (await fetch(`${server.url}office`)).text();
+  return Object.fromEntries(
+    [...page.matchAll(/<h3>Report (\d+)<\/h3>([\s\S]*?)<\/article>/g)].map((m) => [m[1], m[2] ?? '']),
+  );
+}
+
+const second: [string, string][] = [
+  ['Username', 'fitter02'],
+  ['Password', 'Demo-2026'],
+];
+
 describe('the signature check of the office page', () => {
-  it('says per report whether its PDF is signed and intact, signed but changed, or not signed, with who signed it', async () => {
-    await fetch(`${server.url}__test/reset`, { method: 'POST' });
-    const keys = await makeSigningKeys();
-    const certificate = await makeSigningCertificate({ keys, user: 'fitter01', deviceId: 'DEVICE42' });
-    const doc = await PDFDocument.create();
-    doc.addPage();
-    const signed = await signPdf(
-      await doc.save(),
-      {
-        certificate,
-        sign: async ({ data }) => ({ signature: await signWith(keys.privateKey, new Uint8Array(data)) }),
-      },
-      { reason: 'Service report 2001', time: new Date('2026-05-06T07:08:09Z') },
-    );
+  beforeEach(() => fetch(`${server.url}__test/reset`, { method: 'POST', headers: testClient }));
+
+  it("says whether a PDF is signed by the worker's registered device key and intact, changed or not signed, with who signed it", async () => {
+    const device = await deviceSigner('fitter01', 'DEVICE42');
+    const signed = await signedPdf(device);
     const changed = new Uint8Array(signed);
     // One byte inside the signed range: the page's media box.
     const at = Buffer.from(changed).indexOf('/MediaBox [');
     changed[at + 12] = changed[at + 12] === 0x31 ? 0x32 : 0x31;
-    for (const [id, pdf] of [
-      [2001, signed],
-      [2002, changed],
-      [2003, await doc.save()],
-    ] as const) {
-      await upload([
-        ...login,
-        ['String_data', JSON.stringify({ arrRows: [{ id, client: 'C', id_row: 1 }] })],
-        ['Filename', `dgSERI_Marco Rossi_01-10-2025_${id}.pdf`],
-        ['File', new Blob([new Uint8Array(pdf)], { type: 'application/pdf' }), `r${id}.pdf`],
-        ['Process', 'SERI'],
-      ]);
-    }
-    const page = await (await fetch(`${server.url}office`)).text();
-    const cards = Object.fromEntries(
-      [...page.matchAll(/<h3>Report (\d+)<\/h3>([\s\S]*?)<\/article>/g)].map((m) => [m[1], m[2] ?? '']),
+    const doc = await PDFDocument.create();
+    doc.addPage();
+    const plain = await doc.save();
+    await uploadReport(login, 2001, signed);
+    await uploadReport(login, 2002, changed);
+    await uploadReport(login, 2003, plain);
+    await uploadSignedEvent(login, {
+      user: 'fitter01',
+      id: 2001,
+      pdf: signed,
+      ...device,
+      deviceId: 'DEVICE42',
+    });
+    const cards = await officeCards();
+    expect(cards['2001']).toContain(
+      'PDF signature: <strong>signed by this worker&#39;s registered device key and intact</strong>',
     );
-    const fingerprint = createHash('sha256').update(certificate).digest('hex');
-    expect(cards['2001']).toContain('PDF signature: <strong>signed and intact</strong>');
     expect(cards['2002']).toContain('PDF signature: <strong>signed but changed</strong>');
     for (const id of ['2001', '2002']) {
       expect(cards[id]).toContain('<dt>Signing time</dt><dd>2026-05-06 07:08:09 UTC</dd>');
       expect(cards[id]).toContain('<dt>Device id</dt><dd>DEVICE42</dd>');
       expect(cards[id]).toContain('<dt>User</dt><dd>fitter01</dd>');
-      expect(cards[id]).toContain(`<dt>Certificate SHA-256</dt><dd>${fingerprint}</dd>`);
+      expect(cards[id]).toContain(`<dt>Certificate SHA-256</dt><dd>${device.fingerprint}</dd>`);
+      expect(cards[id]).not.toContain('Registered key');
     }
     expect(cards['2003']).toContain('PDF signature: <strong>not signed</strong>');
     expect(cards['2003']).not.toContain('Device id');
+  });
+
+  it('warns of a PDF signed and intact by another key with the same names, with both fingerprints', async () => {
+    const device = await deviceSigner('fitter01', 'DEVICE42');
+    const genuine = await signedPdf(device);
+    await uploadReport(login, 2001, genuine);
+    await uploadSignedEvent(login, {
+      user: 'fitter01',
+      id: 2001,
+      pdf: genuine,
+      ...device,
+      deviceId: 'DEVICE42',
+    });
+    const forger = await deviceSigner('fitter01', 'DEVICE42');
+    const forged = await signedPdf(forger, 600);
+    await uploadReport(login, 2002, forged);
+    // The forger's own event does not displace the key first seen for the worker and device.
+    await uploadSignedEvent(login, {
+      user: 'fitter01',
+      id: 2002,
+      pdf: forged,
+      ...forger,
+      deviceId: 'DEVICE42',
+    });
+    const cards = await officeCards();
+    expect(cards['2001']).toContain('signed by this worker&#39;s registered device key and intact');
+    expect(cards['2002']).toContain(
+      'PDF signature: <strong>signed and intact, but by a key not registered for this worker and device</strong>',
+    );
+    expect(cards['2002']).toContain('class="pdf-signature unregistered"');
+    expect(cards['2002']).toContain(`<dt>Certificate SHA-256</dt><dd>${forger.fingerprint}</dd>`);
+    expect(cards['2002']).toContain(`<dt>Registered key SHA-256</dt><dd>${device.fingerprint}</dd>`);
+  });
+
+  it('registers the key of each worker on a device, from his own events only', async () => {
+    // Worker 1 signs on the device; then the device changes to worker 2, who gets a new key.
+    const first = await deviceSigner('fitter01', 'DEVICE42');
+    const firstPdf = await signedPdf(first);
+    await uploadReport(login, 2001, firstPdf);
+    const next = await deviceSigner('fitter02', 'DEVICE42');
+    const nextPdf = await signedPdf(next, 600);
+    await uploadReport(second, 2002, nextPdf);
+    // Worker 1's event, still on the device, goes with worker 2's login: it registers nobody.
+    await uploadSignedEvent(second, {
+      user: 'fitter01',
+      id: 2001,
+      pdf: firstPdf,
+      ...first,
+      deviceId: 'DEVICE42',
+    });
+    let cards = await officeCards();
+    expect(cards['2002']).toContain(
+      '<dt>Registered key SHA-256</dt><dd>none registered for this worker and device</dd>',
+    );
+    await uploadSignedEvent(second, {
+      user: 'fitter02',
+      id: 2002,
+      pdf: nextPdf,
+      ...next,
+      deviceId: 'DEVICE42',
+    });
+    // An event of a device that does not name itself: the device id comes from the PDF it names.
+    await uploadSignedEvent(login, { user: 'fitter01', id: 2001, pdf: firstPdf, ...first });
+    cards = await officeCards();
+    expect(cards['2001']).toContain('signed by this worker&#39;s registered device key and intact');
+    expect(cards['2002']).toContain('signed by this worker&#39;s registered device key and intact');
   });
 });
 
@@ -141,7 +266,9 @@ describe('access', () => {
   it('has no test controls unless started for tests', async () => {
     const plain = await startServer({ port: 0, dataDir: null });
     try {
-      expect((await fetch(`${plain.url}__test/reset`, { method: 'POST' })).status).toBe(404);
+      expect((await fetch(`${plain.url}__test/reset`, { method: 'POST', headers: testClient })).status).toBe(
+        404,
+      );
       expect((await fetch(`${plain.url}version.htm`)).status).toBe(200);
     } finally {
       await plain.close();

@@ -4,7 +4,14 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { formatSigningTime, type PdfSignatureCheck, STATUS_TEXT, verifyPdf } from '../report/pdfSignature.ts';
+import {
+  formatSigningTime,
+  type PdfSignatureCheck,
+  VERDICT_TEXT,
+  verdictOf,
+  verifyPdf,
+} from '../report/pdfSignature.ts';
+import { registeredKey } from './deviceKeys.ts';
 import type { LoginThrottle } from './logins.ts';
 import type { Db } from './store.ts';
 import { listUsers } from './store.ts';
@@ -51,8 +58,12 @@ interface ReceivedReport {
   uploads: number;
 }
 
-/** The check of a received PDF's signature: its status, and who and what signed it. */
-function signatureBlock(check: PdfSignatureCheck): string {
+/**
+ * The check of a received PDF's signature: the verdict, given the key registered for the worker
+ * and the device that signed, and who and what signed it.
+ */
+function signatureBlock(check: PdfSignatureCheck, registered: string | null): string {
+  const verdict = verdictOf(check, registered);
   const facts =
     check.status === 'unsigned'
       ? ''
@@ -61,10 +72,12 @@ function signatureBlock(check: PdfSignatureCheck): string {
     ${field('Device id', check.deviceId)}
     ${field('User', check.user)}
     ${field('Certificate SHA-256', check.fingerprint)}
+    ${verdict === 'unregistered' ? field('Registered key SHA-256', registered ?? 'none registered for this worker and device') : ''}
     ${field('PDF SHA-256', check.fileSha256)}
   </dl>`;
-  return `<div class="pdf-signature ${escapeHtml(check.status)}">
-  <p class="signature-status">PDF signature: <strong>${escapeHtml(STATUS_TEXT[check.status])}</strong>${check.problem ? ` <small>(${escapeHtml(check.problem)})</small>` : ''}</p>
+  return `<div class="pdf-signature ${escapeHtml(verdict)}">
+  <p class="signature-status">PDF signature: <strong>${escapeHtml(VERDICT_TEXT[verdict])}</strong>${check.problem ? ` <small>(${escapeHtml(check.problem)})</small>` : ''}</p>
+  ${verdict === 'unregistered' ? '<p class="signature-warning">Warning: the key that signed this PDF is not the one this worker\'s device first reported; it may not come from that device.</p>' : ''}
   ${facts}
 </div>`;
 }
@@ -103,7 +116,7 @@ function reportCard(db: Db, userId: number, r: ReceivedReport, check: PdfSignatu
     ${field('Received', `${when(r.received_at)}${r.uploads > 1 ? ` (sent ${r.uploads} times)` : ''}`)}
   </dl>
   <p><a class="pdf" href="/office/reports/${r.id}.pdf">${escapeHtml(r.filename ?? 'report.pdf')}</a> <small>${escapeHtml(Math.ceil(r.size / 1024))} KB</small></p>
-  ${check ? signatureBlock(check) : ''}
+  ${check ? signatureBlock(check, registeredKey(db, userId, check.deviceId)) : ''}
   <div class="signs">${sign('SERI_FITTER_SIGN', 'Fitter signature')}${sign('SERI_SPV_SIGN', 'Supervisor signature')}</div>
 </article>`;
 }
@@ -189,15 +202,19 @@ ${logs.length ? `<div class="scroll"><table><thead><tr><th>Time</th><th>Code</th
   dl { display: grid; grid-template-columns: max-content 1fr; gap: 2px 10px; margin: 0; font-size: 14px; }
   dt { color: #5b6b7c; }
   dd { margin: 0; overflow-wrap: anywhere; }
+  /* A narrow screen (or large text) gives each fact a line of its own under its name. */
+  @media (max-width: 340px) { dl { grid-template-columns: minmax(0, 1fr); } dd { margin-bottom: 4px; } }
   a.pdf { display: inline-block; margin-right: 6px; padding: 8px 12px; background: #e87722; color: #fff; border-radius: 6px; text-decoration: none; font-size: 14px; overflow-wrap: anywhere; }
   .signs { display: flex; gap: 8px; flex-wrap: wrap; }
   .sign { flex: 1 1 140px; font-size: 12px; color: #5b6b7c; text-decoration: none; }
   .sign img { display: block; width: 100%; height: 72px; object-fit: contain; background: #fff; border: 1px solid #c9d2dc; border-radius: 4px; }
   .sign.missing { border: 1px dashed #c9d2dc; border-radius: 4px; padding: 8px; }
   .pdf-signature { margin: 6px 0; padding: 6px 8px; border-radius: 6px; font-size: 14px; border-left: 4px solid #5b6b7c; background: #f4f6f9; }
-  .pdf-signature.intact { border-left-color: #1d7a3a; }
+  .pdf-signature.registered { border-left-color: #1d7a3a; }
+  .pdf-signature.unregistered { border-left-color: #a35d00; background: #fff4e0; }
   .pdf-signature.changed { border-left-color: #b3261e; background: #fdeeee; }
   .signature-status { margin: 0 0 4px; }
+  .signature-warning { margin: 0 0 4px; color: #7a3e00; font-weight: 600; }
   .empty { color: #5b6b7c; font-size: 14px; margin: 4px 0; }
   .scroll { overflow-x: auto; background: #fff; border-radius: 8px; }
   table { border-collapse: collapse; font-size: 12px; width: 100%; }

@@ -101,4 +101,44 @@ describe('the office on a server that listens on loopback alone', () => {
       await guarded.close();
     }
   });
+
+  it("keeps its own count of failed logins: the workers' failures from this machine do not close it, nor its own the workers'", async () => {
+    // An address may fail three times before it is paused, on either count.
+    const options = {
+      port: 0,
+      test: true,
+      dataDir: null,
+      officePassword: 'pass-1',
+      loginThrottle: { freeFailuresPerAddress: 3 },
+    };
+    const workers = await startServer(options);
+    const office = await startServer(options);
+    const workerLogin = (url: string, username: string, password: string) =>
+      fetch(`${url}Request.aspx/GetData`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({
+          Username: username,
+          Password: password,
+          Process: 'getdata',
+          FilterString: '',
+        }),
+      }).then(async (r) => JSON.parse(((await r.json()) as { d: string }).d)['']?.[0]?.status ?? 'accepted');
+    try {
+      // More failed worker logins from this address than it may make before it is paused.
+      for (let i = 0; i < 4; i++) await workerLogin(workers.url, `nobody${i}`, 'x');
+      expect(await workerLogin(workers.url, 'fitter02', 'Demo-2026')).toBe('error login');
+      expect((await fetch(`${workers.url}office`, { headers: login('office', 'pass-1') })).status).toBe(200);
+
+      for (let i = 0; i < 4; i++)
+        expect((await fetch(`${office.url}office`, { headers: login('office', `guess ${i}`) })).status).toBe(
+          401,
+        );
+      expect((await fetch(`${office.url}office`, { headers: login('office', 'pass-1') })).status).toBe(401);
+      expect(await workerLogin(office.url, 'fitter02', 'Demo-2026')).toBe('accepted');
+    } finally {
+      await workers.close();
+      await office.close();
+    }
+  });
 });

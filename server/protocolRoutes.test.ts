@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { startServer } from './app.ts';
+import { testClient } from './ownRequests.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answers, walked freely by the assertions
 type Answer = any;
@@ -18,7 +19,7 @@ beforeEach(() => control('POST', 'reset'));
 async function control(method: string, path: string, body?: unknown): Promise<Answer> {
   const response = await fetch(`${server.url}__test/${path}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? testClient : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();

@@ -3,10 +3,12 @@
  * A malformed request gets a 400 and changes nothing; everything else is answered in the forms the
  * devices read, with the faults a test has injected applied first.
  */
+
 import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dataAnswer, FilterError, readFilter } from './answers.ts';
+import { registerDeviceKey } from './deviceKeys.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
 import { FormError, type FormPart, FormReader, FormTooLargeError, formBoundary } from './formReader.ts';
 import type { Logins } from './logins.ts';
@@ -286,6 +288,19 @@ function integer(value: unknown): number | undefined {
   return undefined;
 }
 
+/** The report an upload is for (a report's first row, a signature's text), as faults match it. */
+function uploadReportId(parts: Part[]): number | undefined {
+  const stringData = text(parts, 'String_data');
+  const direct = integer(stringData);
+  if (direct !== undefined) return direct;
+  try {
+    const rows = (JSON.parse(stringData ?? '') as { arrRows?: unknown }).arrRows;
+    return Array.isArray(rows) ? integer((rows[0] as Record<string, unknown> | undefined)?.id) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function storeReport(db: Db, user: UserRow, parts: Part[], order: string): void {
   const stringData = text(parts, 'String_data');
   const data = jsonObject(stringData, 'String_data');
@@ -423,6 +438,14 @@ async function postForm(
   };
   const boundary = formBoundary(req.headers['content-type']);
   if (!boundary) return malformed('the body is not multipart/form-data');
+  const hold = ctx.faults.takeHold(endpoint);
+  if (hold) {
+    remember(ctx, { endpoint, at: Date.now(), parts: [] });
+    reply.hijack();
+    await ctx.faults.wait(longestStallMs);
+    req.raw.socket.destroy();
+    return undefined;
+  }
   form = new FormReader(req.raw, boundary, uploadLimits.totalBytes);
   let user: UserRow | undefined;
   try {
@@ -470,7 +493,12 @@ async function postForm(
   }
   remember(ctx, { endpoint, at: Date.now(), parts: journalParts(parts) });
   const process = endpoint === 'PostData' ? text(parts, 'Process') : undefined;
-  if (await applyFault(ctx.faults.take(endpoint, process), reply, ctx, page, html)) return reply;
+  const fault = ctx.faults.take(
+    endpoint,
+    process,
+    endpoint === 'PostData' ? uploadReportId(parts) : undefined,
+  );
+  if (await applyFault(fault, reply, ctx, page, html)) return reply;
 
   if (!user) return badRequest(reply, 'Username or Password is missing');
   if (endpoint === 'PostData' && process === undefined) return badRequest(reply, 'Process is missing');
@@ -479,8 +507,10 @@ async function postForm(
   const order = JSON.stringify(parts.map((p) => p.name));
   try {
     const { db } = ctx;
-    if (endpoint === 'PostLog') storeLog(db, user, parts, order);
-    else if (process === 'SERI') storeReport(db, user, parts, order);
+    if (endpoint === 'PostLog') {
+      storeLog(db, user, parts, order);
+      await registerDeviceKey(db, user, text(parts, 'String_data') ?? '');
+    } else if (process === 'SERI') storeReport(db, user, parts, order);
     else if (process === 'JOB_REQUEST') storeJobRequest(db, user, parts, order);
     else if (process !== undefined && signatureTypes.has(process))
       storeSignature(db, user, parts, process, order);

@@ -15,6 +15,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** What the process wrote on standard error so far. */
   errors(): string;
+  /** What the process wrote on standard output so far. */
+  output(): string;
   /** Resident memory now and at its highest so far, in bytes (Linux /proc). */
   memory(): { rss: number; peak: number };
   stop(): Promise<void>;
@@ -40,7 +42,7 @@ export function runServer(
     }, 60_000);
     child.stdout?.on('data', (c: Buffer) => {
       stdout += c.toString();
-      const url = /reference server at (http:\/\/\S+\/)/.exec(stdout)?.[1];
+      const url = /(?:reference server|relay) at (https?:\/\/\S+\/)/.exec(stdout)?.[1];
       if (!url) return;
       clearTimeout(timer);
       const status = () => readFileSync(`/proc/${child.pid}/status`, 'utf8');
@@ -49,6 +51,7 @@ export function runServer(
         url,
         child,
         errors: () => stderr,
+        output: () => stdout,
         memory: () => ({ rss: kib('VmRSS'), peak: kib('VmHWM') }),
         stop: () =>
           new Promise((done) => {

@@ -193,6 +193,13 @@ CREATE TABLE IF NOT EXISTS received_logs (
   uploads INTEGER NOT NULL DEFAULT 1,
   UNIQUE (user_id, string_data)
 );
+CREATE TABLE IF NOT EXISTS device_keys (
+  user_id INTEGER NOT NULL,
+  device_id TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  registered_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
 CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT);
 `;
 
@@ -208,6 +215,7 @@ const dataTables = [
   'received_signatures',
   'received_job_requests',
   'received_logs',
+  'device_keys',
   'meta',
 ];
 

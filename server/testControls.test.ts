@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app.ts';
 import { startServer } from './app.ts';
+import { testClient } from './ownRequests.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answers, walked freely by the assertions
 type Answer = any;
@@ -19,7 +20,7 @@ beforeEach(() => control('POST', 'reset'));
 async function call(base: string, method: string, path: string, body?: unknown): Promise<Response> {
   return fetch(`${base}__test/${path}`, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers: body === undefined ? testClient : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }

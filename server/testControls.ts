@@ -9,6 +9,7 @@ import { headerRecord, rowRecord } from './answers.ts';
 import type { Fault, FaultEndpoint, Faults } from './faults.ts';
 import { faultEndpoints, faultKinds } from './faults.ts';
 import type { Logins } from './logins.ts';
+import { isTestClientRequest, TEST_CLIENT_HEADER } from './ownRequests.ts';
 import { hashPassword } from './passwords.ts';
 import type { JournalEntry } from './protocolRoutes.ts';
 import { dictionaryId } from './seed/index.ts';
@@ -261,7 +262,9 @@ function readFault(o: Json): Fault {
   const stallAfterBytes = optionalInteger(o, 'stallAfterBytes');
   const body = optionalText(o, 'body');
   const times = optionalInteger(o, 'times');
+  const reportId = optionalInteger(o, 'reportId');
   if (process !== undefined) fault.process = process;
+  if (reportId !== undefined) fault.reportId = reportId;
   if (status !== undefined) {
     if (status < 400 || status > 599) throw new InputError('status must be 400 to 599');
     fault.status = status;
@@ -285,7 +288,16 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (req, reply) => {
-        if (!ctx.allowed(req.ip)) await reply.code(404).send({ error: 'Not Found' });
+        if (!ctx.allowed(req.ip)) {
+          await reply.code(404).send({ error: 'Not Found' });
+          return;
+        }
+        // A page of any site can send a form or a plain POST here: such a request changes nothing.
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !isTestClientRequest(req)) {
+          await reply.code(403).send({
+            error: `a test control takes a JSON body (Content-Type: application/json) or the ${TEST_CLIENT_HEADER} header`,
+          });
+        }
       });
       scope.setErrorHandler((error, _req, reply: FastifyReply) => {
         if (error instanceof InputError) return reply.code(error.status).send({ error: error.message });
@@ -298,6 +310,7 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
         faults.clear();
         journal.length = 0;
         ctx.logins.throttle.clear();
+        ctx.logins.officeThrottle.clear();
         await resetToSeed(db);
         return { ok: true };
       });
@@ -548,6 +561,7 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
             'received_signatures',
             'received_job_requests',
             'received_logs',
+            'device_keys',
           ]) {
             db.prepare(`DELETE FROM ${table}`).run();
           }

@@ -1,6 +1,7 @@
 import { fetchHttp } from '../platform/web/http.ts';
 import type { Server } from '../sync/protocol.ts';
 import { startServer } from './app.ts';
+import { testClient } from './ownRequests.ts';
 
 /** The reference server started in-process for a unit test, with its test controls. */
 export interface TestServer {
@@ -19,7 +20,7 @@ export async function startTestServer(): Promise<TestServer> {
     async control(method, path, body) {
       const response = await fetch(`${urlBase}__test/${path}`, {
         method,
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: body === undefined ? testClient : { 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);

@@ -6,7 +6,7 @@ import { getPlatform } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { DEMO_CREDENTIALS, demoDevice } from '../sync/testing.ts';
 import { jobRequest, signedReport } from '../sync/uploadFixtures.ts';
-import { saveSettings } from './settings.ts';
+import { saveSettings, saveSettingsOnce } from './settings.ts';
 
 let reference: TestServer;
 let app: TestApp;
@@ -263,6 +263,29 @@ describe('a change of user with the previous user work on the device', () => {
     ]);
     expect((await device()).username).toBe('fitter02');
     expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+  });
+
+  it('delivers it once when SAVE is tapped again while it goes, the button busy until the save ends', async () => {
+    await previousWork();
+    answerQuestions('confirm');
+    document.body.insertAdjacentHTML('beforeend', '<button id="saveSettings" type="button">SAVE</button>');
+    const button = document.getElementById('saveSettings') as HTMLButtonElement;
+    type('fitter02', 'Demo-2026');
+    const first = saveSettingsOnce(reference.server);
+    expect(button.disabled).toBe(true);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    // The second tap, while the previous user's work is on its way.
+    const second = saveSettingsOnce(reference.server);
+    await Promise.all([first, second]);
+    await app.settle();
+    const office = (await reference.control('GET', 'received')) as {
+      reports: Array<{ reportId: number; uploads: number }>;
+      jobRequests: Array<{ uploads: number }>;
+    };
+    expect(office.reports.map((r) => [r.reportId, r.uploads])).toEqual([[4242, 1]]);
+    expect(office.jobRequests.map((j) => j.uploads)).toEqual([1]);
+    expect(app.navigations).toEqual(['index.html?settingsSave=1']);
+    expect(button.disabled).toBe(false);
   });
 
   it('asks before deleting unsent work of every stage, and keeps all of it when the worker cancels', async () => {

@@ -18,11 +18,12 @@ import {
 import { deliveredSince, waitingRecords } from '../sync/sentState.ts';
 import { startUpload } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
-import { hideBusy } from '../ui/busy.ts';
+import { hideBusy, showBusy } from '../ui/busy.ts';
 import { draftKey, readDraft } from '../ui/draft.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
 import { readCredentials } from './credentials.ts';
+import { bindSendAutomatically } from './sendAutomatically.ts';
 
 /** The settings screen's fallback language: always 1 here. */
 const FALLBACK = 1;
@@ -93,6 +94,7 @@ function bindFormHelps(): void {
 /** The start of the settings screen: overlay text, screen labels, the language list and the values. */
 export function startSettings(): void {
   bindFormHelps();
+  void bindSendAutomatically();
   const language = state.appLanguage;
   void state.db
     .transaction(async (tx) => {
@@ -348,6 +350,27 @@ type SaveOutcome = 'saved' | 'refused' | 'unconfirmed';
  * saved whole or not at all: the password goes into the credential store last, inside the
  * transaction, and a failure there undoes the rows too. Never rejects: every failure is shown.
  */
+/**
+ * The SAVE button's handler: one save at a time. The button is busy (disabled) until the save has
+ * ended, so a second tap while the previous user's work goes out cannot send it a second time.
+ */
+export async function saveSettingsOnce(server: Server): Promise<void> {
+  const button = document.getElementById('saveSettings');
+  if (button instanceof HTMLButtonElement) {
+    if (button.disabled) return;
+    button.disabled = true;
+    button.setAttribute('aria-busy', 'true');
+  }
+  try {
+    await saveSettings(server);
+  } finally {
+    if (button instanceof HTMLButtonElement) {
+      button.disabled = false;
+      button.removeAttribute('aria-busy');
+    }
+  }
+}
+
 export async function saveSettings(server: Server): Promise<void> {
   const typed: Credentials = {
     username: input('username')?.value ?? '',
@@ -373,7 +396,13 @@ export async function saveSettings(server: Server): Promise<void> {
   const previous = await storedLogin().catch(() => undefined);
   if (previous && previous.username !== typed.username) {
     const before = await waitingRecords(state.db);
-    await startUpload(previous, server, { onRefused: () => undefined }).done;
+    // The screen is busy while it goes: nothing else can be asked of it meanwhile.
+    showBusy();
+    try {
+      await startUpload(previous, server, { onRefused: () => undefined }).done;
+    } finally {
+      hideBusy();
+    }
     await tellDelivered(previous.username, await deliveredSince(state.db, before));
   }
   let outcome = 'saved' as SaveOutcome;

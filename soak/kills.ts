@@ -515,10 +515,22 @@ export class Soak {
 
   /**
    * `answerLost`: the report upload is stored by the server but its answer never reaches the
-   * phone; the kill comes once the office has it.
+   * phone; the kill comes once the office has it. `quiet`: no tap; the network comes back while the
+   * menu is open and the app sends by itself.
    */
-  async upload(n: number, answerLost: boolean): Promise<KillFigures> {
-    const first = answerLost ? 8000 : 7000;
+  async upload(n: number, answerLost: boolean, quiet = false): Promise<KillFigures> {
+    const first = quiet ? 9000 : answerLost ? 8000 : 7000;
+    const name = quiet
+      ? 'soak.kill.upload.quiet'
+      : answerLost
+        ? 'soak.kill.upload.answerLost'
+        : 'soak.kill.upload';
+    /** The sync press, or the network coming back on the open menu. */
+    const start = async (page: Page) => {
+      if (!quiet) return page.click('#sync');
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
+    };
     const jobClient = (i: number) => `Soak upload ${first + i}`;
     /** Records the office received more than once, by kind, over all kills. */
     const sentAgain = { reports: 0, signatures: 0, jobRequests: 0, logRows: 0 };
@@ -526,17 +538,22 @@ export class Soak {
     let mostAgainInOneKill = 0;
     let logsAgainBefore = 0;
     const again = (uploads: number | undefined) => Math.max(0, (uploads ?? 1) - 1);
-    return this.loop(answerLost ? 'soak.kill.upload.answerLost' : 'soak.kill.upload', n, {
+    return this.loop(name, n, {
       calibrate: async (phone) => {
         await phone.sql([...signedReport({ id: first - 1 }), jobRequest({ client: jobClient(-1) })]);
         const page = await phone.page('/dgSeri.html');
         await hidden(page, '#busy');
         const t0 = Date.now();
-        await page.click('#sync');
-        await waitUntil('the upload', async () =>
-          (await this.received()).reports.some((r) => r.reportId === first - 1),
-        );
+        await start(page);
+        await waitUntil('the upload', async () => {
+          const office = await this.received();
+          return (
+            office.reports.some((r) => r.reportId === first - 1) &&
+            office.jobRequests.some((j) => j.data.client === jobClient(-1))
+          );
+        });
         await hidden(page, '#busy');
+        if (quiet) await hidden(page, '#quietSending');
         const ms = Date.now() - t0;
         await page.close();
         logsAgainBefore = (await this.received()).logs.reduce((sum, l) => sum + again(l.uploads), 0);
@@ -560,6 +577,10 @@ export class Soak {
             (await this.received()).reports.some((r) => r.reportId === first + i),
           );
           await phone.kill();
+        } else if (quiet) {
+          const killing = kill();
+          await start(page).catch(() => undefined);
+          await killing;
         } else {
           await press(page, '#sync', kill);
         }

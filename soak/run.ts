@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/app.ts';
+import { testClient } from '../server/ownRequests.ts';
 import { type KillFigures, random, Soak } from './kills.ts';
 
 const { values, positionals } = parseArgs({
@@ -35,7 +36,7 @@ const office = {
   async control(method: string, path: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${running.url}__test/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? testClient : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
@@ -51,6 +52,7 @@ const loops: Array<[string, () => Promise<KillFigures>]> = [
   ['settings', () => soak.settings(kills)],
   ['upload', () => soak.upload(kills, false)],
   ['upload.answerLost', () => soak.upload(kills, true)],
+  ['upload.quiet', () => soak.upload(kills, false, true)],
 ];
 
 let failed = false;

@@ -2,13 +2,15 @@ import { fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { syncManualsFolder } from '../manuals/syncManualsFolder.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
 import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
+import { outboxSending } from '../seri/outbox.ts';
 import { showBusyProgress, showBusyStep } from '../ui/busy.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
+import { enterPass, type PassTurn } from './onePass.ts';
 import type { Server } from './protocol.ts';
 import { type SyncContext, type SyncRun, syncApplication } from './syncApplication.ts';
 import { SYNC_STEP_TEXTS } from './syncTexts.ts';
-import { type SyncStep, startUpload } from './upload.ts';
+import { type SyncStep, startUpload, type Uploads } from './upload.ts';
 
 /**
  * The overlay's line for each step of a synchronisation, in the user's language over the
@@ -21,6 +23,10 @@ export function syncStepLine(): (step: SyncStep) => void {
   let latest: SyncStep | undefined;
   const show = () => {
     if (!latest || !texts) return;
+    if (latest.kind === 'report' && latest.percent !== undefined) {
+      const share = textOf(texts, SYNC_STEP_TEXTS.reportShare);
+      return showBusyStep(fillText(share, latest.n, latest.of, latest.percent));
+    }
     const template = textOf(texts, SYNC_STEP_TEXTS[latest.kind]);
     showBusyStep('n' in latest ? fillText(template, latest.n, latest.of) : template);
   };
@@ -50,10 +56,18 @@ export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContex
   const server = appServer();
   const onMenu = currentScreen() === 'dgSeri';
   const onHome = currentScreen() === 'index';
+  const line = syncStepLine();
+  // The outbox also shows, on the report's own item, how much of it has gone.
+  const onOutbox = currentScreen() === 'outbox' ? outboxSending() : undefined;
   return {
     server,
     progress: showBusyProgress,
-    step: syncStepLine(),
+    step: onOutbox
+      ? (step) => {
+          line(step);
+          onOutbox(step);
+        }
+      : line,
     manualsHandOff: (tx) => syncManualsFolder(tx),
     upload: (credentials, options) => startUpload(credentials, server, options),
     ...(onMenu && {
@@ -76,7 +90,45 @@ export function appSyncContext(overrides: Partial<SyncContext> = {}): SyncContex
   };
 }
 
+/**
+ * Uploads that begin once the passes before `turn` have ended. They are asked for inside the
+ * synchronisation's first transaction, but send outside it, so waiting here holds no transaction.
+ */
+export function uploadsInTurn(turn: PassTurn, start: () => Uploads): Uploads {
+  let started: Uploads | undefined;
+  const done = turn.ready.then(() => {
+    started = start();
+    return started.done;
+  });
+  return {
+    done,
+    ended: () => started?.ended() ?? false,
+    networkGone: () => started?.networkGone() ?? false,
+    errors: () => started?.errors() ?? [],
+    logsLeft: () => started?.logsLeft() ?? 0,
+    failed: () => started?.failed() ?? [],
+  };
+}
+
+/**
+ * A synchronisation in the caller's transaction, one at a time in the page: its uploads wait for
+ * a quiet send under way, and the next pass waits for its download to end.
+ */
+export function synchroniseInTurn(tx: Transaction, overrides: Partial<SyncContext> = {}): Promise<SyncRun> {
+  const turn = enterPass();
+  const server = overrides.server ?? appServer();
+  const run = syncApplication(
+    tx,
+    appSyncContext({
+      upload: (credentials, options) => uploadsInTurn(turn, () => startUpload(credentials, server, options)),
+      ...overrides,
+    }),
+  );
+  void run.then((started) => started.download).then(turn.end, turn.end);
+  return run;
+}
+
 /** A synchronisation of the open screen, in the caller's transaction. */
 export function synchronise(tx: Transaction): Promise<SyncRun> {
-  return syncApplication(tx, appSyncContext());
+  return synchroniseInTurn(tx);
 }

@@ -31,6 +31,10 @@ export interface Attempt {
   signs?: number[];
   /** Local DD-MM-YYYY HH:MM at which the office accepted the record. */
   sentAt?: string;
+  /** The record was not tried: the network had gone before its turn. */
+  untried?: boolean;
+  /** The record went with a quiet send, without the worker asking. */
+  auto?: boolean;
 }
 
 const PREFIX = 'outbox_';
@@ -50,6 +54,8 @@ function parse(value: unknown): Attempt | undefined {
       detail: typeof read.detail === 'string' ? read.detail : '',
       ...(Array.isArray(read.signs) && { signs: read.signs.filter((n) => Number.isInteger(n)) }),
       ...(typeof read.sentAt === 'string' && { sentAt: read.sentAt }),
+      ...(read.untried === true && { untried: true }),
+      ...(read.auto === true && { auto: true }),
     };
   } catch {
     return undefined;

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFetchHttp, fetchHttp } from '../platform/web/http.ts';
 import type { RunningServer } from '../server/app.ts';
 import { startServer } from '../server/app.ts';
+import { testClient } from '../server/ownRequests.ts';
 import type { FormPart, HttpClient, HttpResponse, Server } from './protocol.ts';
 import {
   b64toBlob,
@@ -13,6 +14,7 @@ import {
   jobRequestText,
   logParts,
   ProtocolError,
+  postReport,
   readCredentialsAnswer,
   readDataTables,
   readDateText,
@@ -31,7 +33,14 @@ import {
 // biome-ignore lint/suspicious/noExplicitAny: the server's JSON answers, walked freely by the assertions
 type Answer = any;
 
-type Call = { method: keyof HttpClient; url: string; body?: string; parts?: FormPart[]; timeoutMs?: number };
+type Call = {
+  method: keyof HttpClient;
+  url: string;
+  body?: string;
+  parts?: FormPart[];
+  timeoutMs?: number;
+  silenceMs?: number;
+};
 
 /** An HTTP client that records each request and answers with `answer` (or fails as it says). */
 function recording(answer: Partial<HttpResponse> | (() => Promise<HttpResponse>) = {}) {
@@ -293,7 +302,7 @@ describe('request bodies and form parts', () => {
     ]);
   });
 
-  it('gives PostData.aspx 30 seconds and the other requests no limit of their own', async () => {
+  it('gives PostData.aspx 30 seconds of silence under a cap of 20 minutes, and the other requests no limit of their own', async () => {
     const { server, calls } = recording({ text: '[{"status":"success"}]' });
     await uploadReport(server, awkward, { header, rows: [], workerName: 'W' });
     await uploadSignature(server, awkward, {
@@ -304,12 +313,12 @@ describe('request bodies and form parts', () => {
     await uploadJobRequest(server, awkward, { id: 1 });
     await uploadLog(server, awkward, { id: 1 });
     await requestData(server, awkward, 'getdata', '""').catch(() => {});
-    expect(calls.map((c) => [c.url.replace(server.urlBase, ''), c.timeoutMs])).toEqual([
-      ['PostData.aspx', 30_000],
-      ['PostData.aspx', 30_000],
-      ['PostData.aspx', 30_000],
-      ['PostLog.aspx', undefined],
-      ['Request.aspx/GetData', undefined],
+    expect(calls.map((c) => [c.url.replace(server.urlBase, ''), c.silenceMs, c.timeoutMs])).toEqual([
+      ['PostData.aspx', 30_000, 1_200_000],
+      ['PostData.aspx', 30_000, 1_200_000],
+      ['PostData.aspx', 30_000, 1_200_000],
+      ['PostLog.aspx', undefined, undefined],
+      ['Request.aspx/GetData', undefined, undefined],
     ]);
   });
 
@@ -486,7 +495,7 @@ describe('failures', () => {
     expect(calls).toEqual([]);
   });
 
-  describe('the 30-second limit', () => {
+  describe('the cap of PostData.aspx', () => {
     beforeEach(() => {
       vi.useFakeTimers();
     });
@@ -494,10 +503,10 @@ describe('failures', () => {
       vi.useRealTimers();
     });
 
-    it('ends an upload that gets no answer, even when the client ignores the limit', async () => {
+    it('ends an upload that gets no answer, even when the client ignores its limits', async () => {
       const { server } = recording(() => new Promise<HttpResponse>(() => {}));
       const upload = uploadJobRequest(server, awkward, { id: 1 }).catch((e: unknown) => e);
-      await vi.advanceTimersByTimeAsync(29_999);
+      await vi.advanceTimersByTimeAsync(20 * 60_000 - 1);
       let settled = false;
       void upload.then(() => {
         settled = true;
@@ -524,7 +533,7 @@ describe('against the reference server', () => {
   async function control(method: string, path: string, body?: unknown): Promise<Answer> {
     const response = await fetch(`${running.url}__test/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: body === undefined ? testClient : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return response.json();
@@ -692,6 +701,77 @@ describe('against the reference server', () => {
       } finally {
         await new Promise((resolve) => trickle.close(resolve));
       }
+    });
+  });
+
+  describe('an upload that keeps moving, and one that stops', () => {
+    /** A report upload of `bytes` of PDF, as the app's parts are. */
+    const bigReport = (bytes: number): FormPart[] => [
+      { name: 'Username', value: demo.username },
+      { name: 'Password', value: demo.password },
+      { name: 'String_data', value: JSON.stringify({ arrRows: [{ id: 4501 }] }) },
+      { name: 'Filename', value: 'dgSERI_W_01-01-2025_4501.pdf' },
+      {
+        name: 'File',
+        file: new Blob([new Uint8Array(bytes).fill(37)], { type: 'application/pdf' }),
+        fileName: 'x.pdf',
+      },
+      { name: 'Process', value: 'SERI' },
+    ];
+    afterEach(() => control('DELETE', 'faults'));
+
+    it('is not cut while its body goes out slowly for far longer than the silence limit', async () => {
+      // A receiver that takes 1 MB every 100 ms: 24 MB need about 2.4 s, three times the silence
+      // limit, and the connection's buffers (a few MB on loopback) drain well within it.
+      const slowReader = createServer((req, res) => {
+        let got = 0;
+        let budget = 1024 * 1024;
+        const timer = setInterval(() => {
+          budget = 1024 * 1024;
+          req.resume();
+        }, 100);
+        req.on('data', (chunk: Buffer) => {
+          got += chunk.length;
+          budget -= chunk.length;
+          if (budget <= 0) req.pause();
+        });
+        req.on('end', () => {
+          clearInterval(timer);
+          res.writeHead(200, { 'Content-Type': 'text/html' });
+          res.end(`[{"status":"success","bytes":${got}}]`);
+        });
+      });
+      await new Promise<void>((resolve) => slowReader.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = slowReader.address() as AddressInfo;
+        const slow = { http: createFetchHttp({ stallTimeoutMs: 800 }), urlBase: `http://127.0.0.1:${port}/` };
+        const seen: number[] = [];
+        const started = Date.now();
+        expect(await postReport(slow, bigReport(24 * 1024 * 1024), (sent) => seen.push(sent))).toBe(
+          'success',
+        );
+        expect(Date.now() - started).toBeGreaterThan(1_600);
+        expect(seen.length).toBeGreaterThan(10);
+        expect(seen).toEqual([...seen].sort((x, y) => x - y));
+        expect(seen.at(-1)).toBeGreaterThan(24 * 1024 * 1024);
+      } finally {
+        await new Promise((resolve) => slowReader.close(resolve));
+      }
+    });
+
+    it.each([
+      ['a small report', 1024],
+      ['a report larger than the connection holds', 16 * 1024 * 1024],
+    ])('ends %s at the silence limit when the server reads nothing of it', async (_what, bytes) => {
+      await control('POST', 'faults', { endpoint: 'PostData', kind: 'hold' });
+      const quick = { http: createFetchHttp({ stallTimeoutMs: 400 }), urlBase: running.url };
+      const started = Date.now();
+      await expect(postReport(quick, bigReport(bytes))).rejects.toMatchObject({
+        kind: 'timeout',
+        message: 'timeout',
+      });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect((await control('GET', 'received')).reports).toHaveLength(0);
     });
   });
 

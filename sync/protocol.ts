@@ -270,8 +270,23 @@ export function readDataTables(inner: unknown): AnswerTable[] {
 // ---------------------------------------------------------------------------------------------
 // Form uploads: PostData.aspx, PostLog.aspx
 
-/** The time limit of PostData.aspx. */
-export const postDataTimeoutMs = 30_000;
+/**
+ * The time limit of PostData.aspx: 30 seconds in which nothing moved (not a byte of the body out,
+ * not a byte of the answer in), so that a report that keeps going out over a slow uplink is never
+ * cut.
+ */
+export const postDataSilenceMs = 30_000;
+
+/**
+ * The cap on a PostData.aspx request however it moves: a report's upload is its text and its PDF,
+ * photo pages included. The largest the app makes is a long checklist (80 questions) with a photo
+ * on every question, each photo at most 170 KB in the PDF: about 14 MB with the report's pages. On
+ * a 3G uplink of 128 kbit/s that needs about 15 minutes; the cap leaves room above it.
+ */
+export const postDataCapMs = 20 * 60_000;
+
+/** How far a form upload has gone: the bytes sent and the whole body's size. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 /**
  * The status of an upload's answer: the text from its first "[" up to and including its first "]"
@@ -324,17 +339,25 @@ function credentialParts(credentials: Credentials): FormPart[] {
   ];
 }
 
+/**
+ * A form upload. PostData.aspx's limits (`limited`): the silence of `postDataSilenceMs` and the cap
+ * of `postDataCapMs`, the cap also kept here so that a client that ignores it cannot make the
+ * caller hang.
+ */
 async function postForm(
   server: Server,
   path: string,
   parts: FormPart[],
-  timeoutMs?: number,
+  limited: boolean,
+  onProgress?: UploadProgress,
 ): Promise<string> {
-  const options =
-    timeoutMs === undefined
-      ? { url: server.urlBase + path, parts }
-      : { url: server.urlBase + path, parts, timeoutMs };
-  const response = await send(() => server.http.postForm(options), timeoutMs);
+  const options = {
+    url: server.urlBase + path,
+    parts,
+    ...(limited && { timeoutMs: postDataCapMs, silenceMs: postDataSilenceMs }),
+    ...(onProgress && { onProgress }),
+  };
+  const response = await send(() => server.http.postForm(options), limited ? postDataCapMs : undefined);
   return response.text;
 }
 
@@ -403,7 +426,7 @@ export function reportParts(credentials: Credentials, upload: ReportUpload): For
   ];
 }
 
-/** Sends a report with its PDF (30-second limit) and returns the status of the answer. */
+/** Sends a report with its PDF (PostData.aspx's limits) and returns the status of the answer. */
 export async function uploadReport(
   server: Server,
   credentials: Credentials,
@@ -412,9 +435,16 @@ export async function uploadReport(
   return postReport(server, reportParts(credentials, upload));
 }
 
-/** Sends the parts of a report upload (30-second limit) and returns the status of the answer. */
-export async function postReport(server: Server, parts: FormPart[]): Promise<string> {
-  return readStatus(await postForm(server, 'PostData.aspx', parts, postDataTimeoutMs));
+/**
+ * Sends the parts of a report upload (PostData.aspx's limits) and returns the status of the
+ * answer; `onProgress` hears how much of it has gone.
+ */
+export async function postReport(
+  server: Server,
+  parts: FormPart[],
+  onProgress?: UploadProgress,
+): Promise<string> {
+  return readStatus(await postForm(server, 'PostData.aspx', parts, true, onProgress));
 }
 
 export type SignatureType = 'SERI_FITTER_SIGN' | 'SERI_SPV_SIGN';
@@ -439,13 +469,13 @@ export function signatureParts(credentials: Credentials, upload: SignatureUpload
   ];
 }
 
-/** Sends one signature (30-second limit). Its answer is not read; HTTP failures still reject. */
+/** Sends one signature (PostData.aspx's limits). Its answer is not read; HTTP failures still reject. */
 export async function uploadSignature(
   server: Server,
   credentials: Credentials,
   upload: SignatureUpload,
 ): Promise<void> {
-  await postForm(server, 'PostData.aspx', signatureParts(credentials, upload), postDataTimeoutMs);
+  await postForm(server, 'PostData.aspx', signatureParts(credentials, upload), true);
 }
 
 const jobRequestDates = ['end_previous_date', 'starting_date', 'ending_date'] as const;
@@ -481,15 +511,13 @@ export function jobRequestParts(
   ];
 }
 
-/** Sends a job request (30-second limit) and returns the status of the answer. */
+/** Sends a job request (PostData.aspx's limits) and returns the status of the answer. */
 export async function uploadJobRequest(
   server: Server,
   credentials: Credentials,
   row: Readonly<Record<string, unknown>>,
 ): Promise<string> {
-  return readStatus(
-    await postForm(server, 'PostData.aspx', jobRequestParts(credentials, row), postDataTimeoutMs),
-  );
+  return readStatus(await postForm(server, 'PostData.aspx', jobRequestParts(credentials, row), true));
 }
 
 /** The parts of a log upload: the TB_LOGS row (id, date_time, code, string_data, sent) as JSON. */
@@ -503,7 +531,7 @@ export async function uploadLog(
   credentials: Credentials,
   row: Readonly<Record<string, unknown>>,
 ): Promise<string> {
-  return readStatus(await postForm(server, 'PostLog.aspx', logParts(credentials, row)));
+  return readStatus(await postForm(server, 'PostLog.aspx', logParts(credentials, row), false));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -18,8 +18,22 @@ import {
   storeAnswer,
   storeSyncError,
 } from './download.ts';
-import { type Credentials, failureText, ProtocolError, requestDataText, type Server } from './protocol.ts';
-import type { NetworkWatch, SyncStep, UploadOptions, Uploads } from './upload.ts';
+import {
+  type Credentials,
+  failureText,
+  ProtocolError,
+  readCredentialsAnswer,
+  requestDataText,
+  type Server,
+} from './protocol.ts';
+import {
+  type FailedRecord,
+  type NetworkWatch,
+  type SyncStep,
+  type UploadOptions,
+  type Uploads,
+  watchServer,
+} from './upload.ts';
 import { isDisabledResetUser } from './userCheck.ts';
 
 /** What a synchronisation uses besides the database: the server and the other subsystems' steps. */
@@ -34,6 +48,16 @@ export interface SyncContext extends DownloadHooks {
   counts?: () => void;
   /** What the synchronisation is doing, for the busy overlay. */
   step?: (step: SyncStep) => void;
+  /**
+   * A quiet send, started by the app rather than the worker: it never leaves the screen, never
+   * shows or hides the busy overlay and shows no alert; a refusal of the credentials calls
+   * `refused` instead of opening the settings screen.
+   */
+  quiet?: boolean;
+  /** Quiet send: the server refused the stored credentials. */
+  refused?: () => void;
+  /** Asked when the download would begin: false leaves it for the next synchronisation. */
+  downloads?: () => boolean;
 }
 
 /**
@@ -47,11 +71,17 @@ export type SyncFailure = 'unreachable' | 'unusable';
  * by then `failure` says what went wrong, if anything did.
  */
 export interface SyncRun {
-  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'download';
+  outcome: 'noCredentials' | 'refused' | 'unreadable' | 'disabled' | 'resetLeft' | 'download';
   download: Promise<void>;
+  /** Once `download` has settled: the download was left for the next synchronisation. */
+  downloadLeft?: boolean;
+  /** Once `download` has settled: the texts of what did not go. */
+  errors?: string[];
   failure?: SyncFailure;
   /** Once `download` has settled: what still waits on the device to be sent. */
   waiting?: Waiting;
+  /** Once `download` has settled: the reports and job requests that did not go, and why. */
+  failed?: FailedRecord[];
 }
 
 /** The records still on the device that the office has not taken. */
@@ -81,28 +111,6 @@ export async function countWaiting(tx: Transaction, logsLeft: number): Promise<W
 }
 
 /**
- * The server with its client watched: the first request of the synchronisation that gets no
- * answer at all (no connection, a refused connection, the time limit) marks the network gone.
- */
-function watchedServer(server: Server, network: NetworkWatch): Server {
-  const watch = <T>(request: Promise<T>): Promise<T> =>
-    request.catch((error: unknown) => {
-      network.gone = true;
-      network.error ??= failureText(error);
-      throw error;
-    });
-  const http = server.http;
-  return {
-    urlBase: server.urlBase,
-    http: {
-      postJson: (options) => watch(http.postJson(options)),
-      postForm: (options) => watch(http.postForm(options)),
-      getText: (options) => watch(http.getText(options)),
-    },
-  };
-}
-
-/**
  * The synchronisation: reads the stored credentials in the caller's transaction, asks the server
  * for the user's state, queues the uploads and then the download, each a transaction of its own
  * behind the caller's. Resolves once the caller's part is done; never await `download` inside a
@@ -112,12 +120,12 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   writeLogDb(state.logDb, LOG.SYNC_STARTED);
   const stored = await readCredentials(tx);
   if (stored.usernames.length !== 1 || stored.password === null) {
-    goTo('settings', { err: 2 });
+    if (!context.quiet) goTo('settings', { err: 2 });
     return { outcome: 'noCredentials', download: Promise.resolve() };
   }
   const credentials: Credentials = { username: String(stored.usernames[0] ?? ''), password: stored.password };
   const network: NetworkWatch = { gone: false };
-  const server = watchedServer(context.server, network);
+  const server = watchServer(context.server, network);
   // The uploads start once: before a reset the server asks for (it delivers first, and the reset
   // waits for them to end), else here. Once the network has gone, what is left waits for the next
   // synchronisation: the uploads that have not begun and the download.
@@ -129,16 +137,21 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
         server,
         network,
         ...(context.step && { step: context.step }),
+        ...(context.quiet && { quiet: true, onRefused: () => context.refused?.() }),
       });
     uploading = true;
     return uploads?.done;
   };
-  const user = await isDisabledResetUser(credentials, server, startUploads);
+  const user = await isDisabledResetUser(credentials, server, startUploads, {
+    quiet: context.quiet === true,
+  });
   if (user === 'disabled') {
-    callBackDgSeri();
+    if (!context.quiet) callBackDgSeri();
     return { outcome: 'disabled', download: Promise.resolve() };
   }
-  if (user === 'refused' || user === 'unreadable') return { outcome: user, download: Promise.resolve() };
+  if (user === 'refused') context.refused?.();
+  if (user === 'refused' || user === 'unreadable' || user === 'resetLeft')
+    return { outcome: user, download: Promise.resolve() };
 
   startUploads();
   let answer: StoredAnswer | undefined;
@@ -149,17 +162,26 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   });
   run.download = uploaded
     .then(() => {
-      if (uploads?.ended()) return;
+      // The server refused the login during the uploads: the settings screen, and nothing more.
+      if (uploads?.ended()) {
+        run.outcome = 'refused';
+        return;
+      }
       if (network.gone) {
         run.failure = 'unreachable';
         waited = true;
+        return;
+      }
+      if (context.downloads && !context.downloads()) {
+        run.downloadLeft = true;
         return;
       }
       context.step?.({ kind: 'receive' });
       return state.db
         .transaction(async (download) => {
           const stored = await downloadData(download, credentials, { ...context, server });
-          if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
+          if (stored === 'refused') run.outcome = 'refused';
+          else if (stored === 'unreachable' || stored === 'unusable') run.failure = stored;
           else answer = stored;
         })
         .then(() => answer?.afterCommit());
@@ -167,14 +189,17 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     .catch((error: unknown) => {
       run.failure = 'unusable';
       // The sync error may find no room either: a full phone is also said at once.
-      if (isStorageFull(error)) alertError('SYNCHRONIZATION', error);
+      if (isStorageFull(error) && !context.quiet) alertError('SYNCHRONIZATION', error);
       return storeSyncError(failureText(error));
     })
     .then(async () => {
       // What did not go is the sync error once the download has stored its date, unless the
       // download itself failed (its error is the one shown).
       const errors = uploads?.errors() ?? [];
+      run.errors = [...errors];
       if (errors.length > 0 && (run.failure === undefined || waited)) await storeSyncError(errors.join('\n'));
+      run.failed = uploads?.failed() ?? [];
+      // A count that cannot be read leaves `waiting` unset: the result then cannot say done.
       await state.db
         .transaction(async (count) => {
           run.waiting = await countWaiting(count, uploads?.logsLeft() ?? 0);
@@ -183,8 +208,18 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
     })
     // The overlay stays until the synchronisation's stored error and its events are written, so
     // a worker who closes the app as it goes loses neither.
-    .finally(() => writesSettled().then(callBackDgSeri));
+    .finally(() => writesSettled().then(() => context.quiet || callBackDgSeri()));
   return run;
+}
+
+/** Whether a data answer is the refusal of the login: small, with the member "" and its status. */
+function isRefusal(text: string): boolean {
+  if (text.length > 1024) return false;
+  try {
+    return readCredentialsAnswer(JSON.parse(text)) === 'refused';
+  } catch {
+    return false;
+  }
 }
 
 /** The download transaction: asks for what changed since the last download and stores all of it. */
@@ -192,12 +227,19 @@ async function downloadData(
   tx: Transaction,
   credentials: Credentials,
   context: SyncContext,
-): Promise<StoredAnswer | SyncFailure> {
+): Promise<StoredAnswer | SyncFailure | 'refused'> {
   const filter = await readFilterString(tx);
   let members: () => AnswerMember[];
   try {
+    const text = await requestDataText(context.server, credentials, 'getdata', filter);
+    // The login refused since the check (a password changed meanwhile): the settings screen.
+    if (isRefusal(text)) {
+      if (context.quiet) context.refused?.();
+      else goTo('settings', { err: 1 });
+      return 'refused';
+    }
     // The answer's text stays; its records are read from it a round at a time as they are stored.
-    members = readAnswerMembers(await requestDataText(context.server, credentials, 'getdata', filter));
+    members = readAnswerMembers(text);
   } catch (error) {
     if (error instanceof ProtocolError && error.failedRequest) {
       writeLogDb(state.logDb, LOG.DATA_REQUEST_FAILED, logFields(failureText(error)));

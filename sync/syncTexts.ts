@@ -4,6 +4,7 @@ import { appText } from '../i18n/appTexts.ts';
 /** What the busy overlay says while a synchronisation works. */
 export const SYNC_STEP_TEXTS = {
   report: appText(520),
+  reportShare: appText(1109),
   job: appText(521),
   log: appText(522),
   receive: appText(523),

@@ -410,10 +410,11 @@ describe('the log upload', () => {
   });
 
   it.each([
-    { name: 'an error status', fault: { kind: 'status', status: 500 } },
-    { name: 'error login', fault: { kind: 'error login' } },
-    { name: 'an unreadable answer', fault: { kind: 'unreadable' } },
-  ])('changes nothing and says nothing on $name', async ({ fault: kind }) => {
+    { name: 'an error status', fault: { kind: 'status', status: 500 }, navigations: [] },
+    // A refused login is the one answer of its kind: the settings screen, as at any upload.
+    { name: 'error login', fault: { kind: 'error login' }, navigations: ['settings.html?err=1'] },
+    { name: 'an unreadable answer', fault: { kind: 'unreadable' }, navigations: [] },
+  ])('changes nothing and says nothing on $name', async ({ fault: kind, navigations }) => {
     await store([
       [
         'INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES (?, 100, ?, ?)',
@@ -430,7 +431,7 @@ describe('the log upload', () => {
       ['true', 'false'],
     );
     expect(app.alerts).toEqual([]);
-    expect(app.navigations).toEqual([]);
+    expect(app.navigations).toEqual(navigations);
   });
 
   it('reads the stored times and goes back 90 calendar days', () => {
@@ -589,18 +590,29 @@ describe('what the cover says', () => {
       "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
     );
     const steps: string[] = [];
+    const shares = new Map<string, number[]>();
     let download: Promise<void> = Promise.resolve();
     await state.db.transaction(async (tx) => {
       const run = await syncApplication(tx, {
         server,
         upload: (c, o) => startUpload(c, server, o),
-        step: (s) => steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind),
+        step: (s) => {
+          if (s.kind === 'report' && s.percent !== undefined)
+            shares.set(String(s.id), [...(shares.get(String(s.id)) ?? []), s.percent]);
+          else steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind);
+        },
       });
       download = run.download;
     });
     await download;
     await app.settle();
     expect(steps).toEqual(['report 1/2', 'report 2/2', 'job 1/1', 'log', 'receive']);
+    // Each report's share sent, as its body went out: rising, to the whole.
+    for (const id of ['9051', '9052']) {
+      const seen = shares.get(id) ?? [];
+      expect(seen.at(-1)).toBe(100);
+      expect(seen).toEqual([...new Set(seen)].sort((a, b) => a - b));
+    }
   });
 });
 
@@ -620,7 +632,38 @@ describe('a synchronisation whose network goes', () => {
           : r.parts?.find((p) => p.name === 'Process')?.value,
     );
 
-  it('ends after the first request that got no answer: the rest waits, quietly, for the next', async () => {
+  /** A whole synchronisation over `phone` (its stall limit short), with the steps the cover shows. */
+  async function passOver(phone: Server) {
+    const steps: string[] = [];
+    let download: Promise<void> = Promise.resolve();
+    let run: Awaited<ReturnType<typeof syncApplication>> | undefined;
+    await state.db.transaction(async (tx) => {
+      run = await syncApplication(tx, {
+        server: phone,
+        upload: (c, o) => startUpload(c, phone, o),
+        step: (s) => {
+          if (s.kind !== 'report' || s.percent === undefined)
+            steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind);
+        },
+      });
+      download = run.download;
+    });
+    await download;
+    await app.settle();
+    return { steps, run };
+  }
+
+  const outbox = async () =>
+    (
+      await app.query(
+        "SELECT name_parameter, value FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%' ORDER BY name_parameter",
+      )
+    ).map((a) => {
+      const { problem, detail } = JSON.parse(String(a.value));
+      return [a.name_parameter, problem, detail];
+    });
+
+  it('ends after two requests in a row that got no answer: the rest waits, quietly, for the next', async () => {
     await store([
       ...signedReport({ id: 9041 }),
       ...signedReport({ id: 9042 }),
@@ -631,59 +674,96 @@ describe('a synchronisation whose network goes', () => {
       "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
     );
     await control('DELETE', 'requests');
-    // The first report's answer stops coming: a phone whose signal went.
+    // Every report's answer stops coming: a phone whose signal went.
     await fault({ endpoint: 'PostData', process: 'SERI', kind: 'stall', stallAfterBytes: 0 });
     const phone: Server = { http: createFetchHttp({ stallTimeoutMs: 300 }), urlBase: server.urlBase };
-    const steps: string[] = [];
-    let download: Promise<void> = Promise.resolve();
-    let run: Awaited<ReturnType<typeof syncApplication>> | undefined;
-    await state.db.transaction(async (tx) => {
-      run = await syncApplication(tx, {
-        server: phone,
-        upload: (c, o) => startUpload(c, phone, o),
-        step: (s) => steps.push('n' in s ? `${s.kind} ${s.n}/${s.of}` : s.kind),
-      });
-      download = run.download;
-    });
-    await download;
-    await app.settle();
+    const { steps, run } = await passOver(phone);
     await control('DELETE', 'faults');
 
-    expect(await requests()).toEqual(['toreset', 'SERI']);
-    expect(steps).toEqual(['report 1/3']);
+    // The first may be that report's alone: the second decides.
+    expect(await requests()).toEqual(['toreset', 'SERI', 'SERI']);
+    expect(steps).toEqual(['report 1/3', 'report 2/3']);
     expect(run?.failure).toBe('unreachable');
     expect(run?.waiting).toMatchObject({ reports: 3, jobRequests: 1 });
     // Expected off line: no alert, the attempt stored for the outbox, the text as the sync error.
     expect(app.alerts).toEqual([]);
-    const attempts = await app.query(
-      "SELECT name_parameter, value FROM TB_APP_SETTINGS WHERE name_parameter LIKE 'outbox%'",
-    );
-    // The one tried timed out; the others are noted as waiting for want of a connection.
-    expect(
-      attempts.map((a) => {
-        const { problem, detail } = JSON.parse(String(a.value));
-        return [a.name_parameter, problem, detail];
-      }),
-    ).toEqual([
-      ['outbox_SERI_9041', 'timeout', 'timeout'],
-      ['outbox_SERI_9042', 'unreachable', 'timeout'],
-      ['outbox_SERI_9043', 'unreachable', 'timeout'],
+    // The two tried timed out; the others are noted as waiting for want of a connection.
+    expect(await outbox()).toEqual([
       ['outbox_JOB_1', 'unreachable', 'timeout'],
+      ['outbox_SERI_9041', 'timeout', 'timeout'],
+      ['outbox_SERI_9042', 'timeout', 'timeout'],
+      ['outbox_SERI_9043', 'unreachable', 'timeout'],
     ]);
     const error = await one("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter = 'err_sync'");
     expect(String(error?.value)).toMatch(/^SERI 9041: /);
 
-    // The next synchronisation sends everything; the first again, as the office stored it while
-    // its answer was lost.
+    // The next synchronisation sends everything, those that were never tried first; the two
+    // again, as the office stored them while their answers were lost.
     await control('DELETE', 'requests');
     await synchronise();
+    expect((await requests()).filter((r) => r === 'SERI' || r === 'JOB_REQUEST')).toEqual([
+      'SERI',
+      'JOB_REQUEST',
+      'SERI',
+      'SERI',
+    ]);
     const got = await received();
     expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([
       [9041, 2],
-      [9042, 1],
+      [9042, 2],
       [9043, 1],
     ]);
     expect(await jobAction()).toBe('SENT');
     expect((await requests()).at(-1)).toBe('getdata');
+  });
+
+  it('a report that always times out holds back neither the others, nor the job requests, the log or the download', async () => {
+    await store([...signedReport({ id: 9061 }), ...signedReport({ id: 9062 }), jobRequest()]);
+    await app.query(
+      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2025 10:00', 100, 'x', 'false')",
+    );
+    // The office gives the device a report it did not have: the download brings it.
+    await control('POST', 'reports', {
+      username: credentials.username,
+      header: { id: 9069, client: 'Nuovo' },
+    });
+    await control('DELETE', 'requests');
+    await fault({ endpoint: 'PostData', process: 'SERI', reportId: 9061, kind: 'stall', stallAfterBytes: 0 });
+    const phone: Server = { http: createFetchHttp({ stallTimeoutMs: 300 }), urlBase: server.urlBase };
+
+    const first = await passOver(phone);
+    // Every record but the one went, and the download after them.
+    const got = await received();
+    expect(got.reports.map((r) => [r.reportId, r.uploads])).toEqual([
+      [9061, 1],
+      [9062, 1],
+    ]);
+    expect(got.signatures.map((r) => [r.reportId, r.type])).toEqual([
+      [9062, 'SERI_FITTER_SIGN'],
+      [9062, 'SERI_SPV_SIGN'],
+    ]);
+    expect(got.jobRequests).toHaveLength(1);
+    expect(got.logs.map((l) => l.data.string_data)).toContain('x');
+    expect(first.steps).toEqual(['report 1/2', 'report 2/2', 'job 1/1', 'log', 'receive']);
+    expect(first.run?.failure).toBeUndefined();
+    expect(first.run?.failed).toEqual([{ kind: 'SERI', id: '9061', problem: 'timeout' }]);
+    expect(await actionSign(9061)).toBe('SIGNED');
+    expect(await actionSign(9062)).toBe('SENT');
+    expect(await jobAction()).toBe('SENT');
+    expect(await one("SELECT COUNT(*) AS n FROM TB_LOGS WHERE sent = 'false' AND code = 100")).toEqual({
+      n: 0,
+    });
+    expect(await one('SELECT client FROM TB_SERI_HEADER WHERE id = 9069')).toEqual({ client: 'Nuovo' });
+    expect(app.alerts).toEqual([]);
+    expect(await outbox()).toContainEqual(['outbox_SERI_9061', 'timeout', 'timeout']);
+
+    // At the next pass it goes after the others: the job request written since goes first.
+    await store([jobRequest({ client: 'Second' })]);
+    await control('DELETE', 'requests');
+    const second = await passOver(phone);
+    expect(second.steps).toEqual(['job 1/1', 'report 1/1', 'log', 'receive']);
+    expect(second.run?.failed).toEqual([{ kind: 'SERI', id: '9061', problem: 'timeout' }]);
+    expect(await one("SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE action = 'SENT'")).toEqual({ n: 2 });
+    await control('DELETE', 'faults');
   });
 });

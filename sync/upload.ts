@@ -35,20 +35,74 @@ export const logClearTime = 90;
 
 /** What a synchronisation is doing, for the busy overlay. */
 export type SyncStep =
-  | { kind: 'report'; n: number; of: number }
+  /** `percent`: the share of the report's upload that has gone out, once it is moving. */
+  | { kind: 'report'; n: number; of: number; id?: string; percent?: number }
   | { kind: 'job'; n: number; of: number }
   | { kind: 'log' }
   | { kind: 'receive' };
 
 /**
- * Whether the network has gone during one synchronisation: set by the first request that got no
- * answer (no connection, a refused connection, the time limit). What is left of that
- * synchronisation then waits for the next one.
+ * Whether the network has gone during one synchronisation. One request without an answer (no
+ * connection, a refused connection, the time limit) may be that record's alone (a report the
+ * uplink cannot carry, a server that hangs on one request): the pass goes on, and the next request
+ * decides. A second one in a row finds the network gone, and what is left of the synchronisation
+ * then waits, quietly, for the next one.
  */
 export interface NetworkWatch {
   gone: boolean;
-  /** The text of the failure that found the network gone. */
+  /** The text of the failure that found the network gone (the first of the failures in a row). */
   error?: string;
+  /** Requests in a row that got no answer. */
+  missed?: number;
+  /** Whether any request of this synchronisation got an answer. */
+  answered?: boolean;
+}
+
+/** How many requests in a row without an answer find the network gone. */
+export const MISSED_IN_A_ROW = 2;
+
+/** Notes the outcome of one request in `network`. */
+export function noteRequest(network: NetworkWatch, failure?: unknown): void {
+  if (failure === undefined) {
+    network.missed = 0;
+    network.answered = true;
+    if (!network.gone) delete network.error;
+    return;
+  }
+  network.missed = (network.missed ?? 0) + 1;
+  network.error ??= failureText(failure);
+  if (network.missed >= MISSED_IN_A_ROW) network.gone = true;
+}
+
+/** The server with its client watched: every request's outcome is noted in `network`. */
+export function watchServer(server: Server, network: NetworkWatch): Server {
+  const watch = <T>(request: Promise<T>): Promise<T> =>
+    request.then(
+      (answer) => {
+        noteRequest(network);
+        return answer;
+      },
+      (error: unknown) => {
+        noteRequest(network, error);
+        throw error;
+      },
+    );
+  const http = server.http;
+  return {
+    urlBase: server.urlBase,
+    http: {
+      postJson: (options) => watch(http.postJson(options)),
+      postForm: (options) => watch(http.postForm(options)),
+      getText: (options) => watch(http.getText(options)),
+    },
+  };
+}
+
+/** A record that did not go in this synchronisation, and why. */
+export interface FailedRecord {
+  kind: RecordKind;
+  id: string;
+  problem: AttemptProblem;
 }
 
 /**
@@ -66,9 +120,17 @@ export interface UploadSession {
   logsLeft: number;
   /** The reports and job requests tried in this synchronisation ("SERI 12", "JOB 3"). */
   tried: Set<string>;
+  /** The reports and job requests that did not go, in the order tried. */
+  failed: FailedRecord[];
+  /** Reports announced on the cover so far. */
+  reportsShown: number;
+  /** The report step shown last, to which an upload's progress is added. */
+  reportStep?: Extract<SyncStep, { kind: 'report' }>;
   step?: (step: SyncStep) => void;
   /** What a refusal of the credentials does besides ending; the settings screen by default. */
   onRefused?: () => void;
+  /** A quiet send: no alert (the outbox tells what went wrong); what goes is marked sent automatically. */
+  quiet?: boolean;
 }
 
 export interface UploadOptions {
@@ -78,6 +140,7 @@ export interface UploadOptions {
   server?: Server;
   network?: NetworkWatch;
   step?: (step: SyncStep) => void;
+  quiet?: boolean;
 }
 
 /** The running uploads of a synchronisation. */
@@ -92,6 +155,8 @@ export interface Uploads {
   errors(): string[];
   /** Log rows that waited when the uploads began and did not go. */
   logsLeft(): number;
+  /** The reports and job requests that did not go, and why. */
+  failed(): FailedRecord[];
 }
 
 /**
@@ -112,16 +177,21 @@ export async function sendTableData(credentials: Credentials, server: Server): P
  * error goes into `errors`, and the next kind still goes. Returns at once.
  */
 export function startUpload(credentials: Credentials, server: Server, options: UploadOptions = {}): Uploads {
+  const network = options.network ?? { gone: false };
   const session: UploadSession = {
-    server: options.server ?? server,
+    // A caller that gives the network watches its server itself.
+    server: options.network ? (options.server ?? server) : watchServer(options.server ?? server, network),
     credentials,
     ended: false,
-    network: options.network ?? { gone: false },
+    network,
     errors: [],
     logsLeft: 0,
     tried: new Set(),
+    failed: [],
+    reportsShown: 0,
     ...(options.step && { step: options.step }),
     ...(options.onRefused && { onRefused: options.onRefused }),
+    ...(options.quiet && { quiet: true }),
   };
   const kind = async (send: (session: UploadSession) => Promise<void>) => {
     try {
@@ -131,8 +201,14 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     }
   };
   const done = (async () => {
-    await kind(sendReports);
-    await kind(sendJobRequests);
+    // What failed at its last attempt goes after the others: a report the uplink cannot carry
+    // does not hold back the job requests behind it.
+    const reports = await selectReportsToSend(session);
+    const jobs = await selectJobsToSend(session);
+    if (reports) await kind((s) => sendReports(s, reports.fresh, reports.total));
+    if (jobs) await kind((s) => sendJobRequests(s, jobs.fresh, jobs.total, 0));
+    if (reports) await kind((s) => sendReports(s, reports.failed, reports.total));
+    if (jobs) await kind((s) => sendJobRequests(s, jobs.failed, jobs.total, jobs.fresh.length));
     await kind(sendLogs);
     await state.db.transaction(pruneAttempts).catch(() => undefined);
     if (session.network.gone) await kind(noteWaiting);
@@ -143,6 +219,7 @@ export function startUpload(credentials: Credentials, server: Server, options: U
     networkGone: () => session.network.gone,
     errors: () => session.errors,
     logsLeft: () => session.logsLeft,
+    failed: () => session.failed,
   };
 }
 
@@ -223,20 +300,79 @@ async function readSeri(tx: Transaction, id: string): Promise<PreparedSeri | und
   return { header, workerName, rows, signs };
 }
 
-async function sendReports(session: UploadSession): Promise<void> {
-  if (stopped(session)) return;
-  let selection: { signed: string[]; signsWaiting: string[] };
+/** One report to send: signed, or accepted with signatures that still wait. */
+interface ReportToSend {
+  id: string;
+  signsOnly: boolean;
+}
+
+/** The records of one kind to send: those without a failed last attempt first, then the others. */
+interface Selection<T> {
+  fresh: T[];
+  failed: T[];
+  total: number;
+}
+
+/** Whether a record's last attempt was tried and failed (not merely left waiting). */
+function failedBefore(attempt: Attempt | undefined): boolean {
+  return attempt !== undefined && attempt.problem !== null && attempt.untried !== true;
+}
+
+function split<T>(items: T[], failed: (item: T) => boolean): Selection<T> {
+  return {
+    fresh: items.filter((item) => !failed(item)),
+    failed: items.filter(failed),
+    total: items.length,
+  };
+}
+
+/** The reports to send, or undefined (its error noted) when they cannot be read. */
+async function selectReportsToSend(session: UploadSession): Promise<Selection<ReportToSend> | undefined> {
+  if (stopped(session)) return undefined;
   try {
-    selection = await read(selectReports);
+    return await read(async (tx) => {
+      const selection = await selectReports(tx);
+      const attempts = await readAttempts(tx, 'SERI');
+      const reports = [
+        ...selection.signed.map((id) => ({ id, signsOnly: false })),
+        ...selection.signsWaiting.map((id) => ({ id, signsOnly: true })),
+      ];
+      return split(reports, (report) => failedBefore(attempts.get(report.id)));
+    });
   } catch (error) {
     log(LOG.READ_SERI_TO_SEND_FAILED, logFields(failureText(error)));
-    throw error;
+    session.errors.push(failureText(error));
+    return undefined;
   }
-  const total = selection.signed.length + selection.signsWaiting.length;
-  let n = 0;
-  for (const id of selection.signed) {
+}
+
+/** The job requests to send, or undefined (its error noted) when they cannot be read. */
+async function selectJobsToSend(session: UploadSession): Promise<Selection<string> | undefined> {
+  if (stopped(session)) return undefined;
+  try {
+    return await read(async (tx) => {
+      const ids = (await tx.executeSql(`SELECT id FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`)).rows.map((r) =>
+        String(r.id),
+      );
+      const attempts = await readAttempts(tx, 'JOB');
+      return split(ids, (id) => failedBefore(attempts.get(id)));
+    });
+  } catch (error) {
+    log(LOG.READ_JOBS_TO_SEND_FAILED, logFields(failureText(error)));
+    session.errors.push(failureText(error));
+    return undefined;
+  }
+}
+
+async function sendReports(session: UploadSession, reports: ReportToSend[], total: number): Promise<void> {
+  for (const { id, signsOnly } of reports) {
     if (stopped(session)) return;
-    session.step?.({ kind: 'report', n: ++n, of: total });
+    session.reportStep = { kind: 'report', n: ++session.reportsShown, of: total, id };
+    session.step?.(session.reportStep);
+    if (signsOnly) {
+      await sendWaitingSignatures(id, session);
+      continue;
+    }
     let report: PreparedSeri | undefined;
     try {
       report = await read((tx) => readSeri(tx, id));
@@ -246,30 +382,18 @@ async function sendReports(session: UploadSession): Promise<void> {
     }
     if (report) await uploadSeriRequest(report, session);
   }
-  for (const id of selection.signsWaiting) {
-    if (stopped(session)) return;
-    session.step?.({ kind: 'report', n: ++n, of: total });
-    await sendWaitingSignatures(id, session);
-  }
 }
 
-async function sendJobRequests(session: UploadSession): Promise<void> {
-  if (stopped(session)) return;
-  let ids: string[];
-  try {
-    ids = await read(async (tx) =>
-      (await tx.executeSql(`SELECT id FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`)).rows.map((r) =>
-        String(r.id),
-      ),
-    );
-  } catch (error) {
-    log(LOG.READ_JOBS_TO_SEND_FAILED, logFields(failureText(error)));
-    throw error;
-  }
-  let n = 0;
+async function sendJobRequests(
+  session: UploadSession,
+  ids: string[],
+  total: number,
+  before: number,
+): Promise<void> {
+  let n = before;
   for (const id of ids) {
     if (stopped(session)) return;
-    session.step?.({ kind: 'job', n: ++n, of: ids.length });
+    session.step?.({ kind: 'job', n: ++n, of: total });
     const row = await read(
       async (tx) =>
         (await tx.executeSql(`SELECT * FROM TB_JOB_REQUEST WHERE id = ? AND (${JOBS_TO_SEND})`, [id]))
@@ -317,6 +441,7 @@ async function noteWaiting(session: UploadSession): Promise<void> {
         at: attemptTime(),
         problem: 'unreachable',
         detail: session.network.error ?? '',
+        untried: true,
       });
     }
   });
@@ -326,8 +451,13 @@ function log(code: LogCode, data: string): void {
   writeLogDb(state.logDb, code, data);
 }
 
-function showError(text: string): void {
-  void getPlatform().alerts.show({ title: 'ERROR', text, kind: 'error' });
+function showError(session: UploadSession, text: string): void {
+  if (!session.quiet) void getPlatform().alerts.show({ title: 'ERROR', text, kind: 'error' });
+}
+
+/** The alert of a failed operation, unless the uploads are a quiet send. */
+function tell(session: UploadSession, operation: string, text: string): void {
+  if (!session.quiet) alertError(operation, text);
 }
 
 /** The credentials were refused: the user goes to the settings and nothing more is sent. */
@@ -355,15 +485,11 @@ function problemOf(error: ProtocolError): AttemptProblem {
 }
 
 /**
- * Notes a request that failed at the HTTP level: no answer at all ends the uploads of this
- * synchronisation. Returns whether the failure is one the device expects off line (no answer, the
- * time limit, a gateway that could not reach the server), which waits quietly; any other is shown.
+ * Whether a request that failed at the HTTP level is one the device expects off line (no answer,
+ * the time limit, a gateway that could not reach the server), which waits quietly; any other is
+ * shown. Whether the network has gone is the watched server's to say.
  */
-function requestFailed(error: ProtocolError, session: UploadSession): boolean {
-  if (error.kind === 'network' || error.kind === 'timeout') {
-    session.network.gone = true;
-    session.network.error ??= failureText(error);
-  }
+function requestFailed(error: ProtocolError): boolean {
   return problemOf(error) !== 'status';
 }
 
@@ -389,6 +515,8 @@ async function noteAttempt(
   detail: string,
 ): Promise<void> {
   session.errors.push(`${kind === 'SERI' ? 'SERI' : 'JOBREQUEST'} ${String(id)}: ${detail}`);
+  if (!session.failed.some((f) => f.kind === kind && f.id === String(id)))
+    session.failed.push({ kind, id: String(id), problem });
   await state.db.transaction(async (tx) => {
     const before = await readAttempt(tx, kind, String(id));
     const attempt: Attempt = { ...before, at: attemptTime(), problem, detail };
@@ -414,14 +542,14 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
       workerName: report.workerName,
     });
   } catch (error) {
-    alertError(`PREPARING SERI ${String(id)}`, failureText(error));
+    tell(session, `PREPARING SERI ${String(id)}`, failureText(error));
     log(LOG.READ_SERI_TO_SEND_FAILED, logFields(id, failureText(error)));
     await noteAttempt(session, 'SERI', id, 'unprepared', failureText(error));
     return;
   }
   let status: string | undefined;
   try {
-    status = await statusOf(postReport(session.server, parts));
+    status = await statusOf(postReport(session.server, parts, progressOf(session)));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
     await seriFailed(id, error, session);
@@ -440,6 +568,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
           problem: null,
           detail: '',
           sentAt: at,
+          ...(session.quiet && { auto: true }),
           ...(signs.length > 0 && { signs: signs.map((s) => Number(s.id)) }),
         });
       });
@@ -451,7 +580,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
       return;
     case 'invalid process':
     case 'error':
-      showError('RESPONSE SYNCHRONIZATION ERROR\nerrNo:111');
+      showError(session, 'RESPONSE SYNCHRONIZATION ERROR\nerrNo:111');
       await noteAttempt(session, 'SERI', id, 'refused', status);
       return;
     default:
@@ -460,10 +589,23 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
   }
 }
 
+/** What hears a report's upload going out: the cover's step with the whole percent sent. */
+function progressOf(session: UploadSession): ((sent: number, total: number) => void) | undefined {
+  const step = session.reportStep;
+  if (!session.step || !step) return undefined;
+  let shown = -1;
+  return (sent, total) => {
+    const percent = total > 0 ? Math.min(100, Math.floor((sent * 100) / total)) : 0;
+    if (percent === shown) return;
+    shown = percent;
+    session.step?.({ ...step, percent });
+  };
+}
+
 /** A report or signature upload that failed at the HTTP level: quiet when expected off line. */
 async function seriFailed(id: RecordValue, error: ProtocolError, session: UploadSession): Promise<void> {
-  const quiet = requestFailed(error, session);
-  if (!quiet) alertError('AJAX SERI ERROR', failureText(error));
+  const quiet = requestFailed(error);
+  if (!quiet) tell(session, 'AJAX SERI ERROR', failureText(error));
   log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
   await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error));
 }
@@ -515,7 +657,7 @@ async function uploadSignatures(
         if (isFailedRequest(error)) {
           await seriFailed(id, error, session);
         } else {
-          alertError('AJAX SERI ERROR', failureText(error));
+          tell(session, 'AJAX SERI ERROR', failureText(error));
           log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
           await noteAttempt(session, 'SERI', id, 'unprepared', failureText(error));
         }
@@ -551,8 +693,8 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
     status = await statusOf(postJobRequest(session.server, session.credentials, row));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
-    const quiet = requestFailed(error, session);
-    if (!quiet) alertError('AJAX JOBREQUEST ERROR', failureText(error));
+    const quiet = requestFailed(error);
+    if (!quiet) tell(session, 'AJAX JOBREQUEST ERROR', failureText(error));
     log(LOG.SEND_JOB_REQUEST_FAILED, logFields(id, failureText(error)));
     await noteAttempt(session, 'JOB', id, problemOf(error), failureText(error));
     return;
@@ -564,7 +706,13 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
           { column: 'id', op: '=', value: id },
         ]);
         const at = attemptTime();
-        await writeAttempt(tx, 'JOB', String(id), { at, problem: null, detail: '', sentAt: at });
+        await writeAttempt(tx, 'JOB', String(id), {
+          at,
+          problem: null,
+          detail: '',
+          sentAt: at,
+          ...(session.quiet && { auto: true }),
+        });
       });
       return;
     case 'error login':
@@ -572,7 +720,7 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
       return;
     case 'invalid process':
     case 'error':
-      showError('RESPONSE SYNCHRONIZATION ERROR:\nerrNo:112');
+      showError(session, 'RESPONSE SYNCHRONIZATION ERROR:\nerrNo:112');
       await noteAttempt(session, 'JOB', id, 'refused', status);
       return;
     default:
@@ -608,7 +756,7 @@ export function logClearLimit(now: Date): Date {
  * Sends one log row. On "success" it is marked sent in a transaction of its own, and the rows that
  * were already sent before it and whose time lies more than `logClearTime` days back are deleted;
  * the row just sent is not among them. Any other answer, or a failed request, changes nothing and
- * says nothing (no answer at all ends the uploads of this synchronisation). Resolves with whether
+ * says nothing (the watched server notes a missing answer). Resolves with whether
  * the row was delivered.
  */
 export async function uploadLog(
@@ -620,12 +768,11 @@ export async function uploadLog(
   try {
     status = await postLog(session.server, session.credentials, row);
   } catch (error) {
-    if (error instanceof ProtocolError) {
-      if (error.failedRequest) requestFailed(error, session);
-      return false;
-    }
+    if (error instanceof ProtocolError) return false;
     throw error;
   }
+  // A refused login ends the synchronisation here too: one answer, not one a row.
+  if (status === 'error login') endOnSettings(session);
   if (status !== 'success') return false;
   await state.db.transaction(async (tx) => {
     const sent = (await tx.executeSql("SELECT id, date_time FROM TB_LOGS WHERE sent = 'true'")).rows;

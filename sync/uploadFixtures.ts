@@ -5,12 +5,20 @@
  */
 export type Statement = [string, Array<string | number | null>];
 
-/** A one-page PDF, complete and valid: header, objects, cross-reference table with true offsets, trailer. */
-function onePagePdf(): string {
+/**
+ * A one-page PDF, complete and valid: header, objects, cross-reference table with true offsets,
+ * trailer; with `padding` bytes of an unused stream object, a PDF as large as one with photo pages.
+ */
+function onePagePdf(padding = 0): string {
   const objects = [
     '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n',
     '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n',
     '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj\n',
+    ...(padding > 0
+      ? [
+          `4 0 obj << /Length ${padding} >> stream\n${'0123456789abcdef'.repeat(Math.ceil(padding / 16)).slice(0, padding)}\nendstream endobj\n`,
+        ]
+      : []),
   ];
   let text = '%PDF-1.4\n';
   const offsets: number[] = [];
@@ -26,6 +34,11 @@ function onePagePdf(): string {
 
 /** The PDF as the report stores it: base64 text. */
 export const PDF_BASE64 = btoa(onePagePdf());
+
+/** A valid PDF of about `bytes` bytes, as the report stores it. */
+export function largePdfBase64(bytes: number): string {
+  return btoa(onePagePdf(bytes));
+}
 
 /** A 1 x 1 PNG, as the signature pad stores a drawing: a data address. */
 export const PNG_BASE64 =

@@ -21,9 +21,11 @@ import {
  * - `unreadable`: the answer cannot be read (settings with err = -1);
  * - `disabled`: the synchronisation stops;
  * - `reset`: the user's data was cleared, the synchronisation goes on;
- * - `active`, `noAnswer`: it goes on.
+ * - `active`, `noAnswer`: it goes on;
+ * - `resetLeft`: a quiet send was told to reset: it stops, and the next synchronisation resets.
  */
-export type UserOutcome = 'refused' | 'unreadable' | 'disabled' | 'reset' | 'active' | 'noAnswer';
+export type UserOutcome =
+  'refused' | 'unreadable' | 'disabled' | 'reset' | 'resetLeft' | 'active' | 'noAnswer';
 
 /**
  * Starts the uploads of what waits (reports, job requests, log rows) under the given credentials;
@@ -40,7 +42,14 @@ export async function isDisabledResetUser(
   credentials: Credentials,
   server: Server,
   deliver?: Deliver,
+  /**
+   * `quiet` (a quiet send): a refused or unreadable answer is logged without leaving the screen,
+   * and a reset, which could take reports from under an open form, is left to a synchronisation.
+   */
+  options: { quiet?: boolean } = {},
 ): Promise<UserOutcome> {
+  const settings = (err: number) =>
+    options.quiet ? undefined : { screen: 'settings' as const, params: { err } };
   let inner: unknown;
   try {
     inner = await requestData(server, credentials, 'toreset');
@@ -50,20 +59,17 @@ export async function isDisabledResetUser(
       void storeSyncError(failureText(error));
       return 'noAnswer';
     }
-    return unreadable(error);
+    return unreadable(error, settings(-1));
   }
   let user: ReturnType<typeof readUserState>;
   try {
     user = readUserState(inner);
   } catch (error) {
-    return unreadable(error);
+    return unreadable(error, settings(-1));
   }
   if (user.refused || !user.disabled) writeLogDb(state.logDb, LOG.USER_ENABLED);
   if (user.refused) {
-    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(credentials.username), false, {
-      screen: 'settings',
-      params: { err: 1 },
-    });
+    writeLogDb(state.logDb, LOG.CREDENTIALS_REJECTED, logFields(credentials.username), false, settings(1));
     return 'refused';
   }
   if (user.disabled) {
@@ -71,6 +77,7 @@ export async function isDisabledResetUser(
     return 'disabled';
   }
   if (user.toreset) {
+    if (options.quiet) return 'resetLeft';
     writeLogDb(state.logDb, LOG.USER_RESET_REQUESTED);
     // The uploads send outside any transaction: the reset waits until they have ended.
     const delivered = deliver?.(credentials);
@@ -80,11 +87,8 @@ export async function isDisabledResetUser(
   return 'active';
 }
 
-function unreadable(error: unknown): UserOutcome {
-  writeLogDb(state.logDb, LOG.CREDENTIALS_ANSWER_UNREADABLE, logFields(failureText(error)), false, {
-    screen: 'settings',
-    params: { err: -1 },
-  });
+function unreadable(error: unknown, then: Parameters<typeof writeLogDb>[4]): UserOutcome {
+  writeLogDb(state.logDb, LOG.CREDENTIALS_ANSWER_UNREADABLE, logFields(failureText(error)), false, then);
   return 'unreadable';
 }
 

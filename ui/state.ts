@@ -8,12 +8,16 @@ function unopened(): DatabaseHandle {
   };
 }
 
-/** The server's base address when the build names none: the origin that served the app. */
+/**
+ * The server's base address when the build names none: the folder the app was served from, so
+ * that an app served under a path (https://host/vantik/index.html) finds its server's requests
+ * under the same path, and one served at the root at the root.
+ */
 function defaultUrlBase(debug: boolean): string {
   const env = import.meta.env as Record<string, string | undefined> | undefined;
   const configured = debug ? env?.VITE_URL_BASE_TEST : env?.VITE_URL_BASE;
   if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
-  return typeof location === 'undefined' ? '' : `${location.origin}/`;
+  return typeof location === 'undefined' ? '' : new URL('./', location.href).href;
 }
 
 export interface AppState {

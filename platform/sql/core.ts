@@ -58,14 +58,6 @@ class CoreError extends Error {
 
 const SQLITE_FULL = 13;
 
-/**
- * Runs executor requests on one open sqlite-wasm connection, synchronously. It is the same code in
- * the browser's worker and in the unit tests' in-memory engine.
- *
- * Statements go through the C-level API: a repeated SQL text is prepared once and kept in a
- * cache, and parameters are bound with the sqlite3_bind_* functions directly, which is several
- * times faster than the object API's generic binding.
- */
 /** What the cache keeps of a prepared statement, so a repeated SQL text costs no look-ups. */
 interface Prepared {
   pStmt: number;
@@ -107,46 +99,32 @@ const FLOAT = 2;
 const TEXT = 3;
 const BLOB = 4;
 
+/** One open connection as the pieces below use it: the C API, the engine's memory, the raw exports. */
+interface Connection {
+  capi: Sqlite3Static['capi'];
+  wasm: Sqlite3Static['wasm'];
+  raw: Raw;
+  pDb: number;
+  /** Whether the engine hands 64-bit integers over as bigints. */
+  bigInts: boolean;
+}
+
+/** The connection's last failure, as SQLite tells it. */
+function failureOf({ capi, pDb }: Connection): CoreError {
+  return new CoreError(capi.sqlite3_errmsg(pDb), capi.sqlite3_errcode(pDb) === SQLITE_FULL);
+}
+
 /**
- * Runs executor requests on one open sqlite-wasm connection, synchronously. It is the same code in
- * the browser's worker and in the unit tests' in-memory engine.
- *
- * Statements go through the C-level API: a repeated SQL text is prepared once and kept in a
- * cache, and parameters are bound with the sqlite3_bind_* functions directly, which is several
- * times faster than the object API's generic binding.
+ * The statement cache. Invariant: each entry is a live statement of the connection, prepared from
+ * exactly its key's SQL text, which holds one statement; `clear` finalises them all, and so does
+ * a full cache before it takes the next one.
  */
-export function createCore(sqlite3: Sqlite3Static, db: Database) {
-  const { capi, wasm } = sqlite3;
-  const pDb = db.pointer as number;
+function statementCache(connection: Connection) {
+  const { capi, wasm, pDb } = connection;
   const cache = new Map<string, Prepared>();
-  // Set while the open transaction has changed the schema: its rollback changes it back.
-  let schemaChangedInTransaction = false;
-  /** Whether a statement that can write has run in the open transaction. */
-  let wroteInTransaction = false;
-  const bigInts = Boolean(sqlite3.config.bigIntEnabled);
-  const raw = wasm.exports as unknown as Raw;
   const encoder = new TextEncoder();
-  const decoder = new TextDecoder();
-  // The batch's texts arrive as UTF-8, one after another. They are copied into the engine's
-  // memory a block at a time (`block`, holding the batch's bytes `blockStart` to `blockEnd`) and
-  // bound where they are, without a copy (SQLITE_STATIC): SQLite reads them only while the
-  // statement steps, and every parameter is bound again before the statement's next step. A
-  // block always holds all of one statement's texts; it is refilled (and made larger when one
-  // statement's texts need it) only before a statement is bound. `textAt`: where the batch's
-  // next text starts; `other`: the batch's next value of `others`.
-  let block = 0;
-  let blockSize = 0;
-  let blockStart = 0;
-  let blockEnd = 0;
-  let textAt = 0;
-  let other = 0;
 
-  /** The connection's last failure, as SQLite tells it. */
-  function failure(): CoreError {
-    return new CoreError(capi.sqlite3_errmsg(pDb), capi.sqlite3_errcode(pDb) === SQLITE_FULL);
-  }
-
-  function prepare(sql: string): Prepared {
+  function get(sql: string): Prepared {
     const cached = cache.get(sql);
     if (cached !== undefined) return cached;
     const pStmt = prepareOne(sql);
@@ -163,7 +141,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       inserts: writes && (keyword === 'insert' || keyword === 'replace'),
       changesSchema: SCHEMA_CHANGES.has(keyword),
     };
-    if (cache.size >= CACHE_LIMIT) clearCache();
+    if (cache.size >= CACHE_LIMIT) clear();
     cache.set(sql, prepared);
     return prepared;
   }
@@ -183,11 +161,12 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       const end = pSql + bytes.byteLength;
       const ppStmt = wasm.pstack.alloc(8);
       const pzTail = wasm.pstack.alloc(8);
-      if (capi.sqlite3_prepare_v2(pDb, pSql, bytes.byteLength, ppStmt, pzTail) !== 0) throw failure();
+      if (capi.sqlite3_prepare_v2(pDb, pSql, bytes.byteLength, ppStmt, pzTail) !== 0)
+        throw failureOf(connection);
       pStmt = wasm.peekPtr(ppStmt) as number;
       if (!pStmt) throw new CoreError('not an SQL statement');
       for (let tail = wasm.peekPtr(pzTail) as number; tail < end; ) {
-        if (capi.sqlite3_prepare_v2(pDb, tail, end - tail, ppStmt, pzTail) !== 0) throw failure();
+        if (capi.sqlite3_prepare_v2(pDb, tail, end - tail, ppStmt, pzTail) !== 0) throw failureOf(connection);
         const next = wasm.peekPtr(ppStmt) as number;
         if (next) {
           capi.sqlite3_finalize(next);
@@ -207,9 +186,39 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     }
   }
 
-  function clearCache(): void {
+  function clear(): void {
     for (const { pStmt } of cache.values()) capi.sqlite3_finalize(pStmt);
     cache.clear();
+  }
+
+  return { get, clear };
+}
+
+/**
+ * The binder of a batch's parameters. The batch's texts arrive as UTF-8, one after another; they
+ * are copied into the engine's memory a block at a time and bound where they are, without a copy
+ * (SQLITE_STATIC). Invariant: while a statement steps, the block holds every text bound to it
+ * (SQLite reads them only then, and every parameter is bound again before the statement's next
+ * step); the block is refilled, and made larger when one statement's texts need it, only before a
+ * statement is bound.
+ */
+function batchBinder({ capi, wasm, raw, bigInts }: Connection) {
+  const encoder = new TextEncoder();
+  // The block holds the batch's bytes `blockStart` to `blockEnd`; `textAt` is where the batch's
+  // next text starts, `other` the index of the batch's next value of `others`.
+  let block = 0;
+  let blockSize = 0;
+  let blockStart = 0;
+  let blockEnd = 0;
+  let textAt = 0;
+  let other = 0;
+
+  /** A new batch: its texts and other values are taken from their starts. */
+  function begin(): void {
+    textAt = 0;
+    other = 0;
+    blockStart = 0;
+    blockEnd = 0;
   }
 
   /** Makes the block hold the texts of parameters from..to (the statement's), from `textAt`. */
@@ -300,10 +309,38 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     }
   }
 
-  function column(pStmt: number, i: number): SqlValue {
+  /**
+   * Binds the batch's parameters from..to as the statement's. Resolves to 0, or to the failing
+   * bind's result code (SQLite's message is then the connection's).
+   */
+  function bind(pStmt: number, batch: Batch, from: number, to: number): number {
+    loadTexts(batch, from, to);
+    for (let i = from; i < to; i++) {
+      const rc = bindOne(pStmt, i - from + 1, batch, i);
+      if (rc !== 0) return rc;
+    }
+    return 0;
+  }
+
+  function free(): void {
+    if (block) wasm.dealloc(block);
+    block = 0;
+    blockSize = 0;
+  }
+
+  return { begin, bind, free };
+}
+
+/**
+ * The row reader: column `i` of the statement's current row as SQLite's own API gives it. An
+ * integer is a number where a number holds it exactly and a bigint beyond; a text is decoded from
+ * the engine's memory, a blob copied out of it (the row's memory is SQLite's until the next step).
+ */
+function rowReader({ wasm, raw, bigInts }: Connection) {
+  const decoder = new TextDecoder();
+  return function column(pStmt: number, i: number): SqlValue {
     switch (raw.sqlite3_column_type(pStmt, i)) {
       case INTEGER: {
-        // As SQLite's own API gives them: a number where it holds the integer exactly, else a bigint.
         const value = raw.sqlite3_column_double(pStmt, i);
         if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) return value;
         return bigInts ? BigInt(raw.sqlite3_column_int64(pStmt, i)) : value;
@@ -323,24 +360,47 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       default:
         return null;
     }
-  }
+  };
+}
+
+/**
+ * Runs executor requests on one open sqlite-wasm connection, synchronously. It is the same code in
+ * the browser's worker and in the unit tests' in-memory engine.
+ *
+ * Statements go through the C-level API: a repeated SQL text is prepared once and kept in a
+ * cache, and parameters are bound with the sqlite3_bind_* functions directly, which is several
+ * times faster than the object API's generic binding.
+ */
+export function createCore(sqlite3: Sqlite3Static, db: Database) {
+  const connection: Connection = {
+    capi: sqlite3.capi,
+    wasm: sqlite3.wasm,
+    raw: sqlite3.wasm.exports as unknown as Raw,
+    pDb: db.pointer as number,
+    bigInts: Boolean(sqlite3.config.bigIntEnabled),
+  };
+  const { capi, raw, pDb } = connection;
+  const statements = statementCache(connection);
+  const binder = batchBinder(connection);
+  const column = rowReader(connection);
+  // Set while the open transaction has changed the schema: its rollback changes it back.
+  let schemaChangedInTransaction = false;
+  /** Whether a statement that can write has run in the open transaction. */
+  let wroteInTransaction = false;
 
   /** Runs statement `index` of the batch into `out`. */
   function run(batch: Batch, index: number, out: ExecResponse) {
     const text = batch.sqlIndex[index] as number;
     const from = batch.offsets[index] as number;
     const to = batch.offsets[index + 1] as number;
-    const prepared = prepare(batch.sqls[text] as string);
+    const prepared = statements.get(batch.sqls[text] as string);
     const { pStmt, names } = prepared;
     if (prepared.writes) wroteInTransaction = true;
     try {
       if (to - from !== prepared.params) {
         throw new CoreError(`statement has ${prepared.params} parameters but ${to - from} values were given`);
       }
-      loadTexts(batch, from, to);
-      for (let i = from; i < to; i++) {
-        if (bindOne(pStmt, i - from + 1, batch, i) !== 0) throw failure();
-      }
+      if (binder.bind(pStmt, batch, from, to) !== 0) throw failureOf(connection);
       const columns = names.length;
       const rowValues = out.values;
       const start = rowValues.length;
@@ -353,7 +413,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
           break;
         } else {
           rowValues.length = start;
-          throw failure();
+          throw failureOf(connection);
         }
       }
       // sqlite3_changes() keeps the count of the last INSERT, UPDATE or DELETE: a statement that
@@ -378,7 +438,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
    * prepared again at its next use, so that none keeps the columns of a table as it was.
    */
   function schemaChanged(): void {
-    clearCache();
+    statements.clear();
     schemaChangedInTransaction = inTransaction();
   }
 
@@ -387,13 +447,13 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     try {
       if (inTransaction()) exec('ROLLBACK');
     } finally {
-      if (schemaChangedInTransaction) clearCache();
+      if (schemaChangedInTransaction) statements.clear();
       schemaChangedInTransaction = false;
     }
   }
 
   function exec(sql: string): void {
-    if (capi.sqlite3_exec(pDb, sql, 0, 0, 0) !== 0) throw failure();
+    if (capi.sqlite3_exec(pDb, sql, 0, 0, 0) !== 0) throw failureOf(connection);
   }
 
   function inTransaction(): boolean {
@@ -416,19 +476,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
 
   function executeInto(request: ExecRequest, out: ExecResponse): void {
     if (request.op === 'commit') {
-      try {
-        exec('COMMIT');
-        schemaChangedInTransaction = false;
-      } catch (e) {
-        out.error = errorOf(e, -1);
-        // A failed COMMIT can leave the transaction open: end it, so the next one starts clean.
-        // The commit's error is the one the transaction fails with.
-        try {
-          rollback();
-        } catch {
-          // As above.
-        }
-      }
+      commit(out);
       return;
     }
     if (request.op === 'rollback') {
@@ -453,10 +501,7 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
       out.error = errorOf(e, 0);
       return;
     }
-    textAt = 0;
-    other = 0;
-    blockStart = 0;
-    blockEnd = 0;
+    binder.begin();
     try {
       for (let i = 0; i < size; i++) {
         try {
@@ -471,11 +516,25 @@ export function createCore(sqlite3: Sqlite3Static, db: Database) {
     }
   }
 
+  function commit(out: ExecResponse): void {
+    try {
+      exec('COMMIT');
+      schemaChangedInTransaction = false;
+    } catch (e) {
+      out.error = errorOf(e, -1);
+      // A failed COMMIT can leave the transaction open: end it, so the next one starts clean.
+      // The commit's error is the one the transaction fails with.
+      try {
+        rollback();
+      } catch {
+        // As above.
+      }
+    }
+  }
+
   function close(): void {
-    clearCache();
-    if (block) wasm.dealloc(block);
-    block = 0;
-    blockSize = 0;
+    statements.clear();
+    binder.free();
     db.close();
   }
 

@@ -1,4 +1,5 @@
 import type { CredentialKey, CredentialService } from '../index.ts';
+import { indexedDbOpener } from './indexedDb.ts';
 
 /**
  * The credential store of the browser: each secret is encrypted with AES-GCM under a key that
@@ -22,20 +23,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-let opened: Promise<IDBDatabase> | undefined;
-
-function database(): Promise<IDBDatabase> {
-  opened ??= new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(KEYS);
-      req.result.createObjectStore(SECRETS);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  return opened;
-}
+const database = indexedDbOpener(DB_NAME, [KEYS, SECRETS], 'the credential store could not be opened');
 
 async function store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
   return (await database()).transaction(name, mode).objectStore(name);

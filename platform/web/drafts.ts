@@ -1,25 +1,11 @@
 import type { DraftService } from '../index.ts';
+import { indexedDbOpener } from './indexedDb.ts';
 
 const DATABASE = 'vantik-drafts';
 const STORE = 'drafts';
 
-let opening: Promise<IDBDatabase> | undefined;
-
-/** The drafts' own IndexedDB database, opened once per page. */
-function database(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DATABASE, 1);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('the drafts could not be opened'));
-  });
-  opening.catch(() => {
-    opening = undefined;
-  });
-  return opening;
-}
+/** The drafts' own IndexedDB database. */
+const database = indexedDbOpener(DATABASE, [STORE], 'the drafts could not be opened');
 
 /**
  * Runs one request in a transaction of its own and resolves when the transaction has completed.

@@ -6,7 +6,7 @@ import { warmCredentials, webCredentials } from './credentials.ts';
 import { webDatabase } from './database.ts';
 import { webDrafts } from './drafts.ts';
 import { webFiles } from './files.ts';
-import { fetchHttp } from './http.ts';
+import { browserHttp } from './http.ts';
 import { webKeyValue } from './keyValue.ts';
 import { webAppVersion, webLifecycle } from './lifecycle.ts';
 import { webPdf } from './pdf.ts';
@@ -19,7 +19,7 @@ export function createWebPlatform(): Platform {
   warmCredentials();
   return {
     database: webDatabase,
-    http: fetchHttp,
+    http: browserHttp,
     keyValue: webKeyValue,
     credentials: webCredentials,
     signingKeys: webSigningKeys,

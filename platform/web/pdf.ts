@@ -45,10 +45,38 @@ export async function layOutDocument(options: {
     height: pageHeight,
     unreadable: 'the PDF frame could not be read',
   });
+  alignPageEnds(doc, pageHeight);
   const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
   // A pixel or two past a page end is rounding, not another page.
   const pages = Math.max(1, Math.ceil((height - 2) / pageHeight));
   return { doc, pages, pageHeight, remove };
+}
+
+/**
+ * Sets the end of every element marked `data-page-end="n"` (a spacer that fills the rest of a page)
+ * on the end of page n exactly, by its top margin: the text planned for each page then starts at the
+ * same place of every page, whatever fractions of a pixel the layout gave the page before. All are
+ * measured in one layout; each margin moves what follows it, so each correction counts the ones
+ * before it.
+ */
+export function alignPageEnds(doc: Document, pageHeight: number): void {
+  const spacers = Array.from(doc.querySelectorAll<HTMLElement>('[data-page-end]'));
+  if (spacers.length === 0) return;
+  const view = doc.defaultView as Window;
+  const measured = spacers.map((el) => ({
+    el,
+    end: Number(el.dataset.pageEnd) * pageHeight,
+    bottom: el.getBoundingClientRect().bottom + view.scrollY,
+    margin: parseFloat(view.getComputedStyle(el).marginTop) || 0,
+  }));
+  let moved = 0;
+  for (const { el, end, bottom, margin } of measured) {
+    if (!Number.isFinite(end)) continue;
+    const change = Math.max(-margin, end - (bottom + moved));
+    if (Math.abs(change) < 0.001) continue;
+    el.style.marginTop = `${margin + change}px`;
+    moved += change;
+  }
 }
 
 export async function newPdf(): Promise<JsPdf> {
@@ -88,10 +116,27 @@ function colour(css: string): { rgb: Rgb; alpha: number } | null {
 /** Characters beyond Latin-1 that the standard PDF fonts can show (the rest of Windows-1252). */
 const WIN_ANSI_EXTRA = new Set(Array.from('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ', (c) => c.codePointAt(0)));
 
+/**
+ * Characters that take no room and show nothing of their own: the format characters (soft hyphen,
+ * zero-width space, joiners and non-joiners, direction marks and controls, word joiner, byte-order
+ * mark). None is ever drawn; a soft hyphen where the line breaks at it is drawn as a hyphen.
+ */
+const INVISIBLE = /\p{Cf}/gu;
+const SOFT_HYPHEN = '\u00ad';
+
+/**
+ * A piece of text as the PDF draws it: combining marks composed with their letters where a composed
+ * character exists, invisible characters left out, and a hyphen for a soft hyphen the line broke at.
+ */
+export function shownText(text: string, brokeAtSoftHyphen = false): string {
+  const shown = text.normalize('NFC').replace(INVISIBLE, '');
+  return brokeAtSoftHyphen ? `${shown}-` : shown;
+}
+
 /** The characters of the document's texts beyond the standard PDF fonts' set, each once. */
 export function beyondStandardFonts(doc: Document): number[] {
   const found = new Set<number>();
-  for (const c of doc.body?.textContent ?? '') {
+  for (const c of shownText(doc.body?.textContent ?? '')) {
     const code = c.codePointAt(0) ?? 0;
     if (code > 0xff && !WIN_ANSI_EXTRA.has(code)) found.add(code);
   }
@@ -424,6 +469,8 @@ export interface TextRun {
   text: string;
   /** A character no font of the PDF has, drawn as an image: its box's width. */
   pictured?: number;
+  /** The line broke inside the word at a soft hyphen that ends this run: a hyphen shows there. */
+  hyphen?: boolean;
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -470,7 +517,7 @@ export function textRuns(
   const sameLine = (a: number, b: number) => Math.abs(a - b) < options.size * 0.5;
   const runs: TextRun[] = [];
   let last: { run: TextRun; end: number } | undefined;
-  const add = (start: number, end: number, rect: DOMRect, image = false) => {
+  const add = (start: number, end: number, rect: DOMRect, image = false, hyphen = false) => {
     const top = rect.top + options.scrollY;
     const word = content.slice(start, end);
     if (image) {
@@ -487,9 +534,11 @@ export function textRuns(
         return;
       }
     }
-    const run = { x: rect.left, top, height: rect.height, text: word };
+    const run: TextRun = { x: rect.left, top, height: rect.height, text: word };
+    if (hyphen) run.hyphen = true;
     runs.push(run);
-    last = { run, end };
+    // A run that ends in a hyphen ends its line.
+    last = hyphen ? undefined : { run, end };
   };
   for (const match of content.matchAll(/\S+/g)) {
     const start = match.index;
@@ -515,9 +564,13 @@ export function textRuns(
     let piece: { start: number; rect: DOMRect } | undefined;
     for (let i = start; i < end; ) {
       const next = i + ((content.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
-      const rect = Array.from(rectsOf(i, next)).find((r) => r.width > 0);
+      // The first character after a break at a soft hyphen also gives the hyphen's box, on the line
+      // before: its own box is its last.
+      const rect = Array.from(rectsOf(i, next))
+        .filter((r) => r.width > 0)
+        .at(-1);
       if (rect && (!piece || !sameLine(piece.rect.top, rect.top))) {
-        if (piece) add(piece.start, i, piece.rect);
+        if (piece) add(piece.start, i, piece.rect, false, content.charAt(i - 1) === SOFT_HYPHEN);
         piece = { start: i, rect };
       }
       i = next;
@@ -600,6 +653,8 @@ function drawText(node: Text, target: TextTarget): void {
     // The text's box is the font's content area (ascent 0.905 em, descent 0.212 em, Liberation
     // Sans's and Helvetica's).
     const baseline = run.top + (run.height - 1.117 * size) / 2 + 0.905 * size;
+    const shown = shownText(run.text, run.hyphen);
+    if (!shown.trim()) continue;
     const x = sx(run.x);
     const y = sy(baseline - page * pageHeight);
     at(page, (pdf) => {
@@ -608,7 +663,7 @@ function drawText(node: Text, target: TextTarget): void {
       else pdf.setFont('helvetica', face);
       pdf.setFontSize(size * k);
       pdf.setTextColor(c[0], c[1], c[2]);
-      pdf.text(run.text, x, y);
+      pdf.text(shown, x, y);
     });
   }
 }
