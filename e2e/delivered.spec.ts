@@ -118,8 +118,8 @@ test('the reports menu says the stage of each report beside its date, in the wor
       .evaluateAll((items) =>
         items.map((item) => [
           item.id,
-          item.querySelector('.item-subtitle .report-stage')?.textContent ?? '',
-          item.querySelector('.item-subtitle')?.textContent ?? '',
+          item.querySelector('.report-line .report-stage')?.textContent ?? '',
+          item.querySelector('.report-line')?.textContent ?? '',
         ]),
       );
   await open(page, '/dgSeri.html');

@@ -257,7 +257,7 @@ export const CATALOGUE = {
   },
 
   // Names, placeholders and titles of the pages, photos, notices, the settings' hints, the required marks
-  585: { en: 'Back', it: 'Indietro', de: 'Zurück' },
+  585: { en: 'Back', it: 'Torna indietro', de: 'Zurück' },
   586: { en: 'Home', it: 'Home', de: 'Startseite' },
   587: { en: 'Folders', it: 'Cartelle', de: 'Ordner' },
   588: { en: 'Old version', it: 'Versione non aggiornata', de: 'Veraltete Version' },
@@ -401,6 +401,9 @@ export const CATALOGUE = {
     it: "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso, %3 richieste di lavoro e le risposte tenute per dopo di %4 moduli non sono stati inviati e andranno persi. Continuare?",
     de: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung, %3 Arbeitsanfrage(n) und die für später behaltenen Antworten von %4 Formular(en) wurden nicht gesendet und gehen verloren. Fortfahren?',
   },
+
+  // The name of the shaft's remarks field, as the required alert names it
+  1409: { en: 'Remarks on the shaft', it: 'Osservazioni sul vano corsa', de: 'Bemerkungen zum Fahrschacht' },
 
   // The upload pass: a record that did not go, named with why; the share of a report sent; a
   // synchronisation whose count of what waits could not be read
