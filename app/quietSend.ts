@@ -80,7 +80,10 @@ function showMark(on: boolean): void {
 
 function schedule(): void {
   if (timer !== undefined) clearTimeout(timer);
-  const wait = failures > 0 ? Math.max(retryAt - Date.now(), 0) : CHECK_MS;
+  // The end of the wait after a failure, else the next check (also once that wait is over and the
+  // attempt it allowed could not start: off line, say).
+  const now = Date.now();
+  const wait = failures > 0 && retryAt > now ? retryAt - now : CHECK_MS;
   timer = setTimeout(() => {
     timer = undefined;
     void quietTry('check').finally(schedule);
@@ -150,7 +153,13 @@ async function quietTry(reason: QuietReason): Promise<void> {
   const turn = enterPass();
   try {
     const before = await waitingNow();
-    if (!before || before.reports + before.jobRequests === 0) return;
+    if (!before) return;
+    if (before.reports + before.jobRequests === 0) {
+      // Nothing left to try again.
+      failures = 0;
+      retryAt = 0;
+      return;
+    }
     showMark(true);
     const recordsBefore = await waitingRecords(state.db);
     const failed = await quietPass(reason, before);

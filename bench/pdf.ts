@@ -7,7 +7,10 @@
  * pdf.tallGroup: pagination and rendering of one group of 300 rows with long remarks, which is split
  * between its rows over many pages; limit: the same document rendered without pagination.
  *
- * Each of the two is made three times in a run, in turn with its limit, and the fastest making and
+ * pdf.mixedScripts: the long checklist with remarks in Hebrew, Arabic, Greek and with emoji, paginated
+ * and rendered; limit: the same document rendered without pagination.
+ *
+ * Each of them is made three times in a run, in turn with its limit, and the fastest making and
  * the fastest limit count (`makings`).
  *
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
@@ -32,6 +35,15 @@ import {
 import { renderRaster } from './raster.ts';
 
 const ROWS = 200;
+
+/** Remarks of the mixed-scripts report, one a row in turn. */
+const MIXED_REMARKS = [
+  'הדלת נבדקה 3 פעמים ב-2025 עם Vantik VX-630 והיא תקינה',
+  'تم فحص الباب 3 مرات في 2025 مع Vantik VX-630 وهو سليم',
+  'Ο ανελκυστήρας ελέγχθηκε: 630 kg, 8 στάσεις',
+  'OK 👍 fatto ✅ 🔧',
+  '',
+];
 const GROUPS = 10;
 
 /** Counts the frames added under `host` while `work` runs. */
@@ -413,6 +425,33 @@ async function runBenchmark(): Promise<Figure[]> {
       pagesDecided: tallMade.value.decided,
       makings: MAKINGS,
       bytesPerPage: Math.round(tallMade.value.pdf.bytes / tallMade.value.pdf.pages),
+    }),
+  );
+
+  // The long checklist with remarks in Hebrew, Arabic, Greek and with emoji: the right-to-left
+  // lines reordered, Arabic joined in its own font, the emoji as pictures.
+  const mixedDocument = () =>
+    longReportDocument(ROWS, GROUPS, (report) => {
+      report.rows.forEach((row, i) => {
+        if (row.row_order === 0) return;
+        row.remarks = MIXED_REMARKS[i % MIXED_REMARKS.length] ?? '';
+      });
+    }).filled;
+  const makeMixedPdf = async () => {
+    const paged = await createDivPage({ html: mixedDocument(), host, words });
+    return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
+  };
+  await makeMixedPdf();
+  const { made: mixedMade, limit: mixedLimit } = await fastestAlternating(makeMixedPdf, () =>
+    webPdf.render({ html: mixedDocument(), host }),
+  );
+  figures.push(
+    figure('pdf.mixedScripts', ROWS, mixedMade.ms, mixedLimit.ms, {
+      bytes: mixedMade.value.pdf.bytes,
+      pages: mixedMade.value.pdf.pages,
+      pagesDecided: mixedMade.value.decided,
+      makings: MAKINGS,
+      bytesPerPage: Math.round(mixedMade.value.pdf.bytes / mixedMade.value.pdf.pages),
     }),
   );
   figures.push(await signFigure(pdf.base64, made.ms));

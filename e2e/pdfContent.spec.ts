@@ -248,7 +248,80 @@ test('soft hyphens, joiners and decomposed accents come out as the screen shows 
     if (!last) expect(words.some((o) => o.line === w.line && o.x0 > w.x1)).toBe(false);
   });
   // Nothing drawn for the invisible characters: no font beyond the standard ones, no small pictures.
-  expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).not.toMatch(/Liberation/);
+  expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).not.toMatch(/Liberation|DejaVu/);
+  const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((cols) => cols[2] === 'image');
+  expect(images.filter((cols) => Number(cols[3]) < 100)).toEqual([]);
+});
+
+test('Hebrew and Arabic remarks and names, mixed with Latin words and numbers, read back as typed, each word in its cell', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  await control(request, 'POST', 'reset');
+  await signIn(page);
+  await page.goto('about:blank');
+  const rows = await questions(context, 4);
+  const remarks = [
+    'הדלת נבדקה 3 פעמים ב-2025 עם Vantik VX-630 והיא תקינה (ללא הערות)',
+    'تم فحص الباب 3 مرات في 2025 مع Vantik VX-630 وهو سليم تماما ولا توجد ملاحظات أخرى على التركيب',
+    'Door checked with מנהל העבודה on 12-09, all 8 stops ok',
+    'Kabine geprüft: مصعد رقم 4 يعمل, Greek: Ανελκυστήρας 630 kg',
+  ];
+  const client = 'מגדלי הים בע"מ 12';
+  const supervisor = 'أحمد Haddad 2';
+  await sql(context, [
+    [TO_SIGN],
+    ...remarks.map((remark, n): [string, Array<string | number>] => [
+      'UPDATE TB_SERI_ROWS SET remarks = ? WHERE seri_header = 1001 AND row_order = ?',
+      [remark, rows[n]?.row_order ?? 0],
+    ]),
+    ['UPDATE TB_SERI_HEADER SET client = ?, name_supervisor = ? WHERE id = 1001', [client, supervisor]],
+  ]);
+  await signReport(page);
+  const file = await storedPdf(context, page, out(), 'mixed-scripts.pdf');
+  pageImages(file, join(out(), 'mixed-scripts'));
+  expectSigned(file);
+
+  // Copy and search give the words as typed: every word of letters as a word, every text in the
+  // order typed (the reader parts a word at each change of direction, as "ב-2025" to "ב - 2025").
+  const text = normalised(rawText(file).join(' '));
+  const read = new Set(text.split(' '));
+  for (const typed of [...remarks, client, supervisor]) {
+    expect(text.replace(/\s/g, ''), typed).toContain(normalised(typed).replace(/\s/g, ''));
+    for (const word of normalised(typed)
+      .split(' ')
+      .filter((w) => /^\p{L}+$/u.test(w))) {
+      expect(read.has(word), `${word} of ${typed}`).toBe(true);
+    }
+  }
+
+  // Each remark's words inside the remarks' column, none over another on its line.
+  const words = wordsOf(file);
+  const head = words.find((w) => w.text === 'Remarks');
+  expect(head).toBeDefined();
+  const column = words.filter(
+    (w) => w.page === head?.page && w.y0 > (head?.y1 ?? 0) && w.x0 >= (head?.x0 ?? 0) - 60,
+  );
+  const remarkWords = new Set(remarks.flatMap((r) => normalised(r).split(' ')));
+  const inRemarks = column.filter((w) => remarkWords.has(normalised(w.text)));
+  expect(inRemarks.length).toBeGreaterThan(10);
+  const right = Math.max(...inRemarks.map((w) => w.x1));
+  const left = Math.min(...inRemarks.map((w) => w.x0));
+  expect(right - left).toBeLessThan(180);
+  for (const a of inRemarks)
+    for (const b of inRemarks) {
+      if (a === b || a.line !== b.line) continue;
+      const overlap = Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0);
+      expect(overlap, `${a.text} over ${b.text}`).toBeLessThan(0.5);
+    }
+  // Arabic is text in a font that has its joined forms, embedded for it; no letter is a picture.
+  expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/DejaVuSansArabic/);
   const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
     .split('\n')
     .slice(2)

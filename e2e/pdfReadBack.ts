@@ -91,11 +91,14 @@ export function rawText(file: string): string[] {
   return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).split('\f');
 }
 
-/** Whitespace made one space, composed characters, no soft hyphens or other invisible format marks. */
+/**
+ * Whitespace made one space, composed characters, no soft hyphens or other invisible format marks
+ * (nor the direction marks the reader puts around right-to-left words).
+ */
 export function normalised(text: string): string {
   return text
     .normalize('NFC')
-    .replace(/[\u00ad\u200b-\u200f\u2060-\u2064\ufeff]/g, '')
+    .replace(/\p{Cf}/gu, '')
     .replace(/\s+/g, ' ')
     .trim();
 }

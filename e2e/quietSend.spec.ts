@@ -2,7 +2,7 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { jobRequest, signedReport } from '../sync/uploadFixtures.ts';
 import { sql } from './appData.ts';
 import { expect, test } from './fixtures.ts';
-import { signAndMakePdf } from './journeySteps.ts';
+import { signAndMakePdf, turn } from './journeySteps.ts';
 import { control, received, rows, signIn } from './uploadSession.ts';
 
 // The screens open off line from the service worker's copies, as on a phone without signal.
@@ -278,5 +278,51 @@ test.describe('quiet sending when the network comes back', () => {
       await expect(page).toHaveURL(/index\.html\?settingsSave=1$/, { timeout: 5000 });
     }).toPass({ timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('quietSendRefused'))).toBeNull();
+  });
+
+  test('the setting "Send automatically" on the settings screen turns it off', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signInKeepingPages(page);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.addInitScript(() => {
+      document.documentElement.style.fontSize = '150%';
+    });
+    await page.goto('/settings.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    const setting = page.locator('#sendAutomatically');
+    await expect(setting).toBeChecked();
+    await expect(page.getByRole('switch', { name: 'Send automatically' })).toBeVisible();
+    await turn(setting, false);
+    await expect(page.locator('#sendAutomatically').locator('xpath=..')).toContainText('Off');
+    await setting.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/settings-send-automatically-360x640-150.png` });
+    // Stored at once, as a setting of this phone: nothing to save, the back arrow does not ask.
+    expect(await page.evaluate(() => localStorage.getItem('sendAutomatically'))).toBe('false');
+    await page.click('#menu_back');
+    await expect(page).toHaveURL(/index\.html$/);
+
+    await page.goto('about:blank');
+    await sql(context, [...signedReport({ id: 9403 })]);
+    await page.goto('/dgSeri.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    await context.setOffline(true);
+    await forget(request);
+    await context.setOffline(false);
+    // The worker's SYNC is the only pass: the network's return sent nothing.
+    await page.click('#sync');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    expect(await dataRequests(request)).toEqual(['toreset', 'getdata']);
+    expect(
+      (await received(request)).reports.filter((r) => r.reportId === 9403).map((r) => r.uploads),
+    ).toEqual([1]);
+
+    await page.goto('/settings.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    await expect(setting).not.toBeChecked();
+    await turn(setting, true);
+    expect(await page.evaluate(() => localStorage.getItem('sendAutomatically'))).toBeNull();
   });
 });

@@ -49,7 +49,7 @@ test.describe('a report over a slow uplink', () => {
 
     const steps = await page.evaluate(() => (window as unknown as { stepsSeen: string[] }).stepsSeen);
     const shares = steps
-      .map((text) => /^Sending report 1 of 1: (\d+) %$/.exec(text)?.[1])
+      .map((text) => /^Sending report 1 of 1: (\d+)\s%$/.exec(text)?.[1])
       .filter((n): n is string => n !== undefined)
       .map(Number);
     console.log(`upload over 512 kbit/s: ${took} ms, shares seen: ${shares.join(' ')}`);

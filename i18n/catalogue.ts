@@ -441,11 +441,11 @@ export const CATALOGUE = {
     de: 'Zu langsam zum Senden: Die Verbindung hat aufgehört, es zu übertragen. Es wird bei der nächsten Synchronisierung erneut gesendet, nach den anderen.',
   },
   1109: {
-    en: 'Sending report %1 of %2: %3 %',
-    it: 'Invio del rapporto %1 di %2: %3 %',
-    de: 'Bericht %1 von %2 wird gesendet: %3 %',
+    en: 'Sending report %1 of %2: %3\u00a0%',
+    it: 'Invio del rapporto %1 di %2: %3\u00a0%',
+    de: 'Bericht %1 von %2 wird gesendet: %3\u00a0%',
   },
-  1110: { en: 'Being sent: %1 %', it: 'Invio in corso: %1 %', de: 'Wird gesendet: %1 %' },
+  1110: { en: 'Being sent: %1\u00a0%', it: 'Invio in corso: %1\u00a0%', de: 'Wird gesendet: %1\u00a0%' },
   1111: {
     en: 'Synchronisation ended, but what still waits to be sent could not be read. Open the outbox to check.',
     it: 'Sincronizzazione terminata, ma non è stato possibile leggere cosa è ancora in attesa di invio. Aprire In uscita per verificare.',

@@ -5,6 +5,7 @@
  */
 import DOMPurify from 'dompurify';
 import templateText from '../www/documentLayout.html?raw';
+import arabicFontUrl from '../www/fonts/DejaVuSans-Arabic.ttf?url';
 import boldFontUrl from '../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../www/fonts/LiberationSans-Regular.ttf?url';
 import { escapeHtml, text } from './html.ts';
@@ -17,6 +18,7 @@ import type { LabelTexts, SystemSetting } from './types.ts';
 const FONT_FILES: ReadonlyArray<[string, string]> = [
   ['url("fonts/LiberationSans-Regular.ttf")', `url("${regularFontUrl}")`],
   ['url("fonts/LiberationSans-Bold.ttf")', `url("${boldFontUrl}")`],
+  ['url("fonts/DejaVuSans-Arabic.ttf")', `url("${arabicFontUrl}")`],
 ];
 
 const template = FONT_FILES.reduce((text, [place, address]) => text.replace(place, address), templateText);

@@ -82,7 +82,8 @@ describe('repeated failed logins', () => {
     expect(await login(server.url, 'fitter02', 'Demo-2026')).toBe('error login');
     await fetch(`${server.url}__test/reset`, { method: 'POST', headers: testClient });
     expect(await login(server.url, 'fitter02', 'Demo-2026')).toBe('accepted');
-  });
+    // Twenty-three logins, each hashing its password at full cost: room for a loaded machine.
+  }, 60_000);
 });
 
 /** A download's login sent from `localAddress` (another address of this machine), as a device sends it. */

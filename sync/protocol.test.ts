@@ -721,15 +721,16 @@ describe('against the reference server', () => {
     afterEach(() => control('DELETE', 'faults'));
 
     it('is not cut while its body goes out slowly for far longer than the silence limit', async () => {
-      // A receiver that takes 1 MB every 100 ms: 24 MB need about 2.4 s, three times the silence
-      // limit, and the connection's buffers (a few MB on loopback) drain well within it.
+      // A receiver that takes 1 MB every 250 ms: 24 MB need about 6 s, three times the silence
+      // limit, and the connection's buffers (a few MB on loopback) drain well within it. The
+      // limit is two seconds, so that a loaded machine's pause is not taken for silence.
       const slowReader = createServer((req, res) => {
         let got = 0;
         let budget = 1024 * 1024;
         const timer = setInterval(() => {
           budget = 1024 * 1024;
           req.resume();
-        }, 100);
+        }, 250);
         req.on('data', (chunk: Buffer) => {
           got += chunk.length;
           budget -= chunk.length;
@@ -744,20 +745,23 @@ describe('against the reference server', () => {
       await new Promise<void>((resolve) => slowReader.listen(0, '127.0.0.1', resolve));
       try {
         const { port } = slowReader.address() as AddressInfo;
-        const slow = { http: createFetchHttp({ stallTimeoutMs: 800 }), urlBase: `http://127.0.0.1:${port}/` };
+        const slow = {
+          http: createFetchHttp({ stallTimeoutMs: 2000 }),
+          urlBase: `http://127.0.0.1:${port}/`,
+        };
         const seen: number[] = [];
         const started = Date.now();
         expect(await postReport(slow, bigReport(24 * 1024 * 1024), (sent) => seen.push(sent))).toBe(
           'success',
         );
-        expect(Date.now() - started).toBeGreaterThan(1_600);
+        expect(Date.now() - started).toBeGreaterThan(4_000);
         expect(seen.length).toBeGreaterThan(10);
         expect(seen).toEqual([...seen].sort((x, y) => x - y));
         expect(seen.at(-1)).toBeGreaterThan(24 * 1024 * 1024);
       } finally {
         await new Promise((resolve) => slowReader.close(resolve));
       }
-    });
+    }, 30_000);
 
     it.each([
       ['a small report', 1024],

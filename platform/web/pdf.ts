@@ -14,6 +14,7 @@
  */
 import type { jsPDF as JsPdf } from 'jspdf';
 import { openDocumentFrame } from '../../ui/documentFrame.ts';
+import arabicFontUrl from '../../www/fonts/DejaVuSans-Arabic.ttf?url';
 import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../../www/fonts/LiberationSans-Regular.ttf?url';
 import type { PdfService } from '../index.ts';
@@ -162,6 +163,38 @@ async function binaryOf(url: string): Promise<string> {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return text;
+}
+
+/** The letters the Arabic font draws: the Arabic blocks and their presentation forms. */
+const ARABIC = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/;
+/** Characters of the right-to-left scripts (Hebrew, Arabic and those between them). */
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+const ARABIC_FAMILY = 'DejaVuSansArabic';
+let arabicFont: Promise<string> | undefined;
+
+/** DejaVu Sans's Arabic letters and their joined forms (a subset of it), fetched once when a report has Arabic. */
+export function loadArabicFont(): Promise<string> {
+  arabicFont ??= binaryOf(arabicFontUrl).catch((error: unknown) => {
+    arabicFont = undefined;
+    throw error;
+  });
+  return arabicFont;
+}
+
+function registerArabic(pdf: JsPdf, file: string): void {
+  pdf.addFileToVFS(`${ARABIC_FAMILY}.ttf`, file);
+  pdf.addFont(`${ARABIC_FAMILY}.ttf`, ARABIC_FAMILY, 'normal', undefined, 'Identity-H');
+}
+
+/** Those of `codes` that the Arabic font has no glyph for. */
+async function notInArabicFont(file: string, codes: number[]): Promise<number[]> {
+  const pdf = await newPdf();
+  registerArabic(pdf, file);
+  pdf.setFont(ARABIC_FAMILY, 'normal');
+  const metadata = (pdf.getFont() as unknown as { metadata: unknown }).metadata as {
+    characterToGlyph(code: number): number;
+  };
+  return codes.filter((code) => !(metadata.characterToGlyph(code) > 0));
 }
 
 /** Liberation Sans, regular and bold, fetched once (the service worker keeps them off line). */
@@ -328,7 +361,14 @@ export async function renderVector(
   laid: LaidOutDocument,
   fonts?: EmbeddedFonts,
   pictured: ReadonlySet<number> = new Set(),
+  arabic?: string,
 ): Promise<{ base64: string; pages: number; bytes: number }> {
+  const { jsPDF } = await import('jspdf');
+  // The library's bidirectional engine and Arabic shaper, which its typings do not name.
+  const library = jsPDF as unknown as {
+    __bidiEngine__: new (options: object) => TextTarget['bidi'];
+    API: { processArabic(text: string): string };
+  };
   const { doc, pageHeight } = laid;
   const view = doc.defaultView as Window;
   const { k, left } = geometry(laid);
@@ -361,8 +401,11 @@ export async function renderVector(
         sy,
         k,
         family: fonts?.family,
+        arabic: arabic !== undefined,
         pictured,
         glyphs,
+        bidi: new library.__bidiEngine__({}),
+        shapeArabic: (text) => library.API.processArabic(text),
       });
       continue;
     }
@@ -453,10 +496,12 @@ export async function renderVector(
 
   const pdf = await newPdf();
   if (fonts) registerFonts(pdf, fonts);
+  if (arabic !== undefined) registerArabic(pdf, arabic);
   pages.forEach((ops, i) => {
     if (i > 0) pdf.addPage('a4', 'portrait');
     for (const op of ops) op(pdf);
   });
+  if (arabic !== undefined) arabicTextAsLetters(pdf);
   return output(pdf, laid.pages);
 }
 
@@ -589,7 +634,16 @@ interface TextTarget {
   sy: (y: number) => number;
   k: number;
   family?: string | undefined;
+  /** The Arabic font is in the PDF. */
+  arabic: boolean;
   pictured: ReadonlySet<number>;
+  /** The PDF library's bidirectional reordering, and its Arabic shaping (joined forms). */
+  bidi: {
+    setOptions(options: Record<string, boolean | undefined>): void;
+    /** `order` receives, for each character shown, its place in `text`. */
+    doBidiReorder(text: string, order?: number[]): string;
+  };
+  shapeArabic(text: string): string;
   /** The images of pictured characters made so far, by character, type and colour. */
   glyphs: Map<string, string>;
 }
@@ -630,6 +684,10 @@ function drawText(node: Text, target: TextTarget): void {
   const weight = Number.parseInt(style.fontWeight, 10) >= 600 || style.fontWeight === 'bold';
   const italic = style.fontStyle === 'italic' || style.fontStyle === 'oblique';
   const face = weight ? (italic ? 'bolditalic' : 'bold') : italic ? 'italic' : 'normal';
+  if (RIGHT_TO_LEFT.test(node.data)) {
+    drawBidiText(node, target, style, { size, rgb: c, bold: weight, face });
+    return;
+  }
   const runs = textRuns(node, { keepSpaces: keepsSpaces(style), size, scrollY, pictured: target.pictured });
   for (const run of runs) {
     const page = Math.floor(run.top / pageHeight);
@@ -682,12 +740,302 @@ export const webPdf: PdfService = {
       const beyond = beyondStandardFonts(laid.doc);
       if (beyond.length === 0) return await renderVector(laid);
       const fonts = await loadEmbeddedFonts();
-      const pictured = new Set(await notInEmbeddedFonts(fonts, beyond));
-      // The embedded font only where it shows something the standard fonts cannot.
-      const embed = beyond.some((code) => !pictured.has(code));
-      return await renderVector(laid, embed ? fonts : undefined, pictured);
+      let missing = await notInEmbeddedFonts(fonts, beyond);
+      // Arabic, which Liberation Sans has not, in the Arabic font: its letters and their joined forms.
+      const arabicCodes = missing.filter((code) => ARABIC.test(String.fromCodePoint(code)));
+      // Without it (not to be had off line), they are pictures, as any character no font has.
+      const arabic = arabicCodes.length > 0 ? await loadArabicFont().catch(() => undefined) : undefined;
+      if (arabic !== undefined) {
+        const notArabic = new Set(await notInArabicFont(arabic, arabicCodes));
+        missing = missing.filter((code) => !ARABIC.test(String.fromCodePoint(code)) || notArabic.has(code));
+      }
+      const pictured = new Set(missing);
+      // Each embedded font only where it shows something the standard fonts cannot.
+      const embed = beyond.some((code) => !pictured.has(code) && !ARABIC.test(String.fromCodePoint(code)));
+      return await renderVector(laid, embed ? fonts : undefined, pictured, arabic);
     } finally {
       laid.remove();
     }
   },
 };
+
+/** Whether the paragraph of `text` that holds `offset` begins, in its first strong character, right to left. */
+function paragraphRtl(text: string, offset: number): boolean {
+  const start = text.lastIndexOf('\n', offset - 1) + 1;
+  const end = text.indexOf('\n', offset);
+  const strong = text.slice(start, end < 0 ? undefined : end).match(/[\p{L}]/u)?.[0] ?? '';
+  return RIGHT_TO_LEFT.test(strong);
+}
+
+/** A line of a text node as the layout broke it: where its characters start and end, and its box. */
+interface LaidLine {
+  start: number;
+  end: number;
+  left: number;
+  top: number;
+  height: number;
+  /** A character of the line that the Arabic font draws gives its box's top. */
+  arabicTop: boolean;
+}
+
+/** The lines of `node`, from the boxes of its characters. */
+function laidLines(node: Text, size: number, scrollY: number): LaidLine[] {
+  const content = node.data;
+  const range = node.ownerDocument.createRange();
+  const lines: LaidLine[] = [];
+  for (let i = 0; i < content.length; ) {
+    const next = i + ((content.codePointAt(i) ?? 0) > 0xffff ? 2 : 1);
+    range.setStart(node, i);
+    range.setEnd(node, next);
+    const rect = Array.from(range.getClientRects())
+      .filter((r) => r.width > 0)
+      .at(-1);
+    if (rect && !/\s/.test(content.charAt(i))) {
+      const top = rect.top + scrollY;
+      const line = lines[lines.length - 1];
+      if (line && Math.abs(line.top - top) < size * 0.5) {
+        line.left = Math.min(line.left, rect.left);
+        line.end = next;
+      } else {
+        lines.push({
+          start: i,
+          end: next,
+          left: rect.left,
+          top,
+          height: rect.height,
+          arabicTop: ARABIC.test(content.charAt(i)),
+        });
+      }
+    }
+    i = next;
+  }
+  return lines;
+}
+
+/** The text of `text` as UTF-16 in a PDF hex string, for the text that copy and search find. */
+function pdfTextString(text: string): string {
+  let hex = 'FEFF';
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase();
+  return `<${hex}>`;
+}
+
+const OBJECT = '\ufffc';
+
+/**
+ * Draws a text with right-to-left characters line by line: each line's characters in the order the
+ * Unicode bidirectional algorithm shows them (the PDF library's own), Arabic in its joined forms
+ * with the Arabic font, from the left of the line where the layout put it. Copy and search find the
+ * line as typed: it is the line's actual text. A character no font has is its picture, in its place.
+ */
+function drawBidiText(
+  node: Text,
+  target: TextTarget,
+  style: CSSStyleDeclaration,
+  font: { size: number; rgb: Rgb; bold: boolean; face: string },
+): void {
+  const { scrollY, pageHeight, at, sx, sy, k, family, pictured, bidi } = target;
+  const content = node.data;
+  const keep = keepsSpaces(style);
+  for (const line of laidLines(node, font.size, scrollY)) {
+    const logical = shownText(content.slice(line.start, line.end));
+    const plain = keep ? logical : logical.replace(/\s+/g, ' ');
+    // Pictures stand in the text as one neutral character each, and are drawn in their own places.
+    const pictures: number[] = [];
+    let text = '';
+    let offset = line.start;
+    for (const { segment } of graphemes.segment(plain)) {
+      const alone = Array.from(segment).some((ch) => pictured.has(ch.codePointAt(0) ?? 0));
+      if (!alone) {
+        text += segment;
+        continue;
+      }
+      text += OBJECT;
+      const at0 = content.indexOf(segment, offset);
+      if (at0 >= 0) {
+        offset = at0 + segment.length;
+        const range = node.ownerDocument.createRange();
+        range.setStart(node, at0);
+        range.setEnd(node, at0 + segment.length);
+        const rect = Array.from(range.getClientRects()).find((r) => r.width > 0);
+        if (rect) {
+          pictures.push(rect.width);
+          drawPicture(node, target, style, segment, {
+            x: rect.left,
+            top: rect.top + scrollY,
+            width: rect.width,
+            height: rect.height,
+          });
+        }
+      }
+    }
+    const shaped = target.arabic && ARABIC.test(text) ? withoutLigatures(target.shapeArabic(text)) : text;
+    bidi.setOptions({
+      isInputVisual: false,
+      isOutputVisual: true,
+      isInputRtl: paragraphRtl(content, line.start),
+      isOutputRtl: false,
+      isSymmetricSwapping: true,
+    });
+    // The characters in the order shown, each with its place in the (shaped) text as typed.
+    const order: number[] = [];
+    const visual = bidi.doBidiReorder(shaped, order);
+    // Words of one font, each drawn where it shows, in the order typed: the text read back from
+    // the PDF runs as typed. A joined pair of letters (lam-alef) is one glyph whose text is its
+    // two letters, in the order shown as the glyphs are.
+    const pieces: Array<{
+      text: string;
+      arabic: boolean;
+      picture: boolean;
+      from: number;
+      at: number;
+      pair?: string;
+      end?: number;
+      step?: number;
+      rtl: boolean;
+    }> = [];
+    let at0 = 0;
+    Array.from(visual).forEach((ch, index) => {
+      const from = order[index] ?? index;
+      const picture = ch === OBJECT;
+      const arabic = target.arabic && ARABIC.test(ch);
+      // A bracket shown mirrored keeps the bracket typed as its text; a joined form stands for its letter.
+      const typedChar = shaped.charAt(from);
+      const mirrored = typedChar !== ch && !arabic && !picture && typedChar !== '';
+      const pair = mirrored ? `${typedChar} ` : arabic ? ch.normalize('NFKC') : ch;
+      const rtl = RIGHT_TO_LEFT.test(ch);
+      const space = ch === ' ';
+      const last = pieces[pieces.length - 1];
+      // A piece runs one way through the text as typed: a number or a Latin word inside a Hebrew
+      // word is a piece of its own.
+      const step = last ? from - (last.end ?? last.from) : 0;
+      const joins =
+        last &&
+        !picture &&
+        !last.picture &&
+        !space &&
+        last.text !== ' ' &&
+        last.arabic === arabic &&
+        last.rtl === rtl &&
+        !last.pair &&
+        (step === 1 || step === -1) &&
+        (last.step === undefined || last.step === step);
+      if (joins && pair.length === 1) {
+        last.text += ch;
+        last.from = Math.min(last.from, from);
+        last.step = step;
+        last.end = from;
+      } else {
+        pieces.push({
+          text: ch,
+          arabic,
+          picture,
+          from,
+          end: from,
+          rtl,
+          at: at0,
+          ...(pair.length > 1 ? { pair: mirrored ? typedChar : Array.from(pair).reverse().join('') } : {}),
+        });
+      }
+      at0 += 1;
+    });
+    const page = Math.floor(line.top / pageHeight);
+    // The line's box is its font's content area: Liberation Sans's, or DejaVu Sans's for Arabic.
+    const [ascent, descent] = line.arabicTop ? [0.928, 0.236] : [0.905, 0.212];
+    const baseline = line.top + (line.height - (ascent + descent) * font.size) / 2 + ascent * font.size;
+    const y = sy(baseline - page * pageHeight);
+    const x0 = sx(line.left);
+    const pictureWidth = pictures.length > 0 ? pictures.reduce((a, b) => a + b, 0) / pictures.length : 0;
+    at(page, (pdf) => {
+      const stream = pdf.internal as unknown as { write(text: string): void };
+      pdf.setFontSize(font.size * k);
+      pdf.setTextColor(font.rgb[0], font.rgb[1], font.rgb[2]);
+      const fontOf = (piece: { arabic: boolean }) => {
+        if (piece.arabic) pdf.setFont(ARABIC_FAMILY, 'normal');
+        else if (family) pdf.setFont(family, font.bold ? 'bold' : 'normal');
+        else pdf.setFont('helvetica', font.face);
+      };
+      // Where each piece shows: after the widths of all shown before it.
+      const places: number[] = [];
+      let x = x0;
+      for (const piece of pieces) {
+        places.push(x);
+        if (piece.picture) x += pictureWidth * k;
+        else {
+          fontOf(piece);
+          x += pdf.getTextWidth(piece.text);
+        }
+      }
+      const visualOnly = { isInputVisual: true, isOutputVisual: true } as Record<string, boolean>;
+      const typed = pieces
+        .map((piece, i) => ({ piece, x: places[i] as number }))
+        .sort((a, b) => a.piece.from - b.piece.from);
+      for (const { piece, x: place } of typed) {
+        if (piece.picture || !piece.text.trim()) continue;
+        fontOf(piece);
+        if (piece.pair) stream.write(`/Span <</ActualText ${pdfTextString(piece.pair)}>> BDC`);
+        pdf.text(piece.text, place, y, visualOnly);
+        if (piece.pair) stream.write('EMC');
+      }
+    });
+  }
+}
+
+/** Lam-alef ligatures (isolated, final) and the forms of their two letters: lam, then alef. */
+const LAM_ALEF: Record<string, string> = {
+  '\ufef5': '\ufedf\ufe82',
+  '\ufef6': '\ufee0\ufe82',
+  '\ufef7': '\ufedf\ufe84',
+  '\ufef8': '\ufee0\ufe84',
+  '\ufef9': '\ufedf\ufe88',
+  '\ufefa': '\ufee0\ufe88',
+  '\ufefb': '\ufedf\ufe8e',
+  '\ufefc': '\ufee0\ufe8e',
+};
+
+/**
+ * The shaped text with each lam-alef ligature as its two joined letters: every glyph then stands for
+ * one letter, so the text read back from the PDF is the letters typed.
+ */
+function withoutLigatures(text: string): string {
+  return text.replace(/[\ufef5-\ufefc]/g, (ligature) => LAM_ALEF[ligature] ?? ligature);
+}
+
+/**
+ * Makes the text of the Arabic font's joined forms their letters (what copy and search find), where
+ * a form stands for one letter; the PDF library maps each glyph to the character it was drawn for.
+ */
+function arabicTextAsLetters(pdf: JsPdf): void {
+  const current = pdf.getFont();
+  pdf.setFont(ARABIC_FAMILY, 'normal');
+  const metadata = (pdf.getFont() as unknown as { metadata: { toUnicode: Record<string, number> } }).metadata;
+  for (const [glyph, code] of Object.entries(metadata.toUnicode)) {
+    const letter = String.fromCharCode(code).normalize('NFKC');
+    if (letter.length === 1 && letter.charCodeAt(0) !== code)
+      metadata.toUnicode[glyph] = letter.charCodeAt(0);
+  }
+  pdf.setFont(current.fontName, current.fontStyle);
+}
+
+/** A character no font has, drawn as its picture where the layout put it. */
+function drawPicture(
+  node: Text,
+  target: TextTarget,
+  style: CSSStyleDeclaration,
+  text: string,
+  box: { x: number; top: number; width: number; height: number },
+): void {
+  const { pageHeight, at, sx, sy, k } = target;
+  const key = `${text}|${style.fontWeight}|${style.fontStyle}|${style.fontSize}|${style.color}`;
+  let data = target.glyphs.get(key);
+  if (data === undefined) {
+    data = glyphImage(node.ownerDocument, text, style, box.width, box.height);
+    target.glyphs.set(key, data);
+  }
+  if (!data) return;
+  const src = data;
+  const alias = `glyph${[...target.glyphs.keys()].indexOf(key)}`;
+  const page = Math.floor(box.top / pageHeight);
+  const x = sx(box.x);
+  const y = sy(box.top - page * pageHeight);
+  at(page, (pdf) => pdf.addImage(src, 'PNG', x, y, box.width * k, box.height * k, alias, 'FAST'));
+}
