@@ -128,7 +128,7 @@ async function startTour(
   dictionary: Dictionary,
 ): Promise<Tour> {
   if (dictionary === 'parts-only') {
-    const answer = await page.request.post('/__test/dictionary/parts-only');
+    const answer = await page.request.post('/__test/dictionary/parts-only', { data: {} });
     expect(answer.ok()).toBe(true);
   }
   await prepareDevice(page, context, language);

@@ -6,12 +6,13 @@ import { signIn } from './uploadSession.ts';
 
 /*
  * On the signature screen of a phone, text at 150 %, the review table shows the supervisor's
- * columns and the remarks: wrapped within the screen, nothing of it beyond the card's edge.
+ * columns and the remarks: it scrolls sideways in its own box, the edge it continues past
+ * fading out, and scrolled to its end every column lies within the box.
  */
 
 const SHOTS = '/work/wt/shots/texts';
 
-test('at 360 px, text at 150 %, the review table shows every column, the remarks wrapped', async ({
+test('at 360 px, text at 150 %, the review table scrolls in its box with a visible cue to the supervisor columns and the remarks', async ({
   page,
   context,
 }) => {
@@ -35,17 +36,29 @@ test('at 360 px, text at 150 %, the review table shows every column, the remarks
   await table.scrollIntoViewIfNeeded();
   const remark = page.locator('#documentBlocks .qualitys .remarks', { hasText: 'Landing door 3' }).first();
   await remark.scrollIntoViewIfNeeded();
-  // Every cell of the table lies within the screen's width: the supervisor's two columns and the
-  // remarks are read without scrolling sideways.
-  const outside = await table.evaluate((element) => {
-    const width = document.documentElement.clientWidth;
-    return Array.from(element.querySelectorAll('th, td'))
-      .map((cell) => cell.getBoundingClientRect())
-      .filter((box) => box.width > 0 && (box.right > width + 0.5 || box.left < -0.5)).length;
-  });
-  expect(outside).toBe(0);
-  const remarkBox = await remark.boundingBox();
-  expect(remarkBox?.width ?? 0).toBeGreaterThan(60);
+  const box = page.locator('#containerChecklist');
+  const state = () =>
+    box.evaluate((element) => ({
+      scrolls: element.scrollWidth > element.clientWidth + 1,
+      // The cue: the edge the table continues past fades out.
+      cue: getComputedStyle(element).maskImage.includes('gradient'),
+    }));
+  expect(await state()).toEqual({ scrolls: true, cue: true });
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/signature-table-360.png` });
+  // Scrolled to its end, the supervisor's columns and the remarks lie within the box.
+  await box.evaluate((element) => element.scrollTo({ left: element.scrollWidth, behavior: 'instant' }));
+  const outside = await box.evaluate((element) => {
+    const edge = element.getBoundingClientRect();
+    return Array.from(element.querySelectorAll('th.head_yesno, td.check, .head_remarks, td.remarks'))
+      .map((cell) => cell.getBoundingClientRect())
+      .filter((cell) => cell.width > 0 && (cell.right > edge.right + 0.5 || cell.left < edge.left - 0.5))
+      .length;
+  });
+  expect(outside).toBe(0);
+  // At the end nothing lies past the right edge: only the left one fades.
+  await expect(box).toHaveAttribute('data-more', 'left');
+  const remarkBox = await remark.boundingBox();
+  expect(remarkBox?.width ?? 0).toBeGreaterThan(60);
+  await page.screenshot({ path: `${SHOTS}/signature-table-360-scrolled.png` });
 });
