@@ -32,6 +32,12 @@ function startWhenUsable(): void {
   });
 }
 
+// A page brought back by the back or forward button from the browser's back-forward cache has no
+// database any more (its worker ended when the page was hidden, platform/web/database.ts): it
+// starts again as a page load does.
+window.addEventListener('pageshow', (event: PageTransitionEvent) => {
+  if (event.persisted) location.reload();
+});
 watchMarkedTexts();
 // A screen opened later in this page has its markup in place when it starts.
 changeScreensInPage(() => {

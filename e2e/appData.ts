@@ -72,7 +72,7 @@ export const SCREENS = [
 ] as const;
 
 /**
- * The reference server back at its seed, with its data requests failing: the screens' own
+ * The reference server back at its seed, with its data requests and uploads failing: the screens' own
  * synchronisations then end at once without changing the device (the worker of `signedIn` is not
  * one the server knows).
  */
@@ -80,6 +80,8 @@ export async function serverUnreachable(request: APIRequestContext): Promise<voi
   for (const [path, data] of [
     ['reset', undefined],
     ['faults', { endpoint: 'GetData', kind: 'status', status: 503 }],
+    ['faults', { endpoint: 'PostLog', kind: 'status', status: 503 }],
+    ['faults', { endpoint: 'PostData', kind: 'status', status: 503 }],
   ] as const) {
     const response = await request.post(`/__test/${path}`, { data });
     if (!response.ok()) throw new Error(`${path}: ${response.status()}`);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { catalogueLabels } from '../i18n/catalogue.ts';
+import { testClient } from '../server/ownRequests.ts';
 import { GERMAN, germanLabels } from '../server/seed/german.ts';
 import { screenLabels } from '../server/seed/labels.ts';
 import { sql } from './appData.ts';
@@ -128,7 +129,7 @@ async function startTour(
   dictionary: Dictionary,
 ): Promise<Tour> {
   if (dictionary === 'parts-only') {
-    const answer = await page.request.post('/__test/dictionary/parts-only', { data: {} });
+    const answer = await page.request.post('/__test/dictionary/parts-only', { headers: testClient });
     expect(answer.ok()).toBe(true);
   }
   await prepareDevice(page, context, language);

@@ -163,7 +163,7 @@ async function walk(page: Page, setup: Setup, request: APIRequestContext): Promi
   await page.click('#sync');
   await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
   await expect(page.locator('#syncResultText')).toHaveText(
-    /^Synchronisation failed: the server could not be reached\. Check the connection and try again\. Not sent yet: 0 report\(s\), 1 job request\(s\), \d+ log row\(s\)\.$/,
+    /^Synchronisation failed: the server could not be reached\. Check the connection and try again\. Not sent yet: 0 report\(s\), 1 job request\(s\), \d+ log row\(s\)\. Job request \d+ not sent: no connection\.$/,
   );
   expect(await jobRequestsReceived(request)).toBe(1);
 

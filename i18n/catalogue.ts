@@ -83,11 +83,6 @@ export const CATALOGUE = {
   },
 
   // Server answers refused for what they would write, and undelivered work kept by a download
-  510: {
-    en: "The server's answer would write %1, a table that belongs to this device. Nothing of the download was stored.",
-    it: 'La risposta del server scriverebbe %1, una tabella che appartiene a questo dispositivo. Nulla del download è stato salvato.',
-    de: 'Die Serverantwort würde %1 schreiben, eine Tabelle, die zu diesem Gerät gehört. Vom Download wurde nichts gespeichert.',
-  },
   511: {
     en: "The server's answer gives a checklist row the label number %1, which is not a whole number. Nothing of the download was stored.",
     it: 'La risposta del server assegna a una riga della checklist il numero di etichetta %1, che non è un numero intero. Nulla del download è stato salvato.',
@@ -351,6 +346,67 @@ export const CATALOGUE = {
     de: 'Das PDF konnte auf diesem Gerät nicht signiert werden (%1). Es wird unsigniert gespeichert und an das Büro gesendet; eine spätere Änderung wäre daher nicht erkennbar.',
   },
 
+  // The reports in progress a reset deleted, named (%1 their list)
+  1000: {
+    en: 'Reports deleted by the reset',
+    it: "Rapporti cancellati dall'azzeramento",
+    de: 'Durch das Zurücksetzen gelöschte Protokolle',
+  },
+  1001: {
+    en: 'Reports in progress deleted from this device: %1.',
+    it: 'Rapporti in corso cancellati da questo dispositivo: %1.',
+    de: 'Von diesem Gerät gelöschte Protokolle in Bearbeitung: %1.',
+  },
+
+  // Members of a download that name tables of the device's own, left out (%1 their names)
+  1002: {
+    en: 'Part of the download left out',
+    it: 'Parte del download tralasciata',
+    de: 'Teil des Downloads ausgelassen',
+  },
+  1003: {
+    en: "The server's answer would write %1, which belong to this device and were left out. Everything else of the download was stored.",
+    it: 'La risposta del server scriverebbe %1, che appartengono a questo dispositivo e sono stati tralasciati. Tutto il resto del download è stato salvato.',
+    de: 'Die Serverantwort würde %1 schreiben, die zu diesem Gerät gehören und ausgelassen wurden. Alles andere des Downloads wurde gespeichert.',
+  },
+
+  // A report the office already has from another device: the menu's line, the outbox and its choice
+  1004: {
+    en: 'The office already has this report from another device: it is not sent from this phone unless you choose so in the outbox.',
+    it: "L'ufficio ha già questo rapporto da un altro dispositivo: non viene inviato da questo telefono se non lo si sceglie nella posta in uscita.",
+    de: 'Die Geschäftsstelle hat dieses Protokoll bereits von einem anderen Gerät: es wird von diesem Telefon nur gesendet, wenn Sie das im Postausgang wählen.',
+  },
+  1005: {
+    en: 'The office already has this report from another device. It is not sent from this phone unless you choose so.',
+    it: "L'ufficio ha già questo rapporto da un altro dispositivo. Non viene inviato da questo telefono se non lo si sceglie.",
+    de: 'Die Geschäftsstelle hat dieses Protokoll bereits von einem anderen Gerät. Es wird von diesem Telefon nur gesendet, wenn Sie das wählen.',
+  },
+  1006: {
+    en: 'Kept on this phone: it is not sent.',
+    it: 'Conservato su questo telefono: non viene inviato.',
+    de: 'Auf diesem Telefon behalten: es wird nicht gesendet.',
+  },
+  1007: {
+    en: "It goes at the next synchronisation and replaces the office's copy.",
+    it: "Viene inviato alla prossima sincronizzazione e sostituisce la copia dell'ufficio.",
+    de: 'Es wird bei der nächsten Synchronisierung gesendet und ersetzt die Kopie der Geschäftsstelle.',
+  },
+  1008: {
+    en: 'Keep it on this phone',
+    it: 'Conservalo su questo telefono',
+    de: 'Auf diesem Telefon behalten',
+  },
+  1009: {
+    en: "Send it and replace the office's",
+    it: "Invialo e sostituisci quello dell'ufficio",
+    de: 'Senden und die Kopie der Geschäftsstelle ersetzen',
+  },
+  1010: {
+    en: "Send this phone's copy of the report and replace the one the office already has?",
+    it: "Inviare la copia del rapporto di questo telefono e sostituire quella che l'ufficio ha già?",
+    de: 'Die Kopie dieses Telefons senden und die ersetzen, die die Geschäftsstelle bereits hat?',
+  },
+
   // The report PDF's photos that could not be read: the note in their place, the notice
   1300: {
     en: 'Photo %1 could not be read',
@@ -466,6 +522,13 @@ export const CATALOGUE = {
     en: 'Sent automatically: %1',
     it: 'Inviato automaticamente: %1',
     de: 'Automatisch gesendet: %1',
+  },
+
+  // The PDF's layout frame could not load a font of the document (%1: its family and weight)
+  1700: {
+    en: 'The PDF was not made: its font %1 could not be loaded. Check the connection, then tap the button again.',
+    it: 'Il PDF non è stato creato: non è stato possibile caricare il suo carattere %1. Verificare la connessione, poi toccare di nuovo il pulsante.',
+    de: 'Das PDF wurde nicht erstellt: seine Schrift %1 konnte nicht geladen werden. Bitte die Verbindung prüfen und die Schaltfläche erneut tippen.',
   },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 

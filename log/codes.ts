@@ -78,6 +78,17 @@ export const LOG = {
   QUIET_PASS: 1500,
   /** A photo of the report could not be decoded and is a note in its PDF: report id; photo id; its number in the PDF; its question's row. */
   PDF_PHOTO_UNREADABLE: 1300,
+  /** A download member named a table of the device's own and was not stored: the table; its record count. */
+  DEVICE_TABLE_SKIPPED: 1000,
+  /** The office's receipt of a report this phone holds and never sent: report id; its stage. */
+  RECEIPT_FROM_OTHER_DEVICE: 1001,
+  /** The office's receipt confirmed the delivery of a report whose answer was lost: report id. */
+  RECEIPT_CONFIRMED_DELIVERY: 1002,
+  /**
+   * An answered question the office removed from a report in progress, or gave another text, left
+   * the report: report id; row id; group label; question label; fitter's answer; supervisor's; remark.
+   */
+  ANSWER_DROPPED: 1003,
 } as const;
 
 export type LogCode = (typeof LOG)[keyof typeof LOG];

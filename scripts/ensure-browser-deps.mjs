@@ -1,5 +1,6 @@
 // Makes sure the machine has what the browser tests and benchmarks need from its own packages:
-// Chromium (the tests' browser: CHROMIUM_PATH, else `chromium` on the PATH), poppler (the PDF
+// Chromium (the tests' browser: CHROMIUM_PATH, else `chromium` on the PATH), Firefox ESR (the
+// second engine of the browser tests: FIREFOX_PATH, else `firefox-esr` or `firefox`), poppler (the PDF
 // tests read pages, words, images and fonts back with pdftoppm, pdftotext, pdfimages and pdffonts) and the
 // fonts the PDF tests lay reports out with (DejaVu for a browser without the usual sans-serif
 // fonts, Liberation for the default one).
@@ -33,6 +34,12 @@ function browser() {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
+function firefox() {
+  const given = process.env.FIREFOX_PATH;
+  if (given) return existsSync(given) ? given : undefined;
+  return onPath('firefox-esr') ?? onPath('firefox');
+}
+
 function fonts() {
   if (!onPath('fc-list')) return '';
   try {
@@ -47,6 +54,7 @@ function missing() {
   const installed = fonts();
   const checks = [
     ['Chromium', 'chromium', () => browser() !== undefined],
+    ['Firefox ESR', 'firefox-esr', () => firefox() !== undefined],
     [
       'poppler (pdftoppm, pdftotext, pdfimages, pdffonts)',
       'poppler-utils',
@@ -105,6 +113,9 @@ if (absent.length > 0) {
             : `This set-up installs ${them} itself with apt-get, which is not on the PATH here.`,
         ...(absent.some((m) => m.pkg === 'chromium')
           ? ['A Chromium installed elsewhere is used when CHROMIUM_PATH names its binary.']
+          : []),
+        ...(absent.some((m) => m.pkg === 'firefox-esr')
+          ? ['A Firefox installed elsewhere is used when FIREFOX_PATH names its binary.']
           : []),
       ].join('\n'),
     );

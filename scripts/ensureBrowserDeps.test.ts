@@ -24,12 +24,13 @@ function pathWith(standIns: Record<string, string | undefined>): string {
 /** Stand-ins for every tool, the two fonts listed; a name given as undefined is left out. */
 const everything = (): Record<string, string | undefined> => ({
   chromium: 'exit 0',
+  'firefox-esr': 'exit 0',
   'fc-list': `printf '${fontList}'`,
   ...Object.fromEntries(tools.map((t) => [t, 'exit 0'])),
 });
 
 function run(path: string, env: Record<string, string> = {}) {
-  const { CHROMIUM_PATH: _, ...rest } = process.env;
+  const { CHROMIUM_PATH: _, FIREFOX_PATH: __, ...rest } = process.env;
   const result = spawnSync(process.execPath, [script], {
     env: { ...rest, PATH: path, ...env },
     encoding: 'utf8',
@@ -50,8 +51,16 @@ describe('the set-up of what the browser tests need from the system', () => {
     expect(run(dir, { CHROMIUM_PATH: process.execPath }).code).toBe(0);
   });
 
+  it('takes FIREFOX_PATH, or `firefox` on the PATH, for Firefox', () => {
+    const { 'firefox-esr': _, ...rest } = everything();
+    expect(run(pathWith(rest)).code).toBe(1);
+    expect(run(pathWith(rest), { FIREFOX_PATH: process.execPath }).code).toBe(0);
+    expect(run(pathWith({ ...rest, firefox: 'exit 0' })).code).toBe(0);
+  });
+
   it.each([
     ['Chromium alone', { ...everything(), chromium: undefined }, 'chromium', /^Chromium not found/],
+    ['Firefox alone', { ...everything(), 'firefox-esr': undefined }, 'firefox-esr', /^Firefox ESR not found/],
     ['poppler', { ...everything(), pdfimages: undefined }, 'poppler-utils', /^poppler .* not found/],
     [
       'a font',
@@ -62,8 +71,8 @@ describe('the set-up of what the browser tests need from the system', () => {
     [
       'everything',
       {},
-      'chromium poppler-utils fontconfig fonts-dejavu-core fonts-liberation',
-      /^Chromium, poppler/,
+      'chromium firefox-esr poppler-utils fontconfig fonts-dejavu-core fonts-liberation',
+      /^Chromium, Firefox ESR, poppler/,
     ],
   ])(
     'stops at once with the one command when it cannot install: %s missing',

@@ -1,13 +1,15 @@
+import { type AppText, appText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row, Transaction } from '../platform/index.ts';
+import { readAttempts } from '../sync/attempts.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
 import { createReportItem, ITEM_COLUMNS, showStage } from './reportItem.ts';
 import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } from './reportSearch.ts';
-import { JOBS_TO_SEND, OPEN_LIST, openTarget, SIGNED_TO_SEND } from './stages.ts';
+import { JOBS_TO_SEND, OPEN_LIST, openTarget, REPORTS_TO_DELIVER } from './stages.ts';
 
 /** The menu's labels, loaded once the lists and counts have been asked for. */
 export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133, 526, 527] as const;
@@ -56,9 +58,12 @@ function count(
     .catch((error: unknown) => alertError(`PROCESSING ${operation}`, error));
 }
 
-/** The number of signed reports waiting for the upload, in `countSeri`; the menu logs it. */
+/**
+ * The number of reports waiting for the upload (signed, or sent with signatures still to go), in
+ * `countSeri`; the menu logs it.
+ */
 export function countOpenedRequest(log = true): Promise<void> {
-  return count('TB_SERI_HEADER', SIGNED_TO_SEND, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
+  return count('TB_SERI_HEADER', REPORTS_TO_DELIVER, 'countSeri', 'SERI', 'COUNT SIGNED SERI', log);
 }
 
 /** The number of job requests waiting for the upload, in `countJob`; the menu logs it. */
@@ -72,6 +77,9 @@ export function countJobRequest(log = true): Promise<void> {
     log,
   );
 }
+
+/** The line of a listed report that the office already has from another device. */
+export const OFFICE_HAS_TEXT: AppText = appText(1004);
 
 /**
  * The open list, read in `tx`: the reports in stage New, Draft, To approval or To sign in stored
@@ -88,6 +96,16 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
   }
   const container = document.getElementById('seri_container');
   if (!container) return;
+  const held = new Set(
+    [...(await readAttempts(tx, 'SERI'))].filter(([, attempt]) => attempt.officeHas).map(([id]) => id),
+  );
+  const note =
+    held.size > 0
+      ? textOf(
+          await readAppTexts(tx, [OFFICE_HAS_TEXT], [state.defaultLanguage, state.appLanguage]),
+          OFFICE_HAS_TEXT,
+        )
+      : '';
   const listed = new Set<string>();
   const items = document.createDocumentFragment();
   for (const row of rows) {
@@ -97,6 +115,12 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
     const target = openTarget(row);
     const item = createReportItem(document, row, target);
     showStage(item, target);
+    if (held.has(id)) {
+      const line = document.createElement('span');
+      line.className = 'item-subtitle item-note office-has';
+      line.textContent = note;
+      item.querySelector('.item-body')?.append(line);
+    }
     items.append(item);
   }
   container.replaceChildren(items);

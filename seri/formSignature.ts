@@ -1,7 +1,6 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
-import type { AppText } from '../i18n/appTexts.ts';
-import { appText } from '../i18n/appTexts.ts';
+import { type AppText, appText, fillText, textOf as foundText, loadAppTexts } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
@@ -23,6 +22,7 @@ import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../repo
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
+import { isFontUnavailable } from '../ui/documentFrame.ts';
 import {
   type DraftExtras,
   type DraftValues,
@@ -531,6 +531,20 @@ export function createPdf(): void {
     );
 }
 
+/** The report's document could not be laid out in its own font: no PDF is made from another. */
+export const FONT_UNAVAILABLE: AppText = appText(1700);
+
+/** The alert of a PDF that could not be made: the worker's text for a missing font, else the error's. */
+async function pdfFailed(error: unknown): Promise<void> {
+  const title = isFontUnavailable(error)
+    ? fillText(
+        foundText(await loadAppTexts([FONT_UNAVAILABLE], screenLanguages()), FONT_UNAVAILABLE),
+        error.font,
+      )
+    : messageOf(error);
+  await getPlatform().alerts.show({ title, kind: 'error' });
+}
+
 function shownLabels(): LabelTexts {
   const labels: Record<number, string> = {};
   for (const n of [56, 57, 63, 64, 65]) labels[n] = element(String(n))?.textContent ?? '';
@@ -583,12 +597,13 @@ async function makePdf(input: {
       hideBusy();
       return;
     }
-    const paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
+    let paginated: Awaited<ReturnType<typeof createDivPage>>;
     let pdf: { base64: string };
     try {
+      paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
       pdf = await platform.pdf.render({ html: paginated.html, host });
     } catch (error) {
-      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      void pdfFailed(error);
       hideBusy();
       return;
     }

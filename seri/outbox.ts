@@ -8,7 +8,13 @@ import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/a
 import { markText } from '../i18n/pageTexts.ts';
 import { jobLines } from '../jobs/jobSent.ts';
 import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
-import { type Attempt, type AttemptProblem, readAttempts } from '../sync/attempts.ts';
+import {
+  type Attempt,
+  type AttemptProblem,
+  readAttempt,
+  readAttempts,
+  writeAttempt,
+} from '../sync/attempts.ts';
 import { SENT_TEXTS } from '../sync/sentState.ts';
 import type { SyncStep } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -18,10 +24,13 @@ import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import { ITEM_COLUMNS, reportLines } from './reportItem.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from './stages.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND, SIGNS_WAITING } from './stages.ts';
 
-/** The reports of the outbox: signed and waiting, or sent and not yet confirmed received. */
-export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR (lower(action_sign) = 'sent' AND (state IS NULL OR lower(state) <> 'recived'))`;
+/**
+ * The reports of the outbox: signed and waiting, sent with signatures still to go, or sent and not
+ * yet confirmed received.
+ */
+export const OUTBOX_REPORTS = `${SIGNED_TO_SEND} OR ${SIGNS_WAITING} OR (lower(action_sign) = 'sent' AND (state IS NULL OR lower(state) <> 'recived'))`;
 
 /** The screen's page labels, in the fallback and then the user's language. */
 const PAGE_LABELS = [526, 527, 528, 529, 37, 38] as const;
@@ -40,6 +49,12 @@ export const OUTBOX_TEXTS = {
   remake: appText(544),
   remakeQuestion: appText(548),
   cancel: { label: 85, en: 'Cancel' },
+  officeHas: appText(1005),
+  kept: appText(1006),
+  replacing: appText(1007),
+  keep: appText(1008),
+  replace: appText(1009),
+  replaceQuestion: appText(1010),
 } as const satisfies Record<string, AppText>;
 
 /** What went wrong at the last attempt, in plain words. */
@@ -105,9 +120,11 @@ function text(value: SqlValue | undefined): string {
 /** The state in words of a report or job request as stored, with its attempt. */
 export function stateOf(row: Row, attempt: Attempt | undefined, kind: 'SERI' | 'JOB'): OutboxState {
   if (kind === 'JOB') return String(row.action ?? '').toLowerCase() === 'sent' ? 'sent' : 'waiting';
+  const sent = String(row.action_sign ?? '').toLowerCase() === 'sent';
+  // Signatures that wait are shown even when the office has confirmed the report itself.
+  if (sent && (attempt?.signs?.length ?? 0) > 0) return 'signsWaiting';
   if (String(row.state ?? '').toLowerCase() === 'recived') return 'received';
-  if (String(row.action_sign ?? '').toLowerCase() !== 'sent') return 'waiting';
-  return (attempt?.signs?.length ?? 0) > 0 ? 'signsWaiting' : 'sent';
+  return sent ? 'sent' : 'waiting';
 }
 
 /** Reads the outbox's entries: reports first, waiting before sent, then job requests. */
@@ -203,9 +220,12 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
       element(
         'span',
         'item-subtitle outbox-attempt',
-        attempt ? words(OUTBOX_TEXTS.attempt, attempt.at) : words(OUTBOX_TEXTS.notTried),
+        attempt?.at ? words(OUTBOX_TEXTS.attempt, attempt.at) : words(OUTBOX_TEXTS.notTried),
       ),
     );
+  }
+  if (attempt?.officeHas && entry.kind === 'SERI' && entry.state === 'waiting') {
+    body.append(officeHasChoice(entry.id, attempt, texts));
   }
   if (attempt?.problem && entry.state !== 'sent' && entry.state !== 'received') {
     const problem = element('p', `outbox-problem outbox-problem-${attempt.problem}`);
@@ -234,6 +254,58 @@ export function outboxItem(entry: OutboxEntry, texts: ReadonlyMap<number, string
   }
   item.append(icon, body);
   return item;
+}
+
+/**
+ * What the outbox says of a signed report the office already has from another device, and the
+ * worker's choice: keep it on this phone, or send it and replace the office's copy.
+ */
+function officeHasChoice(id: string, attempt: Attempt, texts: ReadonlyMap<number, string>): HTMLElement {
+  const box = element('div', 'outbox-office-has');
+  box.append(element('p', 'outbox-problem', textOf(texts, OUTBOX_TEXTS.officeHas)));
+  if (attempt.choice === 'replace') {
+    box.append(element('p', 'item-subtitle outbox-choice', textOf(texts, OUTBOX_TEXTS.replacing)));
+    return box;
+  }
+  if (attempt.choice === 'keep')
+    box.append(element('p', 'item-subtitle outbox-choice', textOf(texts, OUTBOX_TEXTS.kept)));
+  else {
+    const keep = element('button', 'outbox-action', textOf(texts, OUTBOX_TEXTS.keep));
+    keep.type = 'button';
+    keep.addEventListener('click', () => void choose(id, 'keep'));
+    box.append(keep);
+  }
+  const replace = element('button', 'outbox-action', textOf(texts, OUTBOX_TEXTS.replace));
+  replace.type = 'button';
+  replace.addEventListener('click', () => void askReplace(id, texts));
+  box.append(replace);
+  return box;
+}
+
+async function askReplace(id: string, texts: ReadonlyMap<number, string>): Promise<void> {
+  const { answer } = await getPlatform().alerts.show({
+    title: textOf(texts, OUTBOX_TEXTS.replaceQuestion),
+    kind: 'warning',
+    buttons: [
+      { name: 'cancel', text: textOf(texts, OUTBOX_TEXTS.cancel) },
+      { name: 'replace', text: textOf(texts, OUTBOX_TEXTS.replace) },
+    ],
+  });
+  if (answer === 'replace') await choose(id, 'replace');
+}
+
+/** Stores the worker's choice for a report the office already has, and shows the outbox anew. */
+export async function choose(id: string, choice: 'keep' | 'replace'): Promise<void> {
+  try {
+    await state.db.transaction(async (tx) => {
+      const attempt = await readAttempt(tx, 'SERI', id);
+      if (attempt?.officeHas) await writeAttempt(tx, 'SERI', id, { ...attempt, choice });
+    });
+  } catch (error) {
+    alertError('OUTBOX CHOICE', error);
+    return;
+  }
+  await loadOutbox();
 }
 
 /**

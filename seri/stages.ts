@@ -78,10 +78,29 @@ export function sentTarget(row: StageColumns): ReportTarget {
 export const IN_PROGRESS =
   "(lower(action_draft) IN ('draft', 'send to approval') AND lower(coalesce(action_sign, '')) NOT IN ('signed', 'sent'))";
 /**
- * The reports that hold work the worker saved and the office has not received: in progress, or
- * Signed and not yet accepted by the upload. A download never overwrites or deletes what they hold.
+ * The Sent reports whose signatures still wait to be sent (their outbox row in `TB_APP_SETTINGS`
+ * lists them), `header` naming the report's table or its alias in the statement.
  */
-export const UNDELIVERED = `((${SIGNED_TO_SEND}) OR ${IN_PROGRESS})`;
+export function signsWaitingOf(header: string): string {
+  return `(lower(${header}.action_sign) = 'sent' AND ('outbox_SERI_' || ${header}.id) IN (SELECT name_parameter FROM TB_APP_SETTINGS WHERE substr(name_parameter, 1, 12) = 'outbox_SERI_' AND (CASE WHEN json_valid(value) THEN json_array_length(value, '$.signs') END) > 0))`;
+}
+
+/** The Sent reports of `TB_SERI_HEADER` whose signatures still wait. */
+export const SIGNS_WAITING = signsWaitingOf('TB_SERI_HEADER');
+
+/** The reports that wait to be sent: Signed, or Sent with signatures still to go. */
+export const REPORTS_TO_DELIVER = `((${SIGNED_TO_SEND}) OR ${SIGNS_WAITING})`;
+
+/**
+ * The reports that hold work the worker saved and the office has not received: in progress,
+ * Signed and not yet accepted by the upload, or Sent with signatures still to go (`header` as in
+ * `signsWaitingOf`). A download never overwrites or deletes what they hold.
+ */
+export function undeliveredIn(header: string): string {
+  return `((${SIGNED_TO_SEND}) OR ${IN_PROGRESS} OR ${signsWaitingOf(header)})`;
+}
+
+export const UNDELIVERED = undeliveredIn('TB_SERI_HEADER');
 
 /**
  * The header columns that hold the worker's own work: the stage, the work period, the notes, the

@@ -4,8 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { type SyncRun, syncApplication } from '../sync/syncApplication.ts';
 import { DEMO_CREDENTIALS, demoDevice } from '../sync/testing.ts';
+import { startUpload } from '../sync/upload.ts';
 import { jobRequest, signedReport } from '../sync/uploadFixtures.ts';
+import { state } from '../ui/state.ts';
 import { saveSettings, saveSettingsOnce } from './settings.ts';
 
 let reference: TestServer;
@@ -341,6 +344,23 @@ describe('a change of user with the previous user work on the device', () => {
     expect((await received()).reports).toEqual([]);
   });
 
+  it('counts a sent report whose signatures wait among the unsent work it asks about', async () => {
+    for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    await app.query("UPDATE TB_SERI_HEADER SET action_sign = 'SENT' WHERE id = 4242");
+    const [sign] = await app.query('SELECT id FROM TB_SERI_SIGNS WHERE seri_header = 4242 ORDER BY id');
+    await app.query("INSERT INTO TB_APP_SETTINGS (name_parameter, value) VALUES ('outbox_SERI_4242', ?)", [
+      JSON.stringify({ at: '', problem: null, detail: '', signs: [Number(sign?.id)] }),
+    ]);
+    await reference.control('POST', 'faults', { endpoint: 'PostData', kind: 'status', status: 503 });
+    const asked = answerQuestions('cancel');
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(asked.map((q) => q.text)).toEqual([
+      expect.stringContaining('1 signed report(s), 0 report(s) in progress and 0 job request(s)'),
+    ]);
+    expect((await device()).reports).toBe(2);
+  });
+
   it('keeps the work a reset left when the same user signs in again', async () => {
     await previousWork();
     app.credentials.delete('password');
@@ -356,5 +376,51 @@ describe('a change of user with the previous user work on the device', () => {
     ]);
     expect(app.drafts.size).toBe(2);
     expect((await device()).password).toBe(DEMO_CREDENTIALS.password);
+    // The reset deleted the user's other reports: the next download asks for everything.
+    expect(await app.query("SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%'")).toEqual(
+      [],
+    );
+  });
+
+  it('after a reset that kept work, the same user signing in again gets the office reports back', async () => {
+    const synchronise = async () => {
+      let run: SyncRun | undefined;
+      await state.db.transaction(async (tx) => {
+        run = await syncApplication(tx, {
+          server: reference.server,
+          upload: (credentials, options) => startUpload(credentials, reference.server, options),
+        });
+      });
+      await run?.download;
+      await app.settle();
+    };
+    const fresh = async () =>
+      (await app.query("SELECT id FROM TB_SERI_HEADER WHERE lower(action_draft) = 'new' ORDER BY id")).map(
+        (r) => r.id,
+      );
+    await app.query("DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%'");
+    await synchronise();
+    const open = await fresh();
+    expect(open.length).toBeGreaterThan(0);
+    for (const [sql, params] of signedReport({ id: 4242 })) await app.query(sql, params);
+    await reference.control('POST', 'faults', {
+      endpoint: 'PostData',
+      process: 'SERI',
+      kind: 'status',
+      status: 503,
+    });
+    await reference.control('POST', 'users', { username: DEMO_CREDENTIALS.username, toreset: true });
+    await synchronise();
+    expect(await fresh()).toEqual([]);
+    expect(app.credentials.has('password')).toBe(false);
+    await reference.control('DELETE', 'faults');
+    answerQuestions('confirm');
+    type(DEMO_CREDENTIALS.username, DEMO_CREDENTIALS.password);
+    await save();
+    await synchronise();
+    expect(await fresh()).toEqual(open);
+    expect(await app.query('SELECT action_sign FROM TB_SERI_HEADER WHERE id = 4242')).toEqual([
+      { action_sign: 'SENT' },
+    ]);
   });
 });

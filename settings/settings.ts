@@ -7,7 +7,7 @@ import { localise, markText } from '../i18n/pageTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
-import { IN_PROGRESS, JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
+import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../seri/stages.ts';
 import {
   type Credentials,
   ProtocolError,
@@ -196,7 +196,7 @@ interface UnsentWork {
 async function unsentWork(tx: Transaction): Promise<UnsentWork> {
   const count = async (sql: string) => Number((await tx.executeSql(sql)).rows[0]?.n ?? 0);
   return {
-    signed: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`),
+    signed: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${REPORTS_TO_DELIVER}`),
     inProgress: await count(`SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE ${IN_PROGRESS}`),
     jobs: await count(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`),
     logs: await count("SELECT COUNT(*) AS n FROM TB_LOGS WHERE sent = 'false'"),
@@ -451,6 +451,10 @@ export async function saveSettings(server: Server): Promise<void> {
         if (work.signed + work.inProgress + work.jobs + work.logs > 0) deleted = work;
         clearedUser = true;
         userChanged = true;
+      } else if (stored.password === null) {
+        // Signing in again after a reset that kept this user's undelivered work: the reset deleted
+        // the user's other reports, so the next download asks for everything, as for a new user.
+        await tx.executeSql("DELETE FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE 'TB_%'");
       }
       try {
         await saveSetting(tx, 'username', typed.username, stored.usernames.length > 0);

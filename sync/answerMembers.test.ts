@@ -59,6 +59,20 @@ describe('the members of a download answer read in rounds', () => {
     ['a record closed twice', '{"TB_A":[{"id":1}}]}'],
     ['text after the answer', '{"TB_A":[]} x'],
     ['an unclosed text', '{"TB_A":[{"t":"abc}]}'],
+    [
+      'a name given twice, the later list empty',
+      '{"TB_A":[{"id":1}],"TB_B":[{"id":5}],"TB_A":[],"TB_B":[{"id":6}]}',
+    ],
+    ['a name given twice, once escaped', '{"TB_A":[{"id":1}],"TB_\\u0041":[{"id":2}]}'],
+    ['a name given three times', '{"TB_A":[{"id":1}],"TB_A":[{"id":2}],"TB_B":[],"TB_A":[{"id":3}]}'],
+    [
+      'names that are whole numbers',
+      '{"TB_A":[],"10":[{"id":1}],"2":[],"01":[],"-1":[],"0":[],"4294967295":[]}',
+    ],
+    ['a whole-number name given twice', '{"7":[{"id":1}],"TB_A":[],"3":[],"7":[{"id":2}]}'],
+    ['a bad escape in a name', '{"TB_A":[],"TB_\\x41":[{"id":1}]}'],
+    ['a cut-off escape in a name', '{"TB_\\u00":[]}'],
+    ['a control character in a name', '{"TB_\tA":[]}'],
   ])('%s: as read whole', (_what, text) => {
     for (const size of [1, 2, 5000]) expect(roundsReading(text, size)).toEqual(wholeReading(text));
   });
@@ -66,7 +80,10 @@ describe('the members of a download answer read in rounds', () => {
   it('reads any answer as JSON.parse and the whole reading do, in rounds of any size', () => {
     const record = fc.dictionary(fc.string({ maxLength: 6 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 });
     const answer = fc.dictionary(
-      fc.oneof(fc.constantFrom('TB_A', 'TB_B', '__proto__', ''), fc.string({ maxLength: 4 })),
+      fc.oneof(
+        fc.constantFrom('TB_A', 'TB_B', '__proto__', '', '0', '7', '10', '01', '-1'),
+        fc.string({ maxLength: 4 }),
+      ),
       fc.oneof({ weight: 5, arbitrary: fc.array(record, { maxLength: 7 }) }, fc.jsonValue({ maxDepth: 2 })),
     );
     fc.assert(

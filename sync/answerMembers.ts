@@ -43,8 +43,8 @@ class NotPlain extends Error {}
 
 /**
  * The members of a download answer's inner text (the JSON of an object whose members are lists of
- * records), in the order JSON.parse gives them: a name given twice keeps its first place and its
- * last list. A text of another shape, or one that is no JSON, is read whole by JSON.parse and
+ * records), in the order JSON.parse gives them: names that are whole numbers first, in ascending
+ * order, the others as they come; a name given twice keeps its first place and its last list. A text of another shape, or one that is no JSON, is read whole by JSON.parse and
  * `readDataTables`, so its outcome and error texts are theirs: an unreadable text fails with
  * JSON.parse's message here; an answer of the wrong shape fails when its members are asked for.
  *
@@ -150,7 +150,13 @@ function scan(text: string): Map<string, number[]> {
       if (text.charCodeAt(i) !== QUOTE) throw new NotPlain();
       const nameStart = i;
       string();
-      const name = JSON.parse(text.slice(nameStart, i)) as string;
+      let name: string;
+      try {
+        name = JSON.parse(text.slice(nameStart, i)) as string;
+      } catch {
+        // A bad escape or a raw control character: the whole reading says where.
+        throw new NotPlain();
+      }
       space();
       expect(COLON);
       space();
@@ -180,5 +186,24 @@ function scan(text: string): Map<string, number[]> {
   }
   space();
   if (i !== n) throw new NotPlain();
-  return members;
+  return inParseOrder(members);
+}
+
+/** The largest array index of a JavaScript object: names up to it that are whole numbers go first. */
+const MAX_INDEX = 2 ** 32 - 2;
+
+/**
+ * The members in the order JSON.parse gives an object's members: the names that are array indices
+ * (whole numbers written without a sign or leading zero, up to 2^32 - 2) first, in ascending
+ * order, then the others in the order of their first appearance.
+ */
+function inParseOrder(members: Map<string, number[]>): Map<string, number[]> {
+  const isIndex = (name: string) => /^(0|[1-9]\d*)$/.test(name) && Number(name) <= MAX_INDEX;
+  const indices = [...members.keys()].filter(isIndex);
+  if (indices.length === 0) return members;
+  const ordered = new Map<string, number[]>();
+  for (const name of indices.sort((a, b) => Number(a) - Number(b)))
+    ordered.set(name, members.get(name) as number[]);
+  for (const [name, at] of members) if (!isIndex(name)) ordered.set(name, at);
+  return ordered;
 }

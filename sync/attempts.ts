@@ -31,6 +31,15 @@ export interface Attempt {
   signs?: number[];
   /** Local DD-MM-YYYY HH:MM at which the office accepted the record. */
   sentAt?: string;
+  /** A report: its upload went out from this phone at least once (its answer may have been lost). */
+  posted?: boolean;
+  /**
+   * A report this phone holds in progress or signed and never sent: local DD-MM-YYYY HH:MM at which
+   * the office's receipt said it already has it (from another device).
+   */
+  officeHas?: string;
+  /** The worker's choice for such a report: keep it on this phone, or send it over the office's. */
+  choice?: 'keep' | 'replace';
   /** The record was not tried: the network had gone before its turn. */
   untried?: boolean;
   /** The record went with a quiet send, without the worker asking. */
@@ -54,6 +63,9 @@ function parse(value: unknown): Attempt | undefined {
       detail: typeof read.detail === 'string' ? read.detail : '',
       ...(Array.isArray(read.signs) && { signs: read.signs.filter((n) => Number.isInteger(n)) }),
       ...(typeof read.sentAt === 'string' && { sentAt: read.sentAt }),
+      ...(read.posted === true && { posted: true }),
+      ...(typeof read.officeHas === 'string' && { officeHas: read.officeHas }),
+      ...((read.choice === 'keep' || read.choice === 'replace') && { choice: read.choice }),
       ...(read.untried === true && { untried: true }),
       ...(read.auto === true && { auto: true }),
     };

@@ -166,6 +166,40 @@ describe('storing a download answer', () => {
     expect(rows).toEqual(Number(expected?.n) > 0 ? [{ language: 2 }] : [{ language: 1 }, { language: 2 }]);
   });
 
+  it.each([
+    ['its text', '7'],
+    ['a decimal text of the same value', '7.0'],
+    ['a leading zero', '07'],
+    ['spaces around it', ' 7 '],
+    ['an exponent', '7e0'],
+  ])('updates a report whose id the office writes as %s, with its rows', async (_what, id) => {
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7)] },
+      { name: 'TB_SERI_ROWS', records: [row(71, 7), row(72, 7)] },
+    ]);
+    // The database finds the stored report by that key, as the upsert compares it.
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_HEADER WHERE id = ?', [id])).toEqual([
+      { n: 1 },
+    ]);
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7, { id, client: 'Changed' })] },
+      { name: 'TB_SERI_ROWS', records: [row(73, 7)] },
+    ]);
+    expect(await app.query('SELECT id, client FROM TB_SERI_HEADER')).toEqual([{ id: 7, client: 'Changed' }]);
+    expect(await app.query('SELECT id FROM TB_SERI_ROWS ORDER BY id')).toEqual([{ id: 73 }]);
+  });
+
+  it.each([
+    ['a fraction', '7.5'],
+    ['a hexadecimal text', '0x7'],
+    ['a word', 'seven'],
+  ])('refuses a report id written as %s, storing nothing', async (_what, id) => {
+    await expect(store([{ name: 'TB_SERI_HEADER', records: [header(7, { id })] }])).rejects.toThrow(
+      /datatype mismatch/,
+    );
+    expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_HEADER')).toEqual([{ n: 0 }]);
+  });
+
   it('adds new records in the answer order, and a later round updates the row of an earlier one', async () => {
     const labels = Array.from({ length: 6001 }, (_, i) =>
       i % 3 === 1
@@ -459,23 +493,92 @@ describe('a download over work the office has not received', () => {
     expect(await app.query('SELECT photo FROM TB_SERI_PHOTOS')).toEqual([{ photo: 'photo' }]);
   });
 
+  /** The answers the download wrote to the event log as dropped: the fields after version and user. */
+  const dropped = async () =>
+    (await app.logs()).filter((l) => l.code === 1003).map((l) => l.data.split('|').slice(2));
+
   it.each(STAGES)(
     'brings the office changes to a report in stage %s and keeps what the worker saved',
     async (_stage, stage) => {
       await localReport(stage);
       const before = await reportNow();
       await store(officeChange);
+      await app.settle();
       const after = await reportNow();
       expect(after).toEqual({ ...before, client: 'Office changed' });
+      // Question 371 became 391: its answer is not given to the new text, and is in the log.
       expect(await rowsNow()).toEqual([
         { id: 70, row_description: 370, value_fitter: 'false', value_spv: null, remarks: 'Water in the pit' },
-        { id: 71, row_description: 391, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+        { id: 71, row_description: 391, value_fitter: null, value_spv: null, remarks: null },
         { id: 72, row_description: 372, value_fitter: null, value_spv: null, remarks: null },
         { id: 73, row_description: 373, value_fitter: null, value_spv: null, remarks: null },
       ]);
+      expect(await dropped()).toEqual([['7', '71', '200', '371', 'true', 'true', 'ok']]);
       expect(await app.query('SELECT photo FROM TB_SERI_PHOTOS')).toEqual([{ photo: 'photo' }]);
     },
   );
+
+  it.each(STAGES)(
+    'keeps each answer with its question, once, when the office re-creates a report in stage %s with new row ids',
+    async (_stage, stage) => {
+      await localReport(stage);
+      // The same questions under new ids (the shaft row, 371, 372), one removed and answered
+      // before (none here), one new.
+      await store([
+        { name: 'TB_SERI_HEADER', records: [header(7, { client: 'Re-created' })] },
+        {
+          name: 'TB_SERI_ROWS',
+          records: [
+            row(170, 7, { row_order: 0, row_description: 370 }),
+            row(171, 7, { row_order: 1, row_description: 371 }),
+            row(172, 7, { row_order: 2, row_description: 372 }),
+            row(174, 7, { row_order: 3, row_description: 374 }),
+          ],
+        },
+      ]);
+      await app.settle();
+      expect(await rowsNow()).toEqual([
+        {
+          id: 170,
+          row_description: 370,
+          value_fitter: 'false',
+          value_spv: null,
+          remarks: 'Water in the pit',
+        },
+        { id: 171, row_description: 371, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+        { id: 172, row_description: 372, value_fitter: null, value_spv: null, remarks: null },
+        { id: 174, row_description: 374, value_fitter: null, value_spv: null, remarks: null },
+      ]);
+      expect(await dropped()).toEqual([]);
+      expect((await reportNow())?.client).toBe('Re-created');
+    },
+  );
+
+  it('drops an answered question the office removed, writing its answer to the log, and keeps the others', async () => {
+    await localReport(STAGES[1]?.[1] ?? {});
+    await app.query("UPDATE TB_SERI_ROWS SET remarks = 'Door gap 5 mm' WHERE id = 72");
+    await store([
+      { name: 'TB_SERI_HEADER', records: [header(7)] },
+      // Re-created without question 372, and 371 under a new id in another round.
+      {
+        name: 'TB_SERI_ROWS',
+        records: [row(70, 7, { row_order: 0 }), row(181, 7, { row_order: 1, row_description: 371 })],
+      },
+    ]);
+    await app.settle();
+    expect(await rowsNow()).toEqual([
+      { id: 70, row_description: 370, value_fitter: 'false', value_spv: null, remarks: 'Water in the pit' },
+      { id: 181, row_description: 371, value_fitter: 'true', value_spv: 'true', remarks: 'ok' },
+    ]);
+    expect(await dropped()).toEqual([['7', '72', '200', '372', '', '', 'Door gap 5 mm']]);
+  });
+
+  it('leaves the rows of a report in progress as they are when the office sends its header alone', async () => {
+    await localReport(STAGES[0]?.[1] ?? {});
+    const rows = await rowsNow();
+    await store([{ name: 'TB_SERI_HEADER', records: [header(7)] }]);
+    expect(await rowsNow()).toEqual(rows);
+  });
 
   it('still replaces a New report and its rows with the office copy', async () => {
     await localReport({ action_draft: 'NEW' });
@@ -558,40 +661,55 @@ describe('what a download may write', () => {
     ['TB_SERI_PHOTOS', [{ id: 1, seri_header: 5, photo: 'x' }]],
     ['TB_JOB_REQUEST', [{ id: 1, client: 'Forged', action: 'SEND TO OFFICE' }]],
     ['TB_JOB_REQUEST', []],
-  ])('refuses a member naming the device table %s and stores nothing', async (table, records) => {
-    await app.query(
-      "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2021 10:00', 100, 'x', 'false')",
-    );
-    const before = {
-      settings: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id'),
-      logs: await app.query('SELECT * FROM TB_LOGS ORDER BY id'),
-    };
-    await expect(
-      store([
+  ])(
+    'leaves out a member naming the device table %s, with an event and a notice, and stores the rest',
+    async (table, records) => {
+      await app.query(
+        "INSERT INTO TB_LOGS (date_time, code, string_data, sent) VALUES ('01-03-2021 10:00', 100, 'x', 'false')",
+      );
+      const before = {
+        settings: await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id'),
+        logs: await app.query('SELECT * FROM TB_LOGS WHERE code = 100 ORDER BY id'),
+      };
+      await store([
         { name: 'TB_DICTIONARY', records: [{ id: 9, label: 62, language: 1, text: 'Save' }] },
         { name: table, records },
-      ]),
-    ).rejects.toThrow(
-      `The server's answer would write ${table}, a table that belongs to this device. Nothing of the download was stored.`,
-    );
-    expect(await app.query('SELECT * FROM TB_DICTIONARY')).toEqual([]);
-    expect(await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id')).toEqual(before.settings);
-    expect(await app.query('SELECT * FROM TB_LOGS ORDER BY id')).toEqual(before.logs);
-    for (const own of ['TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'])
-      expect(await app.query(`SELECT * FROM ${own}`)).toEqual([]);
-    expect(await lastSync()).toEqual({});
-  });
+        { name: 'TB_LANGUAGES', records: [{ id: 1, language: 141 }] },
+      ]);
+      await app.settle();
+      expect(await app.query('SELECT label, text FROM TB_DICTIONARY')).toEqual([{ label: 62, text: 'Save' }]);
+      expect(await app.query('SELECT id FROM TB_LANGUAGES')).toEqual([{ id: 1 }]);
+      expect(await app.query('SELECT * FROM TB_APP_SETTINGS ORDER BY id')).toEqual(before.settings);
+      expect(await app.query('SELECT * FROM TB_LOGS WHERE code = 100 ORDER BY id')).toEqual(before.logs);
+      for (const own of ['TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'])
+        expect(await app.query(`SELECT * FROM ${own}`)).toEqual([]);
+      expect(Object.keys(await lastSync()).sort()).toEqual(['TB_DICTIONARY', 'TB_LANGUAGES']);
+      expect(
+        (await app.logs()).filter((l) => l.code === 1000).map((l) => l.data.split('|').slice(-2)),
+      ).toEqual([[table, String(records.length)]]);
+      expect(app.alerts.map((a) => [a.title, a.text, a.kind])).toEqual([
+        [
+          'Part of the download left out',
+          `The server's answer would write ${table}, which belong to this device and were left out. Everything else of the download was stored.`,
+          'warning',
+        ],
+      ]);
+    },
+  );
 
-  it('says the refusal in the dictionary text of the user language when it has one', async () => {
+  it('says a refusal in the dictionary text of the user language when it has one', async () => {
     await store([
       {
         name: 'TB_DICTIONARY',
-        records: [{ id: 1, label: 510, language: 1, text: 'Refused: %1 «belongs» here' }],
+        records: [{ id: 1, label: 511, language: 1, text: 'Refused: %1 «no number»' }],
       },
     ]);
-    await expect(store([{ name: 'TB_LOGS', records: [] }])).rejects.toThrow(
-      'Refused: TB_LOGS «belongs» here',
-    );
+    await expect(
+      store([
+        { name: 'TB_SERI_HEADER', records: [header(1)] },
+        { name: 'TB_SERI_ROWS', records: [row(10, 1, { row_description: 'x' })] },
+      ]),
+    ).rejects.toThrow('Refused: "x" «no number»');
   });
 
   it.each([

@@ -16,9 +16,13 @@ import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
 import {
+  IN_PROGRESS,
   JOBS_TO_SEND,
+  REPORTS_TO_DELIVER,
   SIGNED_TO_SEND,
+  signsWaitingOf,
   UNDELIVERED,
+  undeliveredIn,
   WORKER_HEADER_COLUMNS,
   WORKER_ROW_COLUMNS,
 } from '../seri/stages.ts';
@@ -28,7 +32,9 @@ import { labelNumber } from '../ui/labelNumber.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { type AnswerMember, memberOf } from './answerMembers.ts';
+import { attemptTime, readAttempt, writeAttempt } from './attempts.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
+import { type RowMerge, startRowMerge } from './rowMerge.ts';
 
 /** The starting time of every table: 1 January 1900 00:00 local time, in milliseconds. */
 export function syncEpoch(): number {
@@ -279,49 +285,101 @@ async function existingKeys(
 }
 
 /**
- * Marks as received ("RECIVED") every report named by the records' `id`, except those that hold
- * undelivered work: the office cannot have received what the device has not sent, and a report
- * marked received would leave the open list.
+ * The office's receipts (`TB_SERI_RECIVED`). A report the office has is marked received
+ * ("RECIVED"), except one this phone holds in progress or signed, whose receipt is kept with it:
+ * - signed, and its upload went out from this phone (the answer was lost): the receipt confirms the
+ *   delivery; it is Sent, received, and only its signatures go at the next upload;
+ * - otherwise the office has it from another device: the receipt is written into its outbox row,
+ *   the report stays as the worker left it (in its list, in the outbox), and the upload does not
+ *   send it over the office's copy unless the worker chooses so.
  */
 export async function updateRecived(
   tx: Transaction,
   records: readonly Record<string, AnswerValue>[],
 ): Promise<void> {
-  const undelivered = await undeliveredPlaces(tx, records, 'id', 'TB_SERI_HEADER');
+  const list = JSON.stringify(records.map((r) => storedValue(storedKey(r.id as AnswerValue))));
+  const held = await tx.executeSql(
+    `SELECT DISTINCT j.key AS i, h.id AS id, (${SIGNED_TO_SEND}) IS 1 AS signed
+     FROM json_each(?) AS j JOIN TB_SERI_HEADER h ON h.id = j.value
+     WHERE ((${SIGNED_TO_SEND}) OR ${IN_PROGRESS}) IS 1`,
+    [list],
+  );
+  const kept = new Set(held.rows.map((row) => Number(row.i)));
   await Promise.all(
     records
-      .filter((_record, i) => !undelivered.has(i))
+      .filter((_record, i) => !kept.has(i))
       .map((record) =>
         executeUpdateQ(tx, { state: 'RECIVED' }, 'TB_SERI_HEADER', [
           { column: 'id', op: '=', value: record.id as RecordValue },
         ]),
       ),
   );
+  const done = new Set<string>();
+  for (const row of held.rows) {
+    const id = String(row.id);
+    if (done.has(id)) continue;
+    done.add(id);
+    const before = await readAttempt(tx, 'SERI', id);
+    const at = attemptTime();
+    if (Number(row.signed) === 1 && before?.posted) {
+      const signs = (
+        await tx.executeSql('SELECT id FROM TB_SERI_SIGNS WHERE seri_header = ? ORDER BY id', [
+          row.id ?? null,
+        ])
+      ).rows.map((sign) => Number(sign.id));
+      await executeUpdateQ(tx, { action_sign: 'SENT', state: 'RECIVED' }, 'TB_SERI_HEADER', [
+        { column: 'id', op: '=', value: row.id as RecordValue },
+      ]);
+      await writeAttempt(tx, 'SERI', id, {
+        at,
+        problem: null,
+        detail: '',
+        sentAt: at,
+        posted: true,
+        ...(signs.length >= 2 && { signs: signs.slice(0, 2) }),
+      });
+      writeLogDb(state.logDb, LOG.RECEIPT_CONFIRMED_DELIVERY, logFields(id));
+    } else if (before?.officeHas === undefined) {
+      await writeAttempt(tx, 'SERI', id, { at: '', problem: null, detail: '', ...before, officeHas: at });
+      writeLogDb(
+        state.logDb,
+        LOG.RECEIPT_FROM_OTHER_DEVICE,
+        logFields(id, Number(row.signed) === 1 ? 'signed' : 'in progress'),
+      );
+    }
+  }
 }
 
 /**
- * The whole number a report id of an answer stands for: a number, or a text of digits. Anything
- * else (true, null, an empty text, "0x10") gives NaN: read as a number it would name another
- * report, whose checklist rows the download would delete while the record itself matches nothing.
+ * The whole number a report id of an answer stands for, as the id column's integer affinity reads
+ * it: a number, or a text that is a decimal number of a whole value ("7", " 7", "07", "7.0",
+ * "7e0"). Anything else (true, null, an empty text, "0x10", "7.5") gives NaN: read as a number it
+ * would name another report, whose checklist rows the download would delete while the record
+ * itself matches nothing.
  */
 function reportId(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number(value);
-  return Number.NaN;
+  if (
+    typeof value !== 'string' ||
+    !/^[ \t\n\v\f\r]*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?[ \t\n\v\f\r]*$/.test(value)
+  )
+    return Number.NaN;
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : Number.NaN;
 }
 
 /** What a report of the device holds that the office has not received. */
 type Undelivered = 'signed' | 'inProgress';
 
 /**
- * The reports among `ids` that hold undelivered work, by id: Signed (kept exactly as signed) or in
- * progress (the worker's answers kept).
+ * The reports among `ids` that hold undelivered work, by id: Signed or Sent with signatures still
+ * to go (kept exactly as they are), or in progress (the worker's answers kept).
  */
 async function undeliveredOf(tx: Transaction, ids: readonly number[]): Promise<Map<number, Undelivered>> {
   const found = new Map<number, Undelivered>();
   if (ids.length === 0) return found;
   const result = await tx.executeSql(
-    `SELECT id, (${SIGNED_TO_SEND}) IS 1 AS signed FROM TB_SERI_HEADER
+    `SELECT id, (${REPORTS_TO_DELIVER}) IS 1 AS signed FROM TB_SERI_HEADER
      WHERE id IN (SELECT value FROM json_each(?)) AND (${UNDELIVERED}) IS 1`,
     [JSON.stringify([...new Set(ids)])],
   );
@@ -359,8 +417,8 @@ async function undeliveredPlaces(
       ? 'JOIN TB_SERI_HEADER h ON h.id = j.value'
       : 'JOIN TB_SERI_ROWS r ON r.id = j.value JOIN TB_SERI_HEADER h ON h.id = r.seri_header';
   const result = await tx.executeSql(
-    `SELECT j.key AS i, (${SIGNED_TO_SEND}) IS 1 AS signed FROM json_each(?) AS j ${join}
-     WHERE (${UNDELIVERED}) IS 1`,
+    `SELECT j.key AS i, ((${SIGNED_TO_SEND}) OR ${signsWaitingOf('h')}) IS 1 AS signed
+     FROM json_each(?) AS j ${join} WHERE (${undeliveredIn('h')}) IS 1`,
     [list],
   );
   const found = new Map<number, Undelivered>();
@@ -395,12 +453,26 @@ function without(
 const WORKER_HEADER = new Set([...WORKER_HEADER_COLUMNS].map((c) => c.toLowerCase()));
 const WORKER_ROW = new Set([...WORKER_ROW_COLUMNS, 'seri_header'].map((c) => c.toLowerCase()));
 
+/** The notice of members naming tables of the device's own, which the download left out; %1 their names. */
+export const SKIPPED_TEXTS = {
+  title: appText(1002),
+  text: appText(1003),
+} as const satisfies Record<string, AppText>;
+
+async function tellSkipped(names: readonly string[]): Promise<void> {
+  const texts = await loadAppTexts(Object.values(SKIPPED_TEXTS));
+  await getPlatform().alerts.show({
+    title: textOf(texts, SKIPPED_TEXTS.title),
+    text: fillText(textOf(texts, SKIPPED_TEXTS.text), names.join(', ')),
+    kind: 'warning',
+  });
+}
+
 /**
  * The texts of a download refused for what it would write. They are stored as the sync error and
  * shown with it.
  */
 export const REFUSED_TEXTS = {
-  deviceTable: appText(510),
   labelNumber: appText(511),
 } as const satisfies Record<string, AppText>;
 
@@ -669,8 +741,9 @@ const ANSWER_ROUND = 1000;
 
 /**
  * Stores a download answer inside the download transaction, member by member in the answer's own
- * order. A member that names no local table, or a record member that is no column, fails the
- * transaction like a failed statement: nothing of the answer is kept. The credential store is no
+ * order. A member that names a table of the device's own is left out (an event, and a notice once
+ * the answer is in); one that names no local table, or a record member that is no column, fails
+ * the transaction like a failed statement: nothing of the answer is kept. The credential store is no
  * part of the transaction, so the FTP password goes there only by `afterCommit`, once the whole
  * answer is in.
  */
@@ -680,11 +753,17 @@ export async function storeAnswer(
   hooks: DownloadHooks = {},
 ): Promise<StoredAnswer> {
   let ftpPassword: string | undefined;
-  const members = tables.map((t) => ('rounds' in t ? t : memberOf(t)));
-  // The download writes only what the server owns: a member naming a table of the device's own
-  // fails it before anything is stored.
-  const device = members.find((t) => DEVICE_TABLES.has(t.name));
-  if (device) throw await refused(tx, REFUSED_TEXTS.deviceTable, device.name);
+  // The download writes only what the server owns: a member naming a table of the device's own is
+  // left out, with an event and a notice, and the rest is stored.
+  const skipped: string[] = [];
+  const members = tables
+    .map((t) => ('rounds' in t ? t : memberOf(t)))
+    .filter((t) => {
+      if (!DEVICE_TABLES.has(t.name)) return true;
+      skipped.push(t.name);
+      writeLogDb(state.logDb, LOG.DEVICE_TABLE_SKIPPED, logFields(t.name, t.count));
+      return false;
+    });
   const member = (name: string) => members.find((t) => t.name === name);
   const withdrawnKept: number[] = [];
   if (CONTENT_TABLES.every((name) => member(name)?.count === 0)) {
@@ -739,6 +818,7 @@ export async function storeAnswer(
         };
         // Known once the reports are stored: the rows change no report's stage.
         let anyUndelivered = true;
+        let rowMerge: RowMerge | undefined;
         const mergeRows = async (records: readonly Record<string, AnswerValue>[]) => {
           await checkRowLabels(tx, records);
           // Without a report holding undelivered work, no row is owned by or aimed at one.
@@ -750,14 +830,20 @@ export async function storeAnswer(
             undeliveredPlaces(tx, records, 'id', 'TB_SERI_ROWS'),
             undeliveredPlaces(tx, records, 'seri_header', 'TB_SERI_HEADER'),
           ]);
+          const inProgress = (places: Map<number, Undelivered>) =>
+            new Set([...places].filter(([, work]) => work === 'inProgress').map(([i]) => i));
+          const merged = rowMerge ? await rowMerge.merge(records, inProgress(owned), inProgress(target)) : [];
           return records.flatMap((r, i) => {
             if (owned.get(i) === 'signed' || target.get(i) === 'signed') return leftOut(r, 'TB_SERI_ROWS');
             // A row the worker may have answered keeps its answers and its report.
-            return [owned.has(i) ? without(r, WORKER_ROW) : r];
+            return [merged[i] ?? (owned.has(i) ? without(r, WORKER_ROW) : r)];
           });
         };
         await checkRecordRounds(tx, m.rounds(ANSWER_ROUND), 'TB_SERI_HEADER', ['id'], done, replaceRows);
         anyUndelivered = await holdsUndelivered(tx);
+        // The reports in progress the office sent: their answers follow their questions.
+        const inProgress = [...spared].filter(([, work]) => work === 'inProgress').map(([id]) => id);
+        if (inProgress.length > 0) rowMerge = await startRowMerge(tx, inProgress);
         await checkRecordRounds(
           tx,
           member('TB_SERI_ROWS')?.rounds(ANSWER_ROUND) ?? [],
@@ -766,6 +852,7 @@ export async function storeAnswer(
           done,
           mergeRows,
         );
+        await rowMerge?.finish();
         continue;
       }
       case 'TB_SERI_ROWS':
@@ -786,6 +873,7 @@ export async function storeAnswer(
         await getPlatform().credentials.set({ key: 'ftp_password', value: ftpPassword });
       // Not waited for: the alert stays until the worker closes it.
       if (withdrawnKept.length > 0) void tellWithdrawnKept(withdrawnKept);
+      if (skipped.length > 0) void tellSkipped(skipped);
     },
   };
 }

@@ -235,12 +235,11 @@ const answers: fc.Arbitrary<Shape> = fc
         const answer: Answer = {};
         let hostile = false;
         const names = [...order];
-        // A device table anywhere among the members fails the whole download.
+        // A device table anywhere among the members is left out; the rest is stored.
         if (device) names.splice(device.at % (names.length + 1), 0, device.name);
         for (const name of names) {
           if (device && name === device.name) {
             answer[name] = device.records;
-            hostile = true;
             continue;
           }
           const member = members[name as keyof typeof members];
@@ -451,6 +450,10 @@ describe('a hostile data answer stored by the download', () => {
         'the download',
       );
       await expectAllOrNothing(app, shape, before);
+      // Whatever the answer says, the device's own tables stay as they were.
+      const after = await snapshot(app);
+      for (const table of ['TB_APP_SETTINGS', 'TB_SERI_SIGNS', 'TB_SERI_PHOTOS', 'TB_JOB_REQUEST'])
+        expect(after[table], table).toEqual(before[table]);
     } finally {
       await app.close();
     }

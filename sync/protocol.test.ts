@@ -721,14 +721,14 @@ describe('against the reference server', () => {
     afterEach(() => control('DELETE', 'faults'));
 
     it('is not cut while its body goes out slowly for far longer than the silence limit', async () => {
-      // A receiver that takes 1 MB every 250 ms: 24 MB need about 6 s, three times the silence
+      // A receiver that takes 512 KB every 250 ms: 16 MB need about 8 s, well beyond the silence
       // limit, and the connection's buffers (a few MB on loopback) drain well within it. The
-      // limit is two seconds, so that a loaded machine's pause is not taken for silence.
+      // limit is three seconds, so that a loaded machine's pause is not taken for silence.
       const slowReader = createServer((req, res) => {
         let got = 0;
-        let budget = 1024 * 1024;
+        let budget = 512 * 1024;
         const timer = setInterval(() => {
-          budget = 1024 * 1024;
+          budget = 512 * 1024;
           req.resume();
         }, 250);
         req.on('data', (chunk: Buffer) => {
@@ -746,18 +746,18 @@ describe('against the reference server', () => {
       try {
         const { port } = slowReader.address() as AddressInfo;
         const slow = {
-          http: createFetchHttp({ stallTimeoutMs: 2000 }),
+          http: createFetchHttp({ stallTimeoutMs: 3000 }),
           urlBase: `http://127.0.0.1:${port}/`,
         };
         const seen: number[] = [];
         const started = Date.now();
-        expect(await postReport(slow, bigReport(24 * 1024 * 1024), (sent) => seen.push(sent))).toBe(
+        expect(await postReport(slow, bigReport(16 * 1024 * 1024), (sent) => seen.push(sent))).toBe(
           'success',
         );
-        expect(Date.now() - started).toBeGreaterThan(4_000);
+        expect(Date.now() - started).toBeGreaterThan(6_000);
         expect(seen.length).toBeGreaterThan(10);
         expect(seen).toEqual([...seen].sort((x, y) => x - y));
-        expect(seen.at(-1)).toBeGreaterThan(24 * 1024 * 1024);
+        expect(seen.at(-1)).toBeGreaterThan(16 * 1024 * 1024);
       } finally {
         await new Promise((resolve) => slowReader.close(resolve));
       }

@@ -469,13 +469,21 @@ export function signatureParts(credentials: Credentials, upload: SignatureUpload
   ];
 }
 
-/** Sends one signature (PostData.aspx's limits). Its answer is not read; HTTP failures still reject. */
+/**
+ * Sends one signature (PostData.aspx's limits) and resolves with the status of the answer, or
+ * undefined for an answer without a readable one; HTTP failures reject.
+ */
 export async function uploadSignature(
   server: Server,
   credentials: Credentials,
   upload: SignatureUpload,
-): Promise<void> {
-  await postForm(server, 'PostData.aspx', signatureParts(credentials, upload), true);
+): Promise<string | undefined> {
+  const text = await postForm(server, 'PostData.aspx', signatureParts(credentials, upload), true);
+  try {
+    return readStatus(text);
+  } catch {
+    return undefined;
+  }
 }
 
 const jobRequestDates = ['end_previous_date', 'starting_date', 'ending_date'] as const;

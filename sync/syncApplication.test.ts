@@ -147,7 +147,14 @@ describe('a synchronisation with the reference server', () => {
     expect(await count('TB_APP_SETTINGS')).toBe(0);
     expect(app.drafts.size).toBe(0);
     expect(app.credentials.has('password')).toBe(false);
-    expect(app.alerts.filter((a) => a.kind === 'warning')).toEqual([]);
+    // The draft report the reset deleted is named.
+    expect(app.alerts.filter((a) => a.kind === 'warning')).toEqual([
+      {
+        title: 'Reports deleted by the reset',
+        text: 'Reports in progress deleted from this device: 4243.',
+        kind: 'warning',
+      },
+    ]);
     // No user is stored any more, so event 120 is not written.
     expect((await app.logs()).map((l) => l.code)).toEqual(expect.arrayContaining([119]));
   });
@@ -170,21 +177,68 @@ describe('a synchronisation with the reference server', () => {
       { type: 'SERI_SPV_SIGN' },
     ]);
     expect(await count('TB_SERI_PHOTOS')).toBe(1);
-    expect(await app.query('SELECT name_parameter, value FROM TB_APP_SETTINGS')).toEqual([
-      { name_parameter: 'username', value: 'fitter01' },
+    // The kept report keeps its outbox row: why it did not go stays visible.
+    expect(
+      (await app.query('SELECT name_parameter, value FROM TB_APP_SETTINGS ORDER BY id')).map((r) => [
+        r.name_parameter,
+        r.name_parameter === 'username' ? r.value : JSON.parse(String(r.value)).detail,
+      ]),
+    ).toEqual([
+      ['username', 'fitter01'],
+      ['outbox_SERI_4242', 'Service Unavailable'],
     ]);
     expect(app.credentials.has('password')).toBe(false);
     expect(app.drafts.size).toBe(0);
     expect(app.alerts.filter((a) => a.kind === 'warning')).toEqual([
       {
         title: 'Unsent work kept',
-        text: "The office reset this user's data on the device. 1 signed report(s) and 0 job request(s) could not be delivered: they stay on this device. Sign in again as fitter01 to send them.",
+        text: "The office reset this user's data on the device. 1 signed report(s) and 0 job request(s) could not be delivered: they stay on this device. Sign in again as fitter01 to send them.\n\nReports in progress deleted from this device: 4243.",
         kind: 'warning',
       },
     ]);
     expect((await app.logs()).filter((l) => l.code === 172).map((l) => l.data.split('|').slice(2))).toEqual([
       ['1', '0'],
     ]);
+  });
+
+  it('writes a reset down before the deliveries, and carries it out at the next run when the app was closed', async () => {
+    await waitingWork();
+    // The app is closed while the deliveries before the reset are on their way: they never end.
+    let run: SyncRun | undefined;
+    await state.db.transaction(async (tx) => {
+      run = await syncApplication(tx, {
+        server,
+        upload: () => ({
+          done: new Promise<void>(() => undefined),
+          ended: () => false,
+          networkGone: () => false,
+          errors: () => [],
+          logsLeft: () => 0,
+          failed: () => [],
+        }),
+      });
+    });
+    expect(run?.outcome).toBe('download');
+    await app.settle();
+    expect(
+      await app.query("SELECT value FROM TB_APP_SETTINGS WHERE name_parameter = 'reset_pending'"),
+    ).toEqual([{ value: 'true' }]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id = 4243')).toEqual([{ id: 4243 }]);
+    // The next run: the server asks for no reset any more, the one written down is done after the
+    // deliveries, without the server answering too.
+    await control('POST', 'faults', { endpoint: 'GetData', process: 'toreset', kind: 'status', status: 503 });
+    await control('DELETE', 'requests');
+    await synchronise(true);
+    expect((await steps()).slice(0, 5)).toEqual([
+      'toreset',
+      'SERI',
+      'SERI_FITTER_SIGN',
+      'SERI_SPV_SIGN',
+      'JOB_REQUEST',
+    ]);
+    expect(await app.query('SELECT id FROM TB_SERI_HEADER WHERE id IN (4242, 4243)')).toEqual([]);
+    expect(await count('TB_APP_SETTINGS')).toBe(0);
+    expect(app.credentials.has('password')).toBe(false);
   });
 
   it('keeps nothing of a failed download and stores the error', async () => {

@@ -1,7 +1,7 @@
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { isStorageFull, type Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
+import { JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../seri/stages.ts';
 import { readCredentials } from '../settings/credentials.ts';
 import { alertError } from '../ui/alerts.ts';
 import { callBackDgSeri } from '../ui/busy.ts';
@@ -9,7 +9,6 @@ import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state, writesSettled } from '../ui/state.ts';
 import { type AnswerMember, readAnswerMembers } from './answerMembers.ts';
-import { readAttempts } from './attempts.ts';
 import {
   type DownloadHooks,
   dateSyncErrorSyncSave,
@@ -96,15 +95,10 @@ export interface Waiting {
  * log rows are those the uploads found waiting and did not deliver (`logsLeft`).
  */
 export async function countWaiting(tx: Transaction, logsLeft: number): Promise<Waiting> {
-  const signed = await tx.executeSql(`SELECT DISTINCT id FROM TB_SERI_HEADER WHERE ${SIGNED_TO_SEND}`);
-  const attempts = await readAttempts(tx, 'SERI');
-  const sent = await tx.executeSql(
-    "SELECT DISTINCT id FROM TB_SERI_HEADER WHERE lower(action_sign) = 'sent'",
-  );
-  const signsWaiting = sent.rows.filter((r) => (attempts.get(String(r.id))?.signs?.length ?? 0) > 0);
+  const reports = await tx.executeSql(`SELECT DISTINCT id FROM TB_SERI_HEADER WHERE ${REPORTS_TO_DELIVER}`);
   const jobs = await tx.executeSql(`SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE ${JOBS_TO_SEND}`);
   return {
-    reports: signed.rows.length + signsWaiting.length,
+    reports: reports.rows.length,
     jobRequests: Number(jobs.rows[0]?.n ?? 0),
     logs: logsLeft,
   };
@@ -144,6 +138,7 @@ export async function syncApplication(tx: Transaction, context: SyncContext): Pr
   };
   const user = await isDisabledResetUser(credentials, server, startUploads, {
     quiet: context.quiet === true,
+    tx,
   });
   if (user === 'disabled') {
     if (!context.quiet) callBackDgSeri();

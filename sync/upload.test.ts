@@ -747,7 +747,9 @@ describe('a synchronisation whose network goes', () => {
     expect(first.steps).toEqual(['report 1/2', 'report 2/2', 'job 1/1', 'log', 'receive']);
     expect(first.run?.failure).toBeUndefined();
     expect(first.run?.failed).toEqual([{ kind: 'SERI', id: '9061', problem: 'timeout' }]);
-    expect(await actionSign(9061)).toBe('SIGNED');
+    // The office stored it before its answer stopped: the download's receipt confirms the delivery,
+    // so it is not sent again; only its signatures wait.
+    expect(await actionSign(9061)).toBe('SENT');
     expect(await actionSign(9062)).toBe('SENT');
     expect(await jobAction()).toBe('SENT');
     expect(await one("SELECT COUNT(*) AS n FROM TB_LOGS WHERE sent = 'false' AND code = 100")).toEqual({
@@ -755,15 +757,24 @@ describe('a synchronisation whose network goes', () => {
     });
     expect(await one('SELECT client FROM TB_SERI_HEADER WHERE id = 9069')).toEqual({ client: 'Nuovo' });
     expect(app.alerts).toEqual([]);
-    expect(await outbox()).toContainEqual(['outbox_SERI_9061', 'timeout', 'timeout']);
 
-    // At the next pass it goes after the others: the job request written since goes first.
+    // At the next pass only its signatures go (a delivered report's, in the usual order), and the
+    // office still holds the report once.
     await store([jobRequest({ client: 'Second' })]);
     await control('DELETE', 'requests');
     const second = await passOver(phone);
-    expect(second.steps).toEqual(['job 1/1', 'report 1/1', 'log', 'receive']);
-    expect(second.run?.failed).toEqual([{ kind: 'SERI', id: '9061', problem: 'timeout' }]);
+    expect(second.steps).toEqual(['report 1/1', 'job 1/1', 'log', 'receive']);
+    expect(second.run?.failed).toEqual([]);
     expect(await one("SELECT COUNT(*) AS n FROM TB_JOB_REQUEST WHERE action = 'SENT'")).toEqual({ n: 2 });
+    const office = await received();
+    expect(office.reports.map((r) => [r.reportId, r.uploads])).toEqual([
+      [9061, 1],
+      [9062, 1],
+    ]);
+    expect(office.signatures.filter((r) => r.reportId === 9061).map((r) => r.type)).toEqual([
+      'SERI_FITTER_SIGN',
+      'SERI_SPV_SIGN',
+    ]);
     await control('DELETE', 'faults');
   });
 });

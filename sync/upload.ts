@@ -271,6 +271,11 @@ async function selectReports(tx: Transaction): Promise<{ signed: string[]; signs
           (r) => String(r.id),
         );
   const attempts = await readAttempts(tx, 'SERI');
+  // A report the office already has from another device goes only when the worker chose so.
+  const held = (id: string) => {
+    const attempt = attempts.get(id);
+    return attempt?.officeHas !== undefined && attempt.choice !== 'replace';
+  };
   const sent = new Set(
     (
       await tx.executeSql("SELECT DISTINCT id FROM TB_SERI_HEADER WHERE lower(action_sign) = 'sent'")
@@ -279,7 +284,7 @@ async function selectReports(tx: Transaction): Promise<{ signed: string[]; signs
   const signsWaiting = [...attempts]
     .filter(([id, attempt]) => sent.has(id) && (attempt.signs?.length ?? 0) > 0)
     .map(([id]) => id);
-  return { signed, signsWaiting };
+  return { signed: signed.filter((id) => !held(id)), signsWaiting };
 }
 
 /** Reads what the upload of report `id` needs; undefined when it is no longer waiting. */
@@ -513,13 +518,15 @@ async function noteAttempt(
   id: RecordValue,
   problem: AttemptProblem,
   detail: string,
+  posted = false,
 ): Promise<void> {
   session.errors.push(`${kind === 'SERI' ? 'SERI' : 'JOBREQUEST'} ${String(id)}: ${detail}`);
   if (!session.failed.some((f) => f.kind === kind && f.id === String(id)))
     session.failed.push({ kind, id: String(id), problem });
   await state.db.transaction(async (tx) => {
     const before = await readAttempt(tx, kind, String(id));
-    const attempt: Attempt = { ...before, at: attemptTime(), problem, detail };
+    // A request that went out may have reached the office even when its answer did not come back.
+    const attempt: Attempt = { ...before, at: attemptTime(), problem, detail, ...(posted && { posted }) };
     await writeAttempt(tx, kind, String(id), attempt);
   });
 }
@@ -552,7 +559,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
     status = await statusOf(postReport(session.server, parts, progressOf(session)));
   } catch (error) {
     if (!isFailedRequest(error)) throw error;
-    await seriFailed(id, error, session);
+    await seriFailed(id, error, session, true);
     return;
   }
   switch (status) {
@@ -585,7 +592,7 @@ export async function uploadSeriRequest(report: PreparedSeri, session: UploadSes
       return;
     default:
       // Any other answer changes nothing; the report goes again next time.
-      await noteAttempt(session, 'SERI', id, 'unreadable', status ?? '');
+      await noteAttempt(session, 'SERI', id, 'unreadable', status ?? '', true);
   }
 }
 
@@ -603,11 +610,16 @@ function progressOf(session: UploadSession): ((sent: number, total: number) => v
 }
 
 /** A report or signature upload that failed at the HTTP level: quiet when expected off line. */
-async function seriFailed(id: RecordValue, error: ProtocolError, session: UploadSession): Promise<void> {
+async function seriFailed(
+  id: RecordValue,
+  error: ProtocolError,
+  session: UploadSession,
+  posted = false,
+): Promise<void> {
   const quiet = requestFailed(error);
   if (!quiet) tell(session, 'AJAX SERI ERROR', failureText(error));
   log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
-  await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error));
+  await noteAttempt(session, 'SERI', id, problemOf(error), failureText(error), posted);
 }
 
 /** The signatures of a report the office accepted that still wait, as stored with its attempt. */
@@ -634,9 +646,10 @@ async function sendWaitingSignatures(id: string, session: UploadSession): Promis
 
 /**
  * The signatures of a report just accepted, one after the other, each marked delivered in a
- * transaction of its own once the server took it. Their answers are not read. Whatever happens to
- * them the report stays Sent; a signature that did not go (a failed request, a stored image that
- * cannot be decoded) stays waiting and goes at the next synchronisation.
+ * transaction of its own once the server took it: an answer without a readable status counts as
+ * taken, a refusal ("error", "invalid process", "error login") does not. Whatever happens to them
+ * the report stays Sent; a signature that did not go (a failed request, a refusal, a stored image
+ * that cannot be decoded) stays waiting and goes at the next synchronisation.
  */
 async function uploadSignatures(
   id: RecordValue,
@@ -647,8 +660,9 @@ async function uploadSignatures(
     if (stopped(session)) return;
     const signId = Number(sign.id);
     if (sign.signature !== null && sign.signature !== undefined) {
+      let status: string | undefined;
       try {
-        await uploadSignature(session.server, session.credentials, {
+        status = await uploadSignature(session.server, session.credentials, {
           reportId: String(id),
           type: String(sign.type ?? ''),
           signature: String(sign.signature),
@@ -661,6 +675,16 @@ async function uploadSignatures(
           log(LOG.SEND_SERI_FAILED, logFields(id, failureText(error)));
           await noteAttempt(session, 'SERI', id, 'unprepared', failureText(error));
         }
+        continue;
+      }
+      // A refusal keeps it waiting; an answer without a status counts as delivered.
+      if (status === 'error login') {
+        endOnSettings(session);
+        return;
+      }
+      if (status === 'error' || status === 'invalid process') {
+        log(LOG.SEND_SERI_FAILED, logFields(id, status));
+        await noteAttempt(session, 'SERI', id, 'refused', status);
         continue;
       }
     }

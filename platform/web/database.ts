@@ -11,7 +11,26 @@ interface Connection {
   call(message: object, transfer?: Transferable[]): Promise<Reply>;
 }
 
-const connections = new Map<string, Connection>();
+const connections = new Map<string, Connection & { end(): void }>();
+
+/**
+ * A page the browser keeps for its back and forward buttons (the back-forward cache) keeps its
+ * workers alive: its database worker would go on holding the database's lock and its files, and
+ * the page opened next would find the app already open elsewhere. When the page is hidden into
+ * that cache, every database worker of the page ends; a page that comes back from it starts again
+ * (app/main.ts). Set up with the first connection.
+ */
+let endsWhenCached = false;
+
+function endWorkersWhenCached(): void {
+  if (endsWhenCached) return;
+  endsWhenCached = true;
+  window.addEventListener('pagehide', (event: PageTransitionEvent) => {
+    if (!event.persisted) return;
+    for (const connection of connections.values()) connection.end();
+    connections.clear();
+  });
+}
 
 function appWorker(name: string): Worker {
   return new Worker(new URL('../sql/worker.ts', import.meta.url), { type: 'module', name: `db-${name}` });
@@ -24,6 +43,7 @@ function appWorker(name: string): Worker {
 export function connect(name: string, createWorker: (name: string) => Worker = appWorker): Connection {
   const existing = connections.get(name);
   if (existing) return existing;
+  endWorkersWhenCached();
   const worker = createWorker(name);
   const waiting = new Map<number, (reply: Reply) => void>();
   let nextId = 0;
@@ -40,11 +60,13 @@ export function connect(name: string, createWorker: (name: string) => Worker = a
     waiting.delete(event.data.id);
     resolve?.(event.data);
   };
-  worker.onerror = (event) => {
-    broken = { reason: 'failed', message: `The app's database stopped: ${event.message}` };
-    for (const resolve of waiting.values()) resolve({ id: -1, failure: broken });
+  const stop = (failure: Failure) => {
+    broken = failure;
+    for (const resolve of waiting.values()) resolve({ id: -1, failure });
     waiting.clear();
   };
+  worker.onerror = (event) =>
+    stop({ reason: 'failed', message: `The app's database stopped: ${event.message}` });
   const opened = call({ open: name }).then((reply) => reply.failure ?? null);
   const executor: Executor = {
     execute: async (request: ExecRequest) => {
@@ -54,7 +76,11 @@ export function connect(name: string, createWorker: (name: string) => Worker = a
     },
     close: async () => worker.terminate(),
   };
-  const connection = { executor, opened, call };
+  const end = () => {
+    worker.terminate();
+    stop({ reason: 'failed', message: "The app's database was closed: the page was left" });
+  };
+  const connection = { executor, opened, call, end };
   connections.set(name, connection);
   return connection;
 }
