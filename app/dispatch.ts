@@ -4,6 +4,7 @@ import { loadLabelSpinner } from '../i18n/labels.ts';
 import { sendJob, startFormJob } from '../jobs/formJob.ts';
 import { startJobSent } from '../jobs/jobSent.ts';
 import { startManuals } from '../manuals/manuals.ts';
+import { loadOutbox, startOutbox } from '../outbox/outbox.ts';
 import { countJobRequest, countOpenedRequest, loadMenuDgSeri } from '../seri/dgSeri.ts';
 import { saveFitterData, startFormFitter } from '../seri/formFitter.ts';
 import {
@@ -14,11 +15,9 @@ import {
   undoLastStep,
 } from '../seri/formSignature.ts';
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
-import { loadOutbox, startOutbox } from '../seri/outbox.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettingsOnce, startSettings } from '../settings/settings.ts';
-import { appServer, synchronise } from '../sync/appSync.ts';
 import { noticeArrival, waitingRecords } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
@@ -26,6 +25,7 @@ import { forgetOpenDrafts, keepsOpenDrafts } from '../ui/draft.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
+import { appServer, synchronise } from './appSync.ts';
 import type { ButtonId } from './buttons.ts';
 import { loadOfflineLabel } from './connection.ts';
 import { type HomeSteps, startHome } from './home.ts';

@@ -1,6 +1,6 @@
 import { showScreenLanguages } from '../i18n/pageTexts.ts';
 import { getPlatform, type SqlValue } from '../platform/index.ts';
-import { credentialsComplete, readCredentials } from '../settings/credentials.ts';
+import { credentialsComplete, readCredentials } from '../sync/credentials.ts';
 import { goTo } from '../ui/navigate.ts';
 import { currentScreen, screenStarted } from '../ui/page.ts';
 import { state } from '../ui/state.ts';

@@ -72,8 +72,9 @@ test('Firefox: a report from a fresh phone to the office, its PDF signed and rea
     const allow = await refuseFiles(page, /LiberationSans-Bold[^/]*\.ttf$/);
     await tap(page, '#createPdf');
     await page.waitForSelector('.swal2-title', { visible: true, timeout: 60_000 });
-    expect(await page.$eval('.swal2-title', (title) => title.textContent)).toBe(
-      'The PDF was not made: its font Vantik Document Sans 700 could not be loaded. Check the connection, then tap the button again.',
+    expect(await page.$eval('.swal2-title', (title) => title.textContent)).toBe('PDF not made');
+    expect(await page.$eval('.swal2-html-container', (text) => text.textContent)).toBe(
+      'The font Vantik Document Sans 700 of the report could not be loaded, so the PDF was not made. Check the connection, then tap the button again.',
     );
     await tap(page, '.swal2-confirm');
     await page.waitForSelector('.swal2-container', { hidden: true });

@@ -36,8 +36,9 @@ for (const fault of FAULTS) {
     const bold = /LiberationSans-Bold[^/]*\.ttf$/;
     await page.route(bold, (route) => route.fulfill(fault.answer));
     await page.click('#createPdf');
-    await expect(page.locator('.swal2-title')).toHaveText(
-      'The PDF was not made: its font Vantik Document Sans 700 could not be loaded. Check the connection, then tap the button again.',
+    await expect(page.locator('.swal2-title')).toHaveText('PDF not made');
+    await expect(page.locator('.swal2-html-container')).toHaveText(
+      'The font Vantik Document Sans 700 of the report could not be loaded, so the PDF was not made. Check the connection, then tap the button again.',
     );
     await page.locator('.swal2-confirm').click();
     await expect(page.locator('#busy')).toBeHidden();

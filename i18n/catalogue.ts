@@ -526,10 +526,11 @@ export const CATALOGUE = {
 
   // The PDF's layout frame could not load a font of the document (%1: its family and weight)
   1700: {
-    en: 'The PDF was not made: its font %1 could not be loaded. Check the connection, then tap the button again.',
-    it: 'Il PDF non è stato creato: non è stato possibile caricare il suo carattere %1. Verificare la connessione, poi toccare di nuovo il pulsante.',
-    de: 'Das PDF wurde nicht erstellt: seine Schrift %1 konnte nicht geladen werden. Bitte die Verbindung prüfen und die Schaltfläche erneut tippen.',
+    en: 'The font %1 of the report could not be loaded, so the PDF was not made. Check the connection, then tap the button again.',
+    it: 'Non è stato possibile caricare il carattere %1 del rapporto, quindi il PDF non è stato creato. Verificare la connessione, poi toccare di nuovo il pulsante.',
+    de: 'Die Schrift %1 des Protokolls konnte nicht geladen werden, daher wurde das PDF nicht erstellt. Bitte die Verbindung prüfen und die Schaltfläche erneut tippen.',
   },
+  1701: { en: 'PDF not made', it: 'PDF non creato', de: 'PDF nicht erstellt' },
 } as const satisfies Readonly<Record<number, CatalogueEntry>>;
 
 /** A label number of the catalogue. */

@@ -7,6 +7,7 @@ import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
+import { isFontUnavailable } from '../platform/documentFrame.ts';
 import {
   getPlatform,
   isStorageFull,
@@ -22,7 +23,6 @@ import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../repo
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
-import { isFontUnavailable } from '../ui/documentFrame.ts';
 import {
   type DraftExtras,
   type DraftValues,
@@ -35,6 +35,7 @@ import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
 import { showScrollCue } from '../ui/scrollCue.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage, valueText } from '../ui/text.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
 import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
@@ -116,10 +117,6 @@ export function setupSignaturePads(): void {
 /** Whether either pad holds a drawing (the back arrow then asks before leaving). */
 export function signatureDrawn(): boolean {
   return pads !== undefined && (!pads.fitter.isEmpty() || !pads.spv.isEmpty());
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The start of the signature screen. */
@@ -275,7 +272,7 @@ export function loadFitterLookUp(): void {
         throw error;
       }
       const field = element<HTMLInputElement>('selectFitter');
-      if (rows.length === 1 && field) field.value = textOf(rows[0]?.value);
+      if (rows.length === 1 && field) field.value = valueText(rows[0]?.value);
     })
     .catch(failed('PROCESSING SQL GET TB_SYSTEM_SETTINGS INFO'));
 }
@@ -318,7 +315,7 @@ export function loadTableRowsValue(id: string): void {
       )
     ).rows;
     const labels: Record<number, string> = {};
-    for (const row of texts) labels[Number(row.label)] = textOf(row.text);
+    for (const row of texts) labels[Number(row.label)] = valueText(row.text);
     const blocks = element('documentBlocks');
     if (!blocks) return;
     // Every value of the blocks is escaped by the builder; nothing from the data is markup.
@@ -350,15 +347,15 @@ export function loadSeriSignData(id: string): Promise<void> {
     ).rows;
     const header = rows[0];
     if (!header) return;
-    const stored = textOf(header.name_supervisor);
+    const stored = valueText(header.name_supervisor);
     const field = element<HTMLInputElement>('spv_name');
-    if (field) field.value = stored === '' || stored === 'null' ? textOf(header.supervisor) : stored;
+    if (field) field.value = stored === '' || stored === 'null' ? valueText(header.supervisor) : stored;
     if (readOnly() && pads) {
       const draw = (pad: SignaturePad, image: string) =>
         image ? pad.drawImage({ dataUrl: image }).catch(() => undefined) : undefined;
       await Promise.all([
-        draw(pads.fitter, textOf(header.worker_sign)),
-        draw(pads.spv, textOf(header.supervisor_sign)),
+        draw(pads.fitter, valueText(header.worker_sign)),
+        draw(pads.spv, valueText(header.supervisor_sign)),
       ]);
     }
   });
@@ -418,7 +415,7 @@ export function undoLastStep(id: string, _screen: string): void {
       (error: unknown) => {
         const cause = error instanceof Logged ? error.cause : error;
         if (!(error instanceof Logged)) alertError('PROCESSING SQL ROLLBACK ErrNo1', cause);
-        writeLogDb(state.logDb, LOG.SIGN_ROLLBACK_FAILED, logFields(id, messageOf(cause)));
+        writeLogDb(state.logDb, LOG.SIGN_ROLLBACK_FAILED, logFields(id, errorMessage(cause)));
       },
     );
 }
@@ -426,12 +423,8 @@ export function undoLastStep(id: string, _screen: string): void {
 /** A failure whose alert was shown already. */
 class Logged extends Error {
   constructor(override readonly cause: unknown) {
-    super(messageOf(cause));
+    super(errorMessage(cause));
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
@@ -525,24 +518,31 @@ export function createPdf(): void {
     .then(
       () => makePdf({ id, template, dataBlock, settings, name, fitterSignature, supervisorSignature }),
       (error: unknown) => {
-        void getPlatform().alerts.show({ title: `Error executing SQL: ${messageOf(error)}`, kind: 'error' });
+        void getPlatform().alerts.show({
+          title: `Error executing SQL: ${errorMessage(error)}`,
+          kind: 'error',
+        });
         hideBusy();
       },
     );
 }
 
 /** The report's document could not be laid out in its own font: no PDF is made from another. */
+export const FONT_UNAVAILABLE_TITLE: AppText = appText(1701);
 export const FONT_UNAVAILABLE: AppText = appText(1700);
 
-/** The alert of a PDF that could not be made: the worker's text for a missing font, else the error's. */
+/** The alert of a PDF that could not be made: the worker's words for a missing font, else the error's. */
 async function pdfFailed(error: unknown): Promise<void> {
-  const title = isFontUnavailable(error)
-    ? fillText(
-        foundText(await loadAppTexts([FONT_UNAVAILABLE], screenLanguages()), FONT_UNAVAILABLE),
-        error.font,
-      )
-    : messageOf(error);
-  await getPlatform().alerts.show({ title, kind: 'error' });
+  if (!isFontUnavailable(error)) {
+    await getPlatform().alerts.show({ title: errorMessage(error), kind: 'error' });
+    return;
+  }
+  const texts = await loadAppTexts([FONT_UNAVAILABLE_TITLE, FONT_UNAVAILABLE], screenLanguages());
+  await getPlatform().alerts.show({
+    title: foundText(texts, FONT_UNAVAILABLE_TITLE),
+    text: fillText(foundText(texts, FONT_UNAVAILABLE), error.font),
+    kind: 'error',
+  });
 }
 
 function shownLabels(): LabelTexts {
@@ -593,7 +593,7 @@ async function makePdf(input: {
     try {
       photos = await readPhotoPages(input.id);
     } catch (error) {
-      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      void platform.alerts.show({ title: errorMessage(error), kind: 'error' });
       hideBusy();
       return;
     }
@@ -617,7 +617,7 @@ async function makePdf(input: {
         host,
       });
     } catch (error) {
-      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
+      void platform.alerts.show({ title: errorMessage(error), kind: 'error' });
       hideBusy();
       return;
     }
@@ -695,7 +695,7 @@ export function saveFileAsBlob(
           hideBusy();
           await alertStorageFull('UPDATE TB_SERI_HEADER');
         }
-        writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, messageOf(error)), false, {
+        writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, errorMessage(error)), false, {
           screen: 'dgSeri',
           params: { error_fileBlob: 1 },
         });

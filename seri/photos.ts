@@ -9,6 +9,7 @@ import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
+import { valueText } from '../ui/text.ts';
 import { PhotoError, preparePhoto, REFUSAL_TEXTS } from './photoImage.ts';
 
 /** The texts of the photos: buttons, names, the viewer and its questions. */
@@ -59,10 +60,6 @@ export interface PhotoTarget {
   rowDescription: string;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The photos of report `id`, in the order taken. */
 export async function readPhotos(tx: Transaction, id: string): Promise<StoredPhoto[]> {
   const result = await tx.executeSql(
@@ -72,8 +69,8 @@ export async function readPhotos(tx: Transaction, id: string): Promise<StoredPho
   return result.rows.map((row: Row) => ({
     id: Number(row.id),
     rowOrder: Number(row.row_order),
-    rowDescription: text(row.row_description),
-    dataUrl: text(row.photo),
+    rowDescription: valueText(row.row_description),
+    dataUrl: valueText(row.photo),
     width: Number(row.width ?? 0),
     height: Number(row.height ?? 0),
   }));
@@ -83,8 +80,8 @@ export async function readPhotos(tx: Transaction, id: string): Promise<StoredPho
 export async function photosLocked(tx: Transaction, id: string): Promise<boolean> {
   const result = await tx.executeSql('SELECT action_sign, state FROM TB_SERI_HEADER WHERE id = ?', [id]);
   return result.rows.some((row) => {
-    const sign = text(row.action_sign).toUpperCase();
-    return sign === 'SIGNED' || sign === 'SENT' || text(row.state).toUpperCase() === 'RECIVED';
+    const sign = valueText(row.action_sign).toUpperCase();
+    return sign === 'SIGNED' || sign === 'SENT' || valueText(row.state).toUpperCase() === 'RECIVED';
   });
 }
 
@@ -475,7 +472,7 @@ export async function photoCaptions(
     `SELECT label, text FROM TB_DICTIONARY WHERE language = ? AND label IN (${list.map(() => '?').join(', ')})`,
     [language, ...list],
   );
-  const byLabel = new Map(texts.rows.map((row) => [text(row.label), text(row.text)]));
+  const byLabel = new Map(texts.rows.map((row) => [valueText(row.label), valueText(row.text)]));
   const captions = new Map<string, string>();
   for (const photo of photos) {
     const key = captionKey(photo);

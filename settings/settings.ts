@@ -1,5 +1,6 @@
 import { deletePhotosOf } from '../db/photos.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
+import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
 import { type AppText, appText, englishOf, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
@@ -7,7 +8,7 @@ import { localise, markText } from '../i18n/pageTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
-import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../seri/stages.ts';
+import { readCredentials } from '../sync/credentials.ts';
 import {
   type Credentials,
   ProtocolError,
@@ -22,7 +23,6 @@ import { hideBusy, showBusy } from '../ui/busy.ts';
 import { draftKey, readDraft } from '../ui/draft.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
-import { readCredentials } from './credentials.ts';
 import { bindSendAutomatically } from './sendAutomatically.ts';
 
 /** The settings screen's fallback language: always 1 here. */

@@ -1,6 +1,6 @@
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../db/stages.ts';
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import type { DatabaseHandle, Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { type RecordKind, readAttempts } from './attempts.ts';
 
 /** The states of a record the office has, in words, and the day it went. */
