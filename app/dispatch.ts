@@ -18,7 +18,7 @@ import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettingsOnce, startSettings } from '../settings/settings.ts';
-import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
+import { noticeArrival, waitingRecords } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
 import { forgetOpenDrafts, keepsOpenDrafts } from '../ui/draft.ts';
@@ -96,11 +96,11 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     const env = appNavigationEnv({ synchronise });
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
-    // The job requests that wait before the arrival's synchronisation, to tell what became of them.
-    const jobsBefore = arrivesToSynchronise(env) ? waitingJobIds(state.db) : undefined;
+    // What waits before the arrival's synchronisation, to tell what became of it.
+    const waitingBefore = arrivesToSynchronise(env) ? waitingRecords(state.db) : undefined;
     const arrived = arriveOnDgSeri(env);
-    if (jobsBefore)
-      void Promise.all([jobsBefore, arrived]).then(([before]) => noticeJobRequests(state.db, before));
+    if (waitingBefore)
+      void Promise.all([waitingBefore, arrived]).then(([before]) => noticeArrival(state.db, before));
     void loadOfflineLabel();
     void offerCreatedPdf();
   },

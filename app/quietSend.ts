@@ -23,7 +23,7 @@ import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/
 import { loadSeriSent } from '../seri/seriSent.ts';
 import { sendsAutomatically } from '../settings/sendAutomatically.ts';
 import { enterPass, passRunning } from '../sync/onePass.ts';
-import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
+import { noticeArrival, waitingRecords } from '../sync/sentState.ts';
 import { countWaiting, type SyncRun, syncApplication, type Waiting } from '../sync/syncApplication.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
@@ -161,7 +161,7 @@ async function quietTry(reason: QuietReason): Promise<void> {
       return;
     }
     showMark(true);
-    const jobsBefore = await waitingJobIds(state.db);
+    const recordsBefore = await waitingRecords(state.db);
     const failed = await quietPass(reason, before);
     if (failed) {
       failures++;
@@ -170,7 +170,7 @@ async function quietTry(reason: QuietReason): Promise<void> {
       failures = 0;
       retryAt = 0;
     }
-    if (currentScreen() === 'dgSeri') await noticeJobRequests(state.db, jobsBefore);
+    if (currentScreen() === 'dgSeri') await noticeArrival(state.db, recordsBefore);
     showProgress();
   } finally {
     turn.end();

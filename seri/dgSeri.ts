@@ -8,7 +8,7 @@ import { readAttempts } from '../sync/attempts.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
-import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
+import { createReportItem, ITEM_COLUMNS, showStage } from './reportItem.ts';
 import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } from './reportSearch.ts';
 
 /** The menu's labels, loaded once the lists and counts have been asked for. */
@@ -112,7 +112,9 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
     const id = String(row.id);
     if (listed.has(id)) continue;
     listed.add(id);
-    const item = createReportItem(document, row, openTarget(row));
+    const target = openTarget(row);
+    const item = createReportItem(document, row, target);
+    showStage(item, target);
     if (held.has(id)) {
       const line = document.createElement('span');
       line.className = 'item-subtitle item-note office-has';

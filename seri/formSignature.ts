@@ -31,6 +31,7 @@ import {
 } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
+import { showScrollCue } from '../ui/scrollCue.ts';
 import { state } from '../ui/state.ts';
 import { errorMessage, valueText } from '../ui/text.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
@@ -326,6 +327,7 @@ export function loadTableRowsValue(id: string): void {
       table.tabIndex = 0;
       table.setAttribute('role', 'region');
       table.setAttribute('aria-labelledby', '43');
+      showScrollCue(table);
     }
   });
   void getSignatureLanguage(id);

@@ -1,4 +1,6 @@
-import type { ReportTarget } from '../db/stages.ts';
+import type { ReportIcon, ReportTarget } from '../db/stages.ts';
+import { type AppText, appText } from '../i18n/appTexts.ts';
+import { markText } from '../i18n/pageTexts.ts';
 import type { Row, SqlValue } from '../platform/index.ts';
 import { screenAddress } from '../ui/navigate.ts';
 import { valueText } from '../ui/text.ts';
@@ -72,4 +74,30 @@ export function createReportItem(doc: Document, row: Row, target: ReportTarget):
   // What the menu's search looks in: the two lines as shown.
   item.setAttribute('data-search', `${first} ${second}`);
   return item;
+}
+
+/** The stage of a report of the open list in words, by the icon its stage gives it. */
+const STAGE_WORDS: Readonly<Partial<Record<ReportIcon, AppText>>> = {
+  document: appText(1402),
+  supervisor: appText(1403),
+  pen: appText(1404),
+};
+
+/**
+ * Puts the stage of the report in words at the head of its item's second line, beside its date;
+ * the line itself stays as it was (the screen's watch of marked texts gives the stage the screen's
+ * language).
+ */
+export function showStage(item: HTMLElement, target: ReportTarget): void {
+  const words = STAGE_WORDS[target.icon];
+  const line = item.querySelector('.item-subtitle');
+  if (!words || !line) return;
+  const doc = item.ownerDocument;
+  const row = doc.createElement('span');
+  row.className = 'report-line';
+  const stage = doc.createElement('span');
+  stage.className = `report-stage stage-${target.icon}`;
+  markText(stage, words);
+  line.replaceWith(row);
+  row.append(stage, line);
 }
