@@ -1,10 +1,38 @@
 /**
  * The import graph's house rules, checked by `npm run lint`:
  * - no circles;
- * - the shell (app/) sits on top: nothing outside it imports it, not even for a type;
- * - ui/ (what every screen shares) sits below every subsystem: it imports only itself and the
- *   platform layer.
+ * - imports only point down the layers below, each folder seeing only the layers beneath its own
+ *   (the README's layout draws them): platform/ at the bottom, then ui/, log/, db/, i18n/,
+ *   report/, sync/, the screens' subsystems (seri/, jobs/, manuals/), what spans them (settings/,
+ *   outbox/), and the shell (app/) on top, which nothing imports, not even for a type.
  */
+const LAYERS = [
+  ['platform'],
+  ['ui'],
+  ['log'],
+  ['db'],
+  ['i18n'],
+  ['report'],
+  ['sync'],
+  ['seri', 'jobs', 'manuals'],
+  ['settings', 'outbox'],
+  ['app'],
+];
+
+const layerRules = LAYERS.flatMap((folders, level) =>
+  folders.map((folder) => {
+    const above = [...LAYERS.slice(level + 1).flat(), ...folders.filter((f) => f !== folder)];
+    return {
+      name: `${folder}-imports-only-below`,
+      severity: 'error',
+      comment: `${folder}/ may import only the layers below it: ${LAYERS.slice(0, level).flat().join(', ') || 'none'}.`,
+      // Tests may drive their code through the layers above it.
+      from: { path: `^${folder}/`, pathNot: '\\.test\\.ts$' },
+      to: { path: `^(${above.join('|')})/` },
+    };
+  }),
+);
+
 module.exports = {
   forbidden: [
     {
@@ -14,20 +42,7 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: 'shell-on-top',
-      severity: 'error',
-      comment: 'Only the shell imports the screens; a lower module that imports app/ closes a circle.',
-      from: { pathNot: '^app/' },
-      to: { path: '^app/' },
-    },
-    {
-      name: 'ui-below-subsystems',
-      severity: 'error',
-      comment: 'ui/ is shared by every subsystem, so it may import only ui/ and platform/.',
-      from: { path: '^ui/' },
-      to: { pathNot: '^(ui|platform)/', dependencyTypes: ['local'] },
-    },
+    ...layerRules,
     {
       name: 'not-to-unresolvable',
       severity: 'error',

@@ -4,6 +4,7 @@ import { loadLabelSpinner } from '../i18n/labels.ts';
 import { sendJob, startFormJob } from '../jobs/formJob.ts';
 import { startJobSent } from '../jobs/jobSent.ts';
 import { startManuals } from '../manuals/manuals.ts';
+import { loadOutbox, startOutbox } from '../outbox/outbox.ts';
 import { countJobRequest, countOpenedRequest, loadMenuDgSeri } from '../seri/dgSeri.ts';
 import { saveFitterData, startFormFitter } from '../seri/formFitter.ts';
 import {
@@ -14,18 +15,17 @@ import {
   undoLastStep,
 } from '../seri/formSignature.ts';
 import { saveSpvData, startFormSpv } from '../seri/formSpv.ts';
-import { loadOutbox, startOutbox } from '../seri/outbox.ts';
 import { startSeriSent } from '../seri/seriSent.ts';
 import { offerCreatedPdf } from '../seri/storedPdf.ts';
 import { saveSettingsOnce, startSettings } from '../settings/settings.ts';
-import { appServer, synchronise } from '../sync/appSync.ts';
-import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
+import { noticeArrival, waitingRecords } from '../sync/sentState.ts';
 import { checkAppVersion, displayLastVersionDBrequest } from '../sync/version.ts';
 import { alertError } from '../ui/alerts.ts';
 import { forgetOpenDrafts, keepsOpenDrafts } from '../ui/draft.ts';
 import { isScreen, type Screen } from '../ui/screens.ts';
 import { state } from '../ui/state.ts';
 import { getUrlParameter } from '../ui/url.ts';
+import { appServer, synchronise } from './appSync.ts';
 import type { ButtonId } from './buttons.ts';
 import { loadOfflineLabel } from './connection.ts';
 import { type HomeSteps, startHome } from './home.ts';
@@ -96,11 +96,11 @@ const screenStarts: Partial<Record<Screen, () => void>> = {
     const env = appNavigationEnv({ synchronise });
     // The menu's transactions are requested first, so they run before those of the arrival.
     void loadMenuDgSeri({ keepOverlay: arrivesToSynchronise(env) });
-    // The job requests that wait before the arrival's synchronisation, to tell what became of them.
-    const jobsBefore = arrivesToSynchronise(env) ? waitingJobIds(state.db) : undefined;
+    // What waits before the arrival's synchronisation, to tell what became of it.
+    const waitingBefore = arrivesToSynchronise(env) ? waitingRecords(state.db) : undefined;
     const arrived = arriveOnDgSeri(env);
-    if (jobsBefore)
-      void Promise.all([jobsBefore, arrived]).then(([before]) => noticeJobRequests(state.db, before));
+    if (waitingBefore)
+      void Promise.all([waitingBefore, arrived]).then(([before]) => noticeArrival(state.db, before));
     void loadOfflineLabel();
     void offerCreatedPdf();
   },

@@ -17,17 +17,17 @@
 import { loadJobSent } from '../jobs/jobSent.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
+import { loadOutbox } from '../outbox/outbox.ts';
 import { getPlatform } from '../platform/index.ts';
 import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
-import { loadOutbox } from '../seri/outbox.ts';
 import { loadSeriSent } from '../seri/seriSent.ts';
 import { sendsAutomatically } from '../settings/sendAutomatically.ts';
-import { appSyncContext } from '../sync/appSync.ts';
 import { enterPass, passRunning } from '../sync/onePass.ts';
-import { noticeJobRequests, waitingJobIds } from '../sync/sentState.ts';
+import { noticeArrival, waitingRecords } from '../sync/sentState.ts';
 import { countWaiting, type SyncRun, syncApplication, type Waiting } from '../sync/syncApplication.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
+import { appSyncContext } from './appSync.ts';
 
 /** The check while something waits. */
 export const CHECK_MS = 3 * 60_000;
@@ -161,7 +161,7 @@ async function quietTry(reason: QuietReason): Promise<void> {
       return;
     }
     showMark(true);
-    const jobsBefore = await waitingJobIds(state.db);
+    const recordsBefore = await waitingRecords(state.db);
     const failed = await quietPass(reason, before);
     if (failed) {
       failures++;
@@ -170,7 +170,7 @@ async function quietTry(reason: QuietReason): Promise<void> {
       failures = 0;
       retryAt = 0;
     }
-    if (currentScreen() === 'dgSeri') await noticeJobRequests(state.db, jobsBefore);
+    if (currentScreen() === 'dgSeri') await noticeArrival(state.db, recordsBefore);
     showProgress();
   } finally {
     turn.end();

@@ -11,7 +11,7 @@
  */
 import { busyShown } from '../ui/busy.ts';
 import { setScreenOpener } from '../ui/navigate.ts';
-import { leaveScreen } from '../ui/page.ts';
+import { leaveScreen, SCREEN_STARTED, screenSignal } from '../ui/page.ts';
 import { isScreen } from '../ui/screens.ts';
 import { resetState, writesSettled } from '../ui/state.ts';
 
@@ -81,6 +81,42 @@ let latest = 0;
 /** How long a screen may stay busy before its title is announced anyway. */
 const READY_MS = 10_000;
 
+/** How long the announcement waits, once the overlay is gone, for the screen's texts still being read. */
+const TEXTS_MS = 3000;
+
+/**
+ * Resolves once the screen's own start has run and the reads it requested have ended (the loads
+ * of its texts in the user's language come after those in the fallback, which may already have
+ * hidden the overlay), or after TEXTS_MS (a synchronisation may hold the queue for long).
+ * `started` is the screen's start, waited for from before it could have run.
+ */
+function textsIn(started: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, TEXTS_MS);
+    void started
+      .then(() => writesSettled())
+      .then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+/** Resolves when the open screen's start has run, or with the screen left (after READY_MS). */
+function screenStart(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, READY_MS);
+    document.addEventListener(
+      SCREEN_STARTED,
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true, signal: screenSignal() },
+    );
+  });
+}
+
 /** Resolves once the open screen's busy overlay is hidden (at once when it is), or after READY_MS. */
 function screenReady(): Promise<void> {
   const busy = document.getElementById('busy');
@@ -146,10 +182,10 @@ function announcer(): HTMLElement {
 
 /**
  * As a page load would: focus goes to the new screen's title and its live region says the title,
- * once the screen has loaded (its texts are then in the worker's language). Coming back by the
+ * once the screen has loaded and its texts are in (in the worker's language). Coming back by the
  * back key, focus goes where it was on that screen, when that element is there again.
  */
-async function arrive(state: unknown): Promise<void> {
+async function arrive(state: unknown, started: Promise<void>): Promise<void> {
   const title = document.querySelector<HTMLElement>('.topbar-title');
   const region = announcer();
   if (title) {
@@ -157,6 +193,7 @@ async function arrive(state: unknown): Promise<void> {
     title.focus({ preventScroll: true });
   }
   await screenReady();
+  await textsIn(started);
   if (!title?.isConnected) return;
   region.textContent = (title.textContent ?? '').trim();
   const before = markedElement(state);
@@ -202,8 +239,9 @@ async function changeScreen(address: string, step: HistoryStep, start: () => voi
   else if (step === 'replace') history.replaceState(null, '', url.href);
   shown = url.pathname + url.search;
   scrollTo(0, 0);
+  const started = screenStart();
   start();
-  void arrive(step === 'none' ? history.state : null);
+  void arrive(step === 'none' ? history.state : null, started);
 }
 
 /**

@@ -1,8 +1,8 @@
 import { showScreenLanguages } from '../i18n/pageTexts.ts';
 import { getPlatform, type SqlValue } from '../platform/index.ts';
-import { credentialsComplete, readCredentials } from '../settings/credentials.ts';
+import { credentialsComplete, readCredentials } from '../sync/credentials.ts';
 import { goTo } from '../ui/navigate.ts';
-import { currentScreen } from '../ui/page.ts';
+import { currentScreen, screenStarted } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { bindButtons } from './buttons.ts';
 import { buttonHandlers, runScreen, versionIndicator } from './dispatch.ts';
@@ -117,4 +117,5 @@ export async function onDeviceReady(): Promise<void> {
   // them to the report's language once it has read it).
   void showScreenLanguages(null);
   runScreen(screen);
+  screenStarted();
 }

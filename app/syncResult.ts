@@ -1,6 +1,7 @@
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { getPlatform } from '../platform/index.ts';
 import type { AttemptProblem } from '../sync/attempts.ts';
+import { DELIVERED_TEXT, deliveredSince, type WaitingRecords, waitingRecords } from '../sync/sentState.ts';
 import type { SyncRun, Waiting } from '../sync/syncApplication.ts';
 import type { FailedRecord } from '../sync/upload.ts';
 import { state } from '../ui/state.ts';
@@ -62,10 +63,17 @@ export function syncResultOf(run: SyncRun | undefined): SyncResult | null {
   return waitingCount(run.waiting) > 0 ? 'incomplete' : 'done';
 }
 
-/** Hides the last result while a new synchronisation runs. */
+/** What waited to be sent when the running synchronisation started, to tell what it delivered. */
+let waitingBefore: Promise<WaitingRecords> | undefined;
+
+/**
+ * Hides the last result while a new synchronisation runs, and notes what waits before it (read
+ * before the synchronisation's own transaction, which is requested after).
+ */
 export function clearSyncResult(): void {
   const line = document.getElementById('syncResult');
   if (line) line.hidden = true;
+  waitingBefore = waitingRecords(state.db);
 }
 
 async function storedSyncError(): Promise<string> {
@@ -84,7 +92,7 @@ async function storedSyncError(): Promise<string> {
 
 /**
  * Shows the end of a manual synchronisation in `syncResult` in plain words, in the user's language
- * over the fallback, with what still waits to be sent; a failure keeps its technical text (the
+ * over the fallback, with the reports and job requests it delivered and what still waits to be sent; a failure keeps its technical text (the
  * stored synchronisation error) behind the warning sign beside it.
  */
 export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
@@ -96,12 +104,20 @@ export async function showSyncResult(run: SyncRun | undefined): Promise<void> {
   const texts = await loadAppTexts([
     RESULT_TEXTS[result],
     WAITING_TEXT,
+    DELIVERED_TEXT,
     ...Object.values(FAILED_TEXTS),
     ...Object.values(FAILED_WHY),
   ]);
   const detail = await storedSyncError();
   const waiting = run?.waiting;
   let text = textOf(texts, RESULT_TEXTS[result]);
+  const before = await waitingBefore;
+  waitingBefore = undefined;
+  if (before) {
+    const delivered = await deliveredSince(state.db, before);
+    if (delivered.reports + delivered.jobs > 0)
+      text += ` ${fillText(textOf(texts, DELIVERED_TEXT), delivered.reports, delivered.jobs)}`;
+  }
   if (waiting && waitingCount(waiting) > 0)
     text += ` ${fillText(textOf(texts, WAITING_TEXT), waiting.reports, waiting.jobRequests, waiting.logs)}`;
   for (const line of failedLines(texts, run?.failed ?? [])) text += ` ${line}`;

@@ -1,7 +1,7 @@
+import { appServer } from '../app/appSync.ts';
 import { createTables } from '../db/createTables.ts';
 import { getPlatform, setPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { appServer } from '../sync/appSync.ts';
 import { type AnswerRecord, largeAnswer, ROWS_PER_REPORT } from '../sync/downloadFixtures.ts';
 import { type SyncRun, syncApplication } from '../sync/syncApplication.ts';
 import { state } from '../ui/state.ts';

@@ -1,6 +1,6 @@
+import { appServer } from '../app/appSync.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { appServer } from '../sync/appSync.ts';
 import { type FormPart, postReport, readStatus, reportParts } from '../sync/protocol.ts';
 import { largePdfBase64 } from '../sync/uploadFixtures.ts';
 import { type Figure, figure, publish } from './harness.ts';

@@ -1,14 +1,14 @@
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { type DbRecord, getValues, type RecordValue, storedValue } from '../platform/sql/values.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { currentScreen, isSwitchOn } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
 import { columnOf, quoted, type Table, tableOf } from './schema.ts';
-import { type DbRecord, getValues, type RecordValue, storedValue } from './values.ts';
 
-export type { DbRecord, RecordValue } from './values.ts';
-export { getValues } from './values.ts';
+export type { DbRecord, RecordValue } from '../platform/sql/values.ts';
+export { getValues } from '../platform/sql/values.ts';
 
 /** One term of a condition; every operand is bound as a parameter. */
 export type Term =

@@ -147,7 +147,7 @@ test.describe('the outbox', () => {
         ],
       ]);
     await expect(page.locator('#syncResultText')).toHaveText(
-      'Synchronisation incomplete: the reports are up to date, but not everything was sent. Not sent yet: 1 report(s), 0 job request(s), 0 log row(s). Report 9302 not sent: it could not be prepared for sending.',
+      'Synchronisation incomplete: the reports are up to date, but not everything was sent. Delivered: 1 report(s), 1 job request(s). Not sent yet: 1 report(s), 0 job request(s), 0 log row(s). Report 9302 not sent: it could not be prepared for sending.',
     );
     await expect(page.locator('#outboxJobs')).toBeHidden();
     await fits(page, 'outbox after sending');

@@ -107,8 +107,10 @@ test.describe('quiet sending when the network comes back', () => {
     await expect(page).toHaveURL(/dgSeri\.html$/);
     await expect(page.locator('#busy')).toBeHidden();
     await expect(popup).toHaveCount(0);
-    // The menu's notice says the job request went.
-    await expect(page.locator('#sendNotice')).toHaveText('Job request sent: the office has it.');
+    // The menu's notice says the report and the job request went.
+    await expect(page.locator('#sendNotice')).toHaveText(
+      'Report sent: the office has it. Job request sent: the office has it.',
+    );
 
     const office = await received(request);
     expect(office.reports.filter((r) => r.reportId === toSign).map((r) => r.uploads)).toEqual([1]);

@@ -223,4 +223,55 @@ test.describe('focus on a change of screen', () => {
     }
     expect(await sameDocument(page)).toBe(true);
   });
+
+  test('says the title in the language the screen shows it in, once its texts are in', async ({ page }) => {
+    // The worker reads Italian: the screens load their texts in English first, then in Italian.
+    await home(page);
+    await page.goto('/settings.html');
+    await expect(page.locator('#busy')).toBeHidden();
+    await page.selectOption('#language', '2');
+    await page.click('#saveSettings');
+    await expect(page).toHaveURL(/index\.html\?settingsSave=1$/);
+    await page.goto('/index.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 20_000 });
+    await mark(page);
+    const steps: Array<{ go: () => Promise<unknown>; url: RegExp; says: string }> = [
+      {
+        go: () => page.locator('a[href="dgSeri.html"]').first().click(),
+        url: /\/dgSeri\.html$/,
+        says: 'Rapporti',
+      },
+      {
+        go: () => page.locator('a[href="formJob.html"]').first().click(),
+        url: /\/formJob\.html$/,
+        says: 'Richiesta di lavoro',
+      },
+      { go: () => page.goBack(), url: /\/dgSeri\.html$/, says: 'Rapporti' },
+      {
+        go: () => page.locator('a[href="jobSent.html"]').first().click(),
+        url: /\/jobSent\.html$/,
+        says: 'Richieste inviate',
+      },
+      { go: () => page.goBack(), url: /\/dgSeri\.html$/, says: 'Rapporti' },
+      {
+        go: () => page.locator('a[href="outbox.html"]').first().click(),
+        url: /\/outbox\.html$/,
+        says: 'In uscita',
+      },
+      { go: () => page.goBack(), url: /\/dgSeri\.html$/, says: 'Rapporti' },
+      { go: () => page.goBack(), url: /\/index\.html/, says: 'Vantik' },
+      {
+        go: () => page.locator('a[href="manuals.html"]').first().click(),
+        url: /\/manuals\.html$/,
+        says: 'Manuali',
+      },
+    ];
+    for (const step of steps) {
+      await step.go();
+      await expect(page).toHaveURL(step.url);
+      await expect(page.locator('.topbar-title')).toHaveText(step.says);
+      await expect.poll(() => announced(page), String(step.url)).toBe(`status/polite: ${step.says}`);
+    }
+    expect(await sameDocument(page)).toBe(true);
+  });
 });

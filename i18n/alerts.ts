@@ -1,7 +1,8 @@
 import { LOG } from '../log/codes.ts';
 import type { AlertKind, Transaction } from '../platform/index.ts';
+import { errorMessage } from '../ui/text.ts';
 import { type AppText, appText, fillText, readAppTexts, textOf } from './appTexts.ts';
-import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
+import { appLabelEnv, type LabelEnv } from './env.ts';
 import { labelNumbers, missingLabels, readLabels, textsByLabel } from './labels.ts';
 
 /**
@@ -18,7 +19,7 @@ function withTexts(
 ): Promise<void> {
   let logged = false;
   const failed = (operation: string, error: unknown) => {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     void env.alerts.show({ title: 'ERROR', text: `${operation}:\n${message}`, kind: 'error' });
     if (logged) return;
     logged = true;

@@ -48,6 +48,15 @@ describe("the app's own catalogue", () => {
     expect(seedDictionary().length - partsOnly.length).toBe(own.length * 3);
   });
 
+  it("names the back arrow otherwise than the signature screen's step back, in every language", () => {
+    const seed = new Map(seedDictionary().map((entry) => [`${entry.label}/${entry.language}`, entry.text]));
+    const back = catalogueEntry(585);
+    const same = SHIPPED_LANGUAGES.filter(
+      (code) => back?.[code].toLowerCase() === seed.get(`78/${LANGUAGE_IDS[code]}`)?.toLowerCase(),
+    );
+    expect(same).toEqual([]);
+  });
+
   it("is the English that the pages' own markup shows before the texts are loaded", () => {
     const www = join(import.meta.dirname, '..', 'www');
     const wrong: string[] = [];

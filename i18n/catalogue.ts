@@ -252,7 +252,7 @@ export const CATALOGUE = {
   },
 
   // Names, placeholders and titles of the pages, photos, notices, the settings' hints, the required marks
-  585: { en: 'Back', it: 'Indietro', de: 'Zurück' },
+  585: { en: 'Back', it: 'Torna indietro', de: 'Zurück' },
   586: { en: 'Home', it: 'Home', de: 'Startseite' },
   587: { en: 'Folders', it: 'Cartelle', de: 'Ordner' },
   588: { en: 'Old version', it: 'Versione non aggiornata', de: 'Veraltete Version' },
@@ -419,6 +419,47 @@ export const CATALOGUE = {
     it: "Non è stato possibile leggere la foto %1 (%2). Il PDF mostra una nota al suo posto; il rapporto viene comunque firmato e inviato. Scattare di nuovo la foto se serve all'ufficio.",
     de: 'Foto %1 (%2) konnte nicht gelesen werden. Das PDF zeigt an seiner Stelle einen Hinweis; der Bericht wird trotzdem signiert und gesendet. Nehmen Sie das Foto erneut auf, wenn das Büro es braucht.',
   },
+
+  // What a synchronisation delivered: the report just signed, the counts of a manual one and of a
+  // change of user; the stage of each report of the reports menu in words
+  1400: {
+    en: 'Report sent: the office has it.',
+    it: "Rapporto inviato: l'ufficio lo ha.",
+    de: 'Bericht gesendet: Das Büro hat ihn.',
+  },
+  1401: {
+    en: 'Report saved on this phone: it goes at the next synchronisation.',
+    it: 'Rapporto salvato sul telefono: partirà alla prossima sincronizzazione.',
+    de: 'Bericht auf diesem Telefon gespeichert: Er wird bei der nächsten Synchronisierung gesendet.',
+  },
+  1402: { en: 'New', it: 'Nuovo', de: 'Neu' },
+  1403: { en: 'In progress', it: 'In corso', de: 'In Bearbeitung' },
+  1404: { en: 'To sign', it: 'Da firmare', de: 'Zu unterschreiben' },
+  1405: {
+    en: 'Delivered: %1 report(s), %2 job request(s).',
+    it: 'Consegnati: %1 rapporti, %2 richieste di lavoro.',
+    de: 'Zugestellt: %1 Bericht(e), %2 Arbeitsauftrag/-aufträge.',
+  },
+  1406: {
+    en: 'Delivered before the change of user',
+    it: 'Consegnato prima del cambio di utente',
+    de: 'Vor dem Benutzerwechsel zugestellt',
+  },
+  1407: {
+    en: 'Sent for %1 before the change of user: %2 report(s), %3 job request(s). The office has them.',
+    it: "Inviati per %1 prima del cambio di utente: %2 rapporti, %3 richieste di lavoro. L'ufficio li ha.",
+    de: 'Vor dem Benutzerwechsel für %1 gesendet: %2 Bericht(e), %3 Arbeitsauftrag/-aufträge. Das Büro hat sie.',
+  },
+
+  // A change of user while answers are kept for later (%4 the forms that keep them)
+  1408: {
+    en: "Changing the user deletes the previous user's data from this device: %1 signed report(s), %2 report(s) in progress, %3 job request(s) and the answers kept for later on %4 form(s) have not been sent and will be lost. Go on?",
+    it: "Il cambio di utente cancella da questo dispositivo i dati dell'utente precedente: %1 rapporti firmati, %2 rapporti in corso, %3 richieste di lavoro e le risposte tenute per dopo di %4 moduli non sono stati inviati e andranno persi. Continuare?",
+    de: 'Ein Benutzerwechsel löscht die Daten des vorherigen Benutzers von diesem Gerät: %1 unterschriebene(s) Protokoll(e), %2 Protokoll(e) in Bearbeitung, %3 Arbeitsanfrage(n) und die für später behaltenen Antworten von %4 Formular(en) wurden nicht gesendet und gehen verloren. Fortfahren?',
+  },
+
+  // The name of the shaft's remarks field, as the required alert names it
+  1409: { en: 'Remarks on the shaft', it: 'Osservazioni sul vano corsa', de: 'Bemerkungen zum Fahrschacht' },
 
   // The upload pass: a record that did not go, named with why; the share of a report sent; a
   // synchronisation whose count of what waits could not be read

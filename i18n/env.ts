@@ -49,8 +49,3 @@ export function appLabelEnv(overrides: Partial<LabelEnv> = {}): LabelEnv {
     ...overrides,
   };
 }
-
-/** The message of a failure as the alerts and log rows show it: SQLite's own text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,8 +1,9 @@
 import { LOG } from '../log/codes.ts';
 import type { Row, Transaction } from '../platform/index.ts';
 import { setSwitchCaptions, switchesOf } from '../ui/switch.ts';
+import { errorMessage } from '../ui/text.ts';
 import { type CatalogueEntry, catalogueEntry, SHIPPED_LANGUAGES, type ShippedLanguage } from './catalogue.ts';
-import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
+import { appLabelEnv, type LabelEnv } from './env.ts';
 import { languageCode } from './languageCode.ts';
 
 /** A label number as the page lists it: a number, or the text of one ("62"). */
@@ -90,7 +91,7 @@ async function loadInto(
   try {
     rows = await readLabels(tx, language, labels);
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     void env.alerts.show({ title: 'ERROR', text: `GET TB_DICTIONARY LABELS:\n${message}`, kind: 'error' });
     env.log(LOG.LABELS_READ_FAILED, `|${labelNumbers(labels).join(',')}|${language}|${message}`);
     throw error;
@@ -208,7 +209,7 @@ export function loadLabelSpinner(language: number, env: LabelEnv = appLabelEnv()
   const failed = (error: unknown) => {
     if (logged) return;
     logged = true;
-    env.log(LOG.LABELS_READ_FAILED, `|89|${language}|${messageOf(error)}`);
+    env.log(LOG.LABELS_READ_FAILED, `|89|${language}|${errorMessage(error)}`);
   };
   return env.db
     .transaction(async (tx) => {
@@ -272,7 +273,7 @@ export async function loadLabelSeriInstallation(
     const element = env.document.getElementById('65');
     if (element) element.textContent = last.text === null ? '' : String(last.text);
   } catch (error) {
-    env.log(LOG.LABELS_READ_FAILED, `|${named}|${language}|${messageOf(error)}`);
+    env.log(LOG.LABELS_READ_FAILED, `|${named}|${language}|${errorMessage(error)}`);
     throw error;
   }
 }

@@ -1,5 +1,6 @@
 import type { Row, Transaction } from '../platform/index.ts';
-import { appLabelEnv, type LabelEnv, messageOf } from './env.ts';
+import { errorMessage } from '../ui/text.ts';
+import { appLabelEnv, type LabelEnv } from './env.ts';
 import {
   type LabelNumber,
   loadLabelSeriInstallation,
@@ -47,7 +48,7 @@ function languageOf(report: Row): number {
 }
 
 function technicalAlert(env: LabelEnv, operation: string, error: unknown): void {
-  void env.alerts.show({ title: 'ERROR', text: `${operation}:\n${messageOf(error)}`, kind: 'error' });
+  void env.alerts.show({ title: 'ERROR', text: `${operation}:\n${errorMessage(error)}`, kind: 'error' });
 }
 
 /**

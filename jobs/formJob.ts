@@ -3,14 +3,15 @@ import { confirmDiscardDraft, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsCheckValue, loadLabelsPlaceHolder, loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import { isStorageFull, type Row, type SqlValue, type Transaction } from '../platform/index.ts';
-import { startChangeTracking } from '../seri/form.ts';
+import { isStorageFull, type Row, type Transaction } from '../platform/index.ts';
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
+import { trackChanges } from '../ui/changeTracking.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { draftKey, forgetDraft, startDrafts, watchTyping } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchDisabled, setSwitchState } from '../ui/switch.ts';
+import { valueText } from '../ui/text.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
 import { insertJobRequest } from './jobIds.ts';
 
@@ -58,10 +59,6 @@ function switchInput(id: string): HTMLInputElement | null {
   return element instanceof HTMLInputElement ? element : null;
 }
 
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Labels in the fallback language and then in the user's: the later text wins where it exists. */
 async function loadTwice(
   tx: Transaction,
@@ -98,9 +95,9 @@ export async function loadWorker(tx: Transaction): Promise<void> {
   const worker = field('worker');
   if (!worker) return;
   for (const row of rows) {
-    const name = text(row.name_parameter).toLowerCase();
-    if (name === 'worker_name') worker.value = text(row.value);
-    else if (name === 'worker') worker.dataset.worker = text(row.value);
+    const name = valueText(row.name_parameter).toLowerCase();
+    if (name === 'worker_name') worker.value = valueText(row.value);
+    else if (name === 'worker') worker.dataset.worker = valueText(row.value);
   }
 }
 
@@ -118,7 +115,7 @@ export async function startFormJob(): Promise<void> {
   const jobForm = document.getElementById('jobForm');
   const typedBefore = jobForm && !readonly ? watchTyping(jobForm) : undefined;
   // Any typing marks the request as changed, so the back arrow asks before it leaves.
-  if (jobForm && !readonly) startChangeTracking(jobForm);
+  if (jobForm && !readonly) trackChanges(jobForm);
   const starting = field('starting_date');
   if (starting) starting.value = myGetDate(new Date(), 0);
   try {
@@ -192,11 +189,11 @@ export function loadJobValue(id: string): Promise<void> {
       if (!row) return;
       for (const name of [...DATES, ...TEXTS, ...NUMBERS, 'supervisor'] as const) {
         const input = field(name);
-        if (input) input.value = text(row[name]);
+        if (input) input.value = valueText(row[name]);
       }
       const details = field('checkbox_textarea');
       if (details) {
-        details.value = text(row.details);
+        details.value = valueText(row.details);
         details.dispatchEvent(new Event('input'));
       }
       for (const name of FEATURES) {

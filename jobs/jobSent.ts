@@ -1,31 +1,27 @@
-import { messageOf } from '../i18n/env.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
-import type { Row, SqlValue } from '../platform/index.ts';
+import type { Row } from '../platform/index.ts';
 import { loadSentTexts, readSentTimes, sentStateLine } from '../sync/sentState.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { goTo, screenAddress } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage, valueText } from '../ui/text.ts';
 import { loadJobOverlayLabel } from './formJob.ts';
 
 /** The job requests the sent list shows: accepted by the upload. */
 export const JOBS_SENT = "action LIKE 'SENT'";
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * The two lines of a sent request's item: lift id, client, supervisor and site; then the starting
  * date, and the ending date after it unless that is empty, null or the text "null".
  */
 export function jobLines(row: Row): [string, string] {
-  const first = `${text(row.lift_id)} / ${text(row.client)} - ${text(row.supervisor)} / ${text(row.site)}`;
+  const first = `${valueText(row.lift_id)} / ${valueText(row.client)} - ${valueText(row.supervisor)} / ${valueText(row.site)}`;
   const ending = row.ending_date;
   const hasEnding = ending !== null && ending !== undefined && ending !== '' && ending !== 'null';
-  return [first, `${text(row.starting_date)}${hasEnding ? ` - ${text(ending)}` : ''}`];
+  return [first, `${valueText(row.starting_date)}${hasEnding ? ` - ${valueText(ending)}` : ''}`];
 }
 
 function span(doc: Document, className: string, content = ''): HTMLSpanElement {
@@ -47,8 +43,8 @@ export function createJobItem(
 ): HTMLAnchorElement {
   const item = doc.createElement('a');
   item.className = 'item job-item';
-  item.id = `JR${text(row.id)}`;
-  item.href = screenAddress('formJob', { id: text(row.id), readonly: 1 });
+  item.id = `JR${valueText(row.id)}`;
+  item.href = screenAddress('formJob', { id: valueText(row.id), readonly: 1 });
   const icon = span(doc, 'item-icon icon icon-check');
   icon.setAttribute('aria-hidden', 'true');
   const body = span(doc, 'item-body');
@@ -66,7 +62,7 @@ export function createJobItem(
 
 function listFailed(operation: string, error: unknown): void {
   alertError(operation, error);
-  writeLogDb(state.logDb, LOG.JOB_SENT_LIST_FAILED, logFields(messageOf(error)));
+  writeLogDb(state.logDb, LOG.JOB_SENT_LIST_FAILED, logFields(errorMessage(error)));
 }
 
 /**
@@ -88,7 +84,8 @@ export async function loadJobSent(): Promise<void> {
       if (rows.length > 0 && empty) empty.hidden = true;
       const sentAt = await readSentTimes(tx, 'JOB');
       const items = document.createDocumentFragment();
-      for (const row of rows) items.append(createJobItem(document, row, texts, sentAt.get(text(row.id))));
+      for (const row of rows)
+        items.append(createJobItem(document, row, texts, sentAt.get(valueText(row.id))));
       document.getElementById('job_sent_container')?.replaceChildren(items);
       writeLogDb(state.logDb, LOG.JOB_SENT_LISTED);
     })

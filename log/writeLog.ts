@@ -1,5 +1,5 @@
-import { getValues } from '../db/values.ts';
 import { type DatabaseHandle, getPlatform, type Transaction } from '../platform/index.ts';
+import { getValues } from '../platform/sql/values.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo, type NavigationTarget } from '../ui/navigate.ts';
 import { currentScreen, fieldText } from '../ui/page.ts';

@@ -40,8 +40,3 @@ export function appManualsEnv(overrides: Partial<ManualsEnv> = {}): ManualsEnv {
     ...overrides,
   };
 }
-
-/** The message of a failure as the log rows show it. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

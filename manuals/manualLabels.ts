@@ -1,6 +1,7 @@
 import { LOG, logFields } from '../log/codes.ts';
 import type { Row } from '../platform/index.ts';
-import { appManualsEnv, type ManualsEnv, messageOf } from './env.ts';
+import { errorMessage } from '../ui/text.ts';
+import { appManualsEnv, type ManualsEnv } from './env.ts';
 
 /**
  * The texts of the manuals screen's alerts and buttons, kept in the key-value storage while the
@@ -59,7 +60,7 @@ export function setStorageAlertVariable(
 export function loadManualSessionLabel(language: number, env: ManualsEnv = appManualsEnv()): Promise<void> {
   let logged = false;
   const failed = (operation: string, error: unknown) => {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     void env.alerts.show({ title: 'ERROR', text: `${operation}:\n${message}`, kind: 'error' });
     if (logged) return;
     logged = true;

@@ -3,8 +3,9 @@ import { LOG, logFields } from '../log/codes.ts';
 import { screenSignal } from '../ui/page.ts';
 import { sleep } from '../ui/sleep.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage } from '../ui/text.ts';
 import { dynamicSort } from './dynamicSort.ts';
-import { appManualsEnv, type ManualsEnv, messageOf } from './env.ts';
+import { appManualsEnv, type ManualsEnv } from './env.ts';
 import { loadManualSessionLabel, storedText } from './manualLabels.ts';
 import { mediaTypeOf } from './mediaTypes.ts';
 import { getLastFolder, isEntryName, parentPath, withoutTrailingSlash } from './paths.ts';
@@ -135,7 +136,7 @@ async function openFile(row: HTMLElement, env: ManualsEnv): Promise<void> {
     env.log(LOG.MANUAL_OPENED, logFields(path));
   } catch (error) {
     void env.alerts.show({ title: storedText(env, 'alertErrorOpenFile'), text: '', kind: 'error' });
-    env.log(LOG.MANUAL_OPEN_FAILED, logFields(path, messageOf(error)));
+    env.log(LOG.MANUAL_OPEN_FAILED, logFields(path, errorMessage(error)));
   }
 }
 
@@ -149,7 +150,7 @@ export async function readModuliFolder(path: string, env: ManualsEnv = appManual
   try {
     entries = (await env.files.list({ path })).entries;
   } catch (error) {
-    env.log(LOG.MANUALS_FOLDER_READ_FAILED, logFields(path, messageOf(error)));
+    env.log(LOG.MANUALS_FOLDER_READ_FAILED, logFields(path, errorMessage(error)));
     return;
   }
   env.log(LOG.MANUALS_FOLDER_LISTED);
@@ -282,7 +283,7 @@ export async function deleteFile(row: HTMLElement, env: ManualsEnv = appManualsE
   try {
     await env.files.remove({ path });
   } catch (error) {
-    env.log(LOG.MANUAL_DELETE_FAILED, logFields(name, messageOf(error)));
+    env.log(LOG.MANUAL_DELETE_FAILED, logFields(name, errorMessage(error)));
     return;
   }
   env.log(LOG.MANUAL_DELETED, logFields(name));
@@ -448,7 +449,9 @@ export async function startManuals(env: ManualsEnv = appManualsEnv()): Promise<v
   const labels = [state.defaultLanguage, state.appLanguage].map((language) =>
     env.db
       .transaction((tx) => loadLabelsText(tx, language, [162], false))
-      .catch((error: unknown) => env.log(LOG.LABELS_READ_FAILED, logFields(162, language, messageOf(error)))),
+      .catch((error: unknown) =>
+        env.log(LOG.LABELS_READ_FAILED, logFields(162, language, errorMessage(error))),
+      ),
   );
   const texts = [
     loadManualSessionLabel(state.defaultLanguage, env),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
 import { LOG } from '../log/codes.ts';
+import { DOVETRAIL_PACKAGE_ID } from '../platform/dovetrail.ts';
 import { state } from '../ui/state.ts';
-import { DOVETRAIL_PACKAGE_ID } from './dovetrail.ts';
 import { syncManualsFolder } from './syncManualsFolder.ts';
 
 let app: TestApp;

@@ -1,9 +1,9 @@
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
+import { DOVETRAIL_PACKAGE_ID } from '../platform/dovetrail.ts';
 import type { LaunchExtra, Transaction } from '../platform/index.ts';
 import { isStoragePath } from '../platform/storagePath.ts';
 import { state } from '../ui/state.ts';
-import { DOVETRAIL_PACKAGE_ID } from './dovetrail.ts';
 import { appManualsEnv, type ManualsEnv } from './env.ts';
 import { listManualsRoot, readManualPath } from './manuals.ts';
 import { withoutTrailingSlash } from './paths.ts';

@@ -1,4 +1,4 @@
-import { type DocumentFrame, openDocumentFrame } from '../ui/documentFrame.ts';
+import { type DocumentFrame, openDocumentFrame } from '../platform/documentFrame.ts';
 import { measureLayout } from './measureLayout.ts';
 import { type PagePlan, pdfPageHeight, planBreaks } from './pagination.ts';
 import { type PageWords, spliceBreaks } from './spliceBreaks.ts';

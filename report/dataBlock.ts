@@ -3,9 +3,11 @@
  * job information, the shaft, the checklist table, the extra notes, the final-control title and the
  * acceptance. Every value is written as text; every tick as the `checked` attribute.
  */
-import { splitShaftRow } from '../seri/shaftRow.ts';
+
 import { labelId } from '../ui/labelNumber.ts';
-import { escapeHtml, shownText, text } from './html.ts';
+import { valueText } from '../ui/text.ts';
+import { escapeHtml, shownText } from './html.ts';
+import { splitShaftRow } from './shaftRow.ts';
 import type { LabelTexts, ReportHeader, ReportRow, Value } from './types.ts';
 
 /** The data block of the template: the outer markup of every `data_copy` element, in order. */
@@ -53,7 +55,7 @@ function jobsInfo(header: ReportHeader, labels: LabelTexts, today: string): stri
 }
 
 function shaft(row: ReportRow | null, labels: LabelTexts): string {
-  const good = text(row?.value_fitter) === 'true';
+  const good = valueText(row?.value_fitter) === 'true';
   return (
     '<div id="containerShaft" class="col-12 data_copy mg_top">' +
     `<p class="shaft_title"><span id="13">${label(labels, 13)}</span></p>` +
@@ -81,19 +83,19 @@ function headingRows(labels: LabelTexts): string {
 function checklist(rows: readonly ReportRow[], labels: LabelTexts): string {
   const groups: string[] = [];
   for (const row of rows) {
-    const group = text(row.group_description);
+    const group = valueText(row.group_description);
     if (!groups.includes(group)) groups.push(group);
   }
   let body = '';
   for (const group of groups) {
-    const members = rows.filter((row) => text(row.group_description) === group);
+    const members = rows.filter((row) => valueText(row.group_description) === group);
     members.forEach((row, i) => {
       const head =
         i === 0
           ? `<td rowspan="${members.length}" class="group_cell"><span id="${labelId(group)}" class="groupdescription">${label(labels, group)}</span></td>`
           : '';
-      const fitter = text(row.value_fitter) === 'true';
-      const spv = text(row.value_spv) === 'true';
+      const fitter = valueText(row.value_fitter) === 'true';
+      const spv = valueText(row.value_spv) === 'true';
       // Each box is named by its column and its question: "Fitter Yes: Pit is dry and clean".
       const question = label(labels, row.row_description);
       const name = (person: number, answer: number) =>
@@ -126,7 +128,7 @@ export function buildDataBlock(
 ): string {
   const ordered = [...rows].sort((a, b) => Number(a.row_order) - Number(b.row_order));
   const { shaft: shaftRow, checklist: checks } = splitShaftRow(ordered);
-  const accepted = text(header.fully_accepted) === 'true';
+  const accepted = valueText(header.fully_accepted) === 'true';
   return (
     jobsInfo(header, labels, today) +
     shaft(shaftRow, labels) +

@@ -4,11 +4,12 @@
  * is escaped; the logo fragments (HTML by format, from the server's settings) are sanitised.
  */
 import DOMPurify from 'dompurify';
+import { valueText } from '../ui/text.ts';
 import templateText from '../www/documentLayout.html?raw';
 import arabicFontUrl from '../www/fonts/DejaVuSans-Arabic.ttf?url';
 import boldFontUrl from '../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../www/fonts/LiberationSans-Regular.ttf?url';
-import { escapeHtml, text } from './html.ts';
+import { escapeHtml } from './html.ts';
 import type { LabelTexts, SystemSetting } from './types.ts';
 
 /**
@@ -71,8 +72,8 @@ export function sanitizeLogo(fragment: string): string {
 
 /** The value of a setting whose name is exactly `name`, or undefined when there is none. */
 function setting(settings: readonly SystemSetting[], name: string): string | undefined {
-  const found = settings.find((row) => text(row.name_parameter) === name);
-  return found ? text(found.value) : undefined;
+  const found = settings.find((row) => valueText(row.name_parameter) === name);
+  return found ? valueText(found.value) : undefined;
 }
 
 function signatureLabel(labels: LabelTexts, slot: number, name: string): string {

@@ -1,3 +1,4 @@
+import { valueText } from '../ui/text.ts';
 import type { Value } from './types.ts';
 
 const ESCAPES: Record<string, string> = {
@@ -10,12 +11,7 @@ const ESCAPES: Record<string, string> = {
 
 /** A value as text inside markup or a quoted attribute: never markup itself. */
 export function escapeHtml(value: Value): string {
-  return text(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
-
-/** The text a column shows: nothing for a missing value. */
-export function text(value: Value): string {
-  return value === null || value === undefined ? '' : String(value);
+  return valueText(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { declaredFonts } from '../ui/documentFrame.ts';
+import { declaredFonts } from '../platform/documentFrame.ts';
 import { readTemplate } from './fillTemplate.ts';
 
 describe('the report template in its layout frame', () => {

@@ -1,5 +1,5 @@
 import type { AlertService, DatabaseHandle } from '../platform/index.ts';
-import { text } from './html.ts';
+import { errorMessage, valueText } from '../ui/text.ts';
 import type { PageWords } from './spliceBreaks.ts';
 
 const PAGE_WORD = 160;
@@ -12,10 +12,6 @@ export interface PdfLabelEnv {
   alerts: AlertService;
   /** Writes one event in a transaction of its own. */
   log(code: number, data: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -44,12 +40,12 @@ export async function translatePdfLabel(
           [PAGE_WORD, OF_WORD, language],
         );
         for (const row of words.rows)
-          found.push({ label: Number(row.label), text: text(row.text as string | null) });
+          found.push({ label: Number(row.label), text: valueText(row.text as string | null) });
         read = true;
       } catch (e) {
         void env.alerts.show({
           title: 'ERROR',
-          text: `GET TB_DICTIONARY LABELS:\n${messageOf(e)}`,
+          text: `GET TB_DICTIONARY LABELS:\n${errorMessage(e)}`,
           kind: 'error',
         });
         throw e;
@@ -58,10 +54,10 @@ export async function translatePdfLabel(
   } catch (e) {
     void env.alerts.show({
       title: 'ERROR',
-      text: `PROCESSING SQL GET TB_SERI_HEADER LANGUAGE:\n${messageOf(e)}`,
+      text: `PROCESSING SQL GET TB_SERI_HEADER LANGUAGE:\n${errorMessage(e)}`,
       kind: 'error',
     });
-    env.log(LABELS_READ_FAILED, `|${PAGE_WORD},${OF_WORD}|${language ?? ''}|${messageOf(e)}`);
+    env.log(LABELS_READ_FAILED, `|${PAGE_WORD},${OF_WORD}|${language ?? ''}|${errorMessage(e)}`);
     throw e;
   }
   const rows = found;

@@ -2,10 +2,10 @@ import type { AppText } from '../i18n/appTexts.ts';
 import { appText } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import type { Row, SqlValue, Transaction } from '../platform/index.ts';
+import { splitShaftRow } from '../report/shaftRow.ts';
 import { fieldsSizeThemselves, fitToContent } from '../ui/autosize.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { createSwitch } from '../ui/switch.ts';
-import { splitShaftRow } from './shaftRow.ts';
 
 /** Which checklist a screen builds: the fitter's answers alone, or both answers with remarks. */
 export type ChecklistKind = 'fitter' | 'spv';

@@ -1,3 +1,4 @@
+import { JOBS_TO_SEND, OPEN_LIST, openTarget, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { type AppText, appText, readAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { LOG, logFields } from '../log/codes.ts';
@@ -7,9 +8,8 @@ import { readAttempts } from '../sync/attempts.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { state } from '../ui/state.ts';
-import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
+import { createReportItem, ITEM_COLUMNS, showStage } from './reportItem.ts';
 import { bindReportSearch, currentSearch, filterReports, forgetSearchIndex } from './reportSearch.ts';
-import { JOBS_TO_SEND, OPEN_LIST, openTarget, REPORTS_TO_DELIVER } from './stages.ts';
 
 /** The menu's labels, loaded once the lists and counts have been asked for. */
 export const MENU_LABELS = [37, 38, 41, 42, 69, 70, 71, 72, 39, 40, 92, 133, 526, 527] as const;
@@ -112,7 +112,9 @@ export async function buildOpenList(tx: Transaction): Promise<void> {
     const id = String(row.id);
     if (listed.has(id)) continue;
     listed.add(id);
-    const item = createReportItem(document, row, openTarget(row));
+    const target = openTarget(row);
+    const item = createReportItem(document, row, target);
+    showStage(item, target);
     if (held.has(id)) {
       const line = document.createElement('span');
       line.className = 'item-subtitle item-note office-has';

@@ -1,6 +1,7 @@
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
 import type { Row } from '../platform/index.ts';
 import { fieldsSizeThemselves, fitToContent } from '../ui/autosize.ts';
+import { trackChanges } from '../ui/changeTracking.ts';
 import { state } from '../ui/state.ts';
 import { setSwitchState } from '../ui/switch.ts';
 import { isYes } from './checklist.ts';
@@ -57,11 +58,7 @@ export function sizeTextBoxes(root: ParentNode = document): void {
 
 /** From now on, any change of an input of the form marks the report as changed. */
 export function startChangeTracking(root: HTMLElement | null = document.getElementById('screen')): void {
-  const changed = () => {
-    state.updateValue = true;
-  };
-  root?.addEventListener('input', changed);
-  root?.addEventListener('change', changed);
+  trackChanges(root);
   const toggle = document.getElementById('shaft');
   const specify = field('shaftSpecify');
   if (toggle && specify instanceof HTMLTextAreaElement) {

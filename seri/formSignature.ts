@@ -1,11 +1,11 @@
 import { executeDeleteQ, executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { loadLabelAlertRequired } from '../i18n/alerts.ts';
-import { type AppText, appText, fillText, textOf as foundText, loadAppTexts } from '../i18n/appTexts.ts';
+import { type AppText, appText } from '../i18n/appTexts.ts';
 import { confirmDiscardDraft, DRAFT_TEXTS, draftNoticeTexts } from '../i18n/draftTexts.ts';
 import { loadLabelsText } from '../i18n/labels.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
 import { getSignatureLanguage } from '../i18n/reportLanguage.ts';
-import { LOG, type LogCode, logFields } from '../log/codes.ts';
+import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import {
   getPlatform,
@@ -14,15 +14,13 @@ import {
   type SignaturePad,
   type Transaction,
 } from '../platform/index.ts';
-import { createDivPage } from '../report/createDivPage.ts';
 import { buildDataBlock, collectDataBlock } from '../report/dataBlock.ts';
-import { fillTemplate, readTemplate } from '../report/fillTemplate.ts';
-import { translatePdfLabel } from '../report/translatePdfLabel.ts';
+import { readTemplate } from '../report/fillTemplate.ts';
+import { makeReportPdf } from '../report/reportPdf.ts';
 import type { LabelTexts, ReportHeader, ReportRow, SystemSetting } from '../report/types.ts';
 import { alertError, alertStorageFull } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
-import { isFontUnavailable } from '../ui/documentFrame.ts';
 import {
   type DraftExtras,
   type DraftValues,
@@ -33,9 +31,10 @@ import {
 } from '../ui/draft.ts';
 import { goTo } from '../ui/navigate.ts';
 import { screenSignal } from '../ui/page.ts';
+import { showScrollCue } from '../ui/scrollCue.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage, valueText } from '../ui/text.ts';
 import { getUrlParameter, parameterIs } from '../ui/url.ts';
-import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from './photoPdf.ts';
 import { showSignaturePhotos } from './photos.ts';
 import { reportPresence, showReportNotice } from './reportMissing.ts';
 import { offerStoredPdf, rememberCreatedPdf } from './storedPdf.ts';
@@ -115,10 +114,6 @@ export function setupSignaturePads(): void {
 /** Whether either pad holds a drawing (the back arrow then asks before leaving). */
 export function signatureDrawn(): boolean {
   return pads !== undefined && (!pads.fitter.isEmpty() || !pads.spv.isEmpty());
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The start of the signature screen. */
@@ -274,7 +269,7 @@ export function loadFitterLookUp(): void {
         throw error;
       }
       const field = element<HTMLInputElement>('selectFitter');
-      if (rows.length === 1 && field) field.value = textOf(rows[0]?.value);
+      if (rows.length === 1 && field) field.value = valueText(rows[0]?.value);
     })
     .catch(failed('PROCESSING SQL GET TB_SYSTEM_SETTINGS INFO'));
 }
@@ -317,7 +312,7 @@ export function loadTableRowsValue(id: string): void {
       )
     ).rows;
     const labels: Record<number, string> = {};
-    for (const row of texts) labels[Number(row.label)] = textOf(row.text);
+    for (const row of texts) labels[Number(row.label)] = valueText(row.text);
     const blocks = element('documentBlocks');
     if (!blocks) return;
     // Every value of the blocks is escaped by the builder; nothing from the data is markup.
@@ -332,6 +327,7 @@ export function loadTableRowsValue(id: string): void {
       table.tabIndex = 0;
       table.setAttribute('role', 'region');
       table.setAttribute('aria-labelledby', '43');
+      showScrollCue(table);
     }
   });
   void getSignatureLanguage(id);
@@ -348,15 +344,15 @@ export function loadSeriSignData(id: string): Promise<void> {
     ).rows;
     const header = rows[0];
     if (!header) return;
-    const stored = textOf(header.name_supervisor);
+    const stored = valueText(header.name_supervisor);
     const field = element<HTMLInputElement>('spv_name');
-    if (field) field.value = stored === '' || stored === 'null' ? textOf(header.supervisor) : stored;
+    if (field) field.value = stored === '' || stored === 'null' ? valueText(header.supervisor) : stored;
     if (readOnly() && pads) {
       const draw = (pad: SignaturePad, image: string) =>
         image ? pad.drawImage({ dataUrl: image }).catch(() => undefined) : undefined;
       await Promise.all([
-        draw(pads.fitter, textOf(header.worker_sign)),
-        draw(pads.spv, textOf(header.supervisor_sign)),
+        draw(pads.fitter, valueText(header.worker_sign)),
+        draw(pads.spv, valueText(header.supervisor_sign)),
       ]);
     }
   });
@@ -416,7 +412,7 @@ export function undoLastStep(id: string, _screen: string): void {
       (error: unknown) => {
         const cause = error instanceof Logged ? error.cause : error;
         if (!(error instanceof Logged)) alertError('PROCESSING SQL ROLLBACK ErrNo1', cause);
-        writeLogDb(state.logDb, LOG.SIGN_ROLLBACK_FAILED, logFields(id, messageOf(cause)));
+        writeLogDb(state.logDb, LOG.SIGN_ROLLBACK_FAILED, logFields(id, errorMessage(cause)));
       },
     );
 }
@@ -424,12 +420,8 @@ export function undoLastStep(id: string, _screen: string): void {
 /** A failure whose alert was shown already. */
 class Logged extends Error {
   constructor(override readonly cause: unknown) {
-    super(messageOf(cause));
+    super(errorMessage(cause));
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Shown beside a missing signature's title: the colour alone is not a mark everyone sees. */
@@ -523,30 +515,16 @@ export function createPdf(): void {
     .then(
       () => makePdf({ id, template, dataBlock, settings, name, fitterSignature, supervisorSignature }),
       (error: unknown) => {
-        void getPlatform().alerts.show({ title: `Error executing SQL: ${messageOf(error)}`, kind: 'error' });
+        void getPlatform().alerts.show({
+          title: `Error executing SQL: ${errorMessage(error)}`,
+          kind: 'error',
+        });
         hideBusy();
       },
     );
 }
 
 /** The report's document could not be laid out in its own font: no PDF is made from another. */
-export const FONT_UNAVAILABLE_TITLE: AppText = appText(1701);
-export const FONT_UNAVAILABLE: AppText = appText(1700);
-
-/** The alert of a PDF that could not be made: the worker's words for a missing font, else the error's. */
-async function pdfFailed(error: unknown): Promise<void> {
-  if (!isFontUnavailable(error)) {
-    await getPlatform().alerts.show({ title: messageOf(error), kind: 'error' });
-    return;
-  }
-  const texts = await loadAppTexts([FONT_UNAVAILABLE_TITLE, FONT_UNAVAILABLE], screenLanguages());
-  await getPlatform().alerts.show({
-    title: foundText(texts, FONT_UNAVAILABLE_TITLE),
-    text: fillText(foundText(texts, FONT_UNAVAILABLE), error.font),
-    kind: 'error',
-  });
-}
-
 function shownLabels(): LabelTexts {
   const labels: Record<number, string> = {};
   for (const n of [56, 57, 63, 64, 65]) labels[n] = element(String(n))?.textContent ?? '';
@@ -562,96 +540,31 @@ async function makePdf(input: {
   fitterSignature: string;
   supervisorSignature: string;
 }): Promise<void> {
-  const platform = getPlatform();
-  const fitterName = element<HTMLInputElement>('selectFitter')?.value ?? '';
-  try {
-    const html = fillTemplate({
-      template: input.template,
-      settings: input.settings,
-      labels: shownLabels(),
-      dataBlock: input.dataBlock,
-      fitterName,
-      supervisorName: input.name,
-      fitterSignature: input.fitterSignature,
-      supervisorSignature: input.supervisorSignature,
-    });
-    const words = await translatePdfLabel(
-      {
-        db: state.db,
-        alerts: platform.alerts,
-        log: (code, data) => writeLogDb(state.logDb, code as LogCode, data),
-      },
-      input.id,
-    );
-    if (!words) {
-      hideBusy();
-      return;
-    }
+  const made = await makeReportPdf({
+    ...input,
+    labels: shownLabels(),
+    fitterName: element<HTMLInputElement>('selectFitter')?.value ?? '',
+    supervisorName: input.name,
     // The layout frames go into the body itself: the screen under the busy overlay is not drawn
     // (content-visibility), and a frame inside it would not be laid out.
-    const host = document.body;
-    // The photo pages follow the report's: one numbering runs through the whole file.
-    let photos: Awaited<ReturnType<typeof readPhotoPages>>;
-    try {
-      photos = await readPhotoPages(input.id);
-    } catch (error) {
-      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
-      hideBusy();
-      return;
-    }
-    let paginated: Awaited<ReturnType<typeof createDivPage>>;
-    let pdf: { base64: string };
-    try {
-      paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
-      pdf = await platform.pdf.render({ html: paginated.html, host });
-    } catch (error) {
-      void pdfFailed(error);
-      hideBusy();
-      return;
-    }
-    let withPhotos: Awaited<ReturnType<typeof appendPhotoPages>>;
-    try {
-      withPhotos = await appendPhotoPages({
-        base64: pdf.base64,
-        section: photos,
-        numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
-        reportHtml: paginated.html,
-        host,
-      });
-    } catch (error) {
-      void platform.alerts.show({ title: messageOf(error), kind: 'error' });
-      hideBusy();
-      return;
-    }
-    const { base64, unreadable } = withPhotos;
-    for (const photo of unreadable) {
-      writeLogDb(
-        state.logDb,
-        LOG.PDF_PHOTO_UNREADABLE,
-        logFields(input.id, photo.photo.id, photo.number, photo.photo.rowOrder),
-      );
-    }
-    // The finished file is signed as it is; a PDF that could not be signed still goes, and the
-    // worker is told before the screen is left, as of the photos that are notes in it.
-    const { signReportPdf, showUnsignedNotice } = await import('./signReport.ts');
-    const signed = await signReportPdf({ base64, id: input.id, fitter: fitterName, supervisor: input.name });
-    const notices: Array<() => Promise<void>> = [];
-    if (unreadable.length > 0) notices.push(() => showUnreadablePhotosNotice(unreadable));
-    if (!signed.signed) notices.push(() => showUnsignedNotice(signed.error));
-    saveFileAsBlob(
-      signed.base64,
-      'application/pdf',
-      input.id,
-      notices.length === 0
-        ? undefined
-        : async () => {
-            for (const notice of notices) await notice();
-          },
-    );
-  } catch {
-    // The page words or the pagination failed and said so; the worker may tap again.
+    host: document.body,
+  });
+  if (!made) {
+    // The failure has been told; the worker may tap again.
     hideBusy();
+    return;
   }
+  const { base64, notices } = made;
+  saveFileAsBlob(
+    base64,
+    'application/pdf',
+    input.id,
+    notices.length === 0
+      ? undefined
+      : async () => {
+          for (const notice of notices) await notice();
+        },
+  );
 }
 
 /**
@@ -697,7 +610,7 @@ export function saveFileAsBlob(
           hideBusy();
           await alertStorageFull('UPDATE TB_SERI_HEADER');
         }
-        writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, messageOf(error)), false, {
+        writeLogDb(state.logDb, LOG.PDF_STORE_FAILED, logFields(id, errorMessage(error)), false, {
           screen: 'dgSeri',
           params: { error_fileBlob: 1 },
         });

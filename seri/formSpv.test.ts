@@ -179,6 +179,8 @@ describe('the supervisor save', () => {
       shown: 'Required',
       marked: ['shaftSpecify'],
       named: 'shaftSpecify;starting_date;ending_date',
+      // The field missing is the shaft's remarks, not the shaft question answered above it.
+      text: 'Missing: Remarks on the shaft',
     },
     {
       shaftGood: true,
@@ -196,7 +198,21 @@ describe('the supervisor save', () => {
     },
   ])(
     'with it on, refuses and names every failed check: $named',
-    async ({ shaftGood, dates, shown, marked, named }) => {
+    async ({
+      shaftGood,
+      dates,
+      shown,
+      marked,
+      named,
+      text,
+    }: {
+      shaftGood: boolean;
+      dates: string[];
+      shown: string;
+      marked: string[];
+      named: string;
+      text?: string;
+    }) => {
       turn(input('shaft'), shaftGood);
       turn(input('action'), true);
       type(input('starting_date'), dates[0] as string);
@@ -205,6 +221,7 @@ describe('the supervisor save', () => {
       await saveSpvData(42);
       await flush(app);
       expect(app.alerts.map((a) => a.title)).toEqual([shown]);
+      if (text) expect(app.alerts[0]?.text).toBe(text);
       expect(Array.from(document.querySelectorAll('.missing_required_input'), (e) => e.id)).toEqual(marked);
       expect((await app.logs()).filter((l) => l.code === 158).map((l) => l.data)).toEqual([
         `v.2.0.12|spv01|42|${named}`,

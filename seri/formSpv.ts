@@ -7,6 +7,7 @@ import type { Row, Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { draftKey, forgetDraft, readDraft } from '../ui/draft.ts';
+import { keepTypingAboveBar } from '../ui/footBar.ts';
 import { state } from '../ui/state.ts';
 import { answerSwitches, buildChecklist, isSpvYes, readReportRows, spreadLabelTexts } from './checklist.ts';
 import { loadOverviewTexts, startChecklistOverview } from './checklistOverview.ts';
@@ -133,6 +134,9 @@ export async function startFormSpv(id: ReportId = reportIdParam()): Promise<void
       await noticeIfStillBusy();
       return;
     }
+    // What is typed stays clear of the foot bar.
+    const footBar = document.getElementById('footBar');
+    if (footBar) keepTypingAboveBar(footBar);
     // The photo strips and the draft go in before the overlay: the long screen is drawn once,
     // complete, and nothing typed is overwritten by a late draft.
     try {

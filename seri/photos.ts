@@ -6,10 +6,30 @@
  */
 import { type AppText, appText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { markText, screenLanguages } from '../i18n/pageTexts.ts';
-import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
+import { getPlatform, type Transaction } from '../platform/index.ts';
+import { PhotoError, preparePhoto, REFUSAL_TEXTS } from '../report/photoImage.ts';
+import {
+  captionKey,
+  groupByQuestion,
+  type PhotoTarget,
+  photoCaptions,
+  readPhotos,
+  SHAFT_ORDER,
+  type StoredPhoto,
+} from '../report/photoRecords.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
-import { PhotoError, preparePhoto, REFUSAL_TEXTS } from './photoImage.ts';
+import { valueText } from '../ui/text.ts';
+
+export {
+  captionKey,
+  groupByQuestion,
+  type PhotoTarget,
+  photoCaptions,
+  readPhotos,
+  SHAFT_ORDER,
+  type StoredPhoto,
+};
 
 /** The texts of the photos: buttons, names, the viewer and its questions. */
 export const PHOTO_TEXTS = {
@@ -41,50 +61,12 @@ function markCaptioned(
   else markText(element, plain, target);
 }
 
-/** The row order of the shaft question. */
-export const SHAFT_ORDER = 0;
-
-export interface StoredPhoto {
-  id: number;
-  rowOrder: number;
-  rowDescription: string;
-  dataUrl: string;
-  width: number;
-  height: number;
-}
-
-/** The question a photo belongs to. */
-export interface PhotoTarget {
-  rowOrder: number;
-  rowDescription: string;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-/** The photos of report `id`, in the order taken. */
-export async function readPhotos(tx: Transaction, id: string): Promise<StoredPhoto[]> {
-  const result = await tx.executeSql(
-    'SELECT id, row_order, row_description, photo, width, height FROM TB_SERI_PHOTOS WHERE seri_header = ? ORDER BY id',
-    [id],
-  );
-  return result.rows.map((row: Row) => ({
-    id: Number(row.id),
-    rowOrder: Number(row.row_order),
-    rowDescription: text(row.row_description),
-    dataUrl: text(row.photo),
-    width: Number(row.width ?? 0),
-    height: Number(row.height ?? 0),
-  }));
-}
-
 /** Whether report `id` is past signing (Signed, Sent or Received): its photos are then shown only. */
 export async function photosLocked(tx: Transaction, id: string): Promise<boolean> {
   const result = await tx.executeSql('SELECT action_sign, state FROM TB_SERI_HEADER WHERE id = ?', [id]);
   return result.rows.some((row) => {
-    const sign = text(row.action_sign).toUpperCase();
-    return sign === 'SIGNED' || sign === 'SENT' || text(row.state).toUpperCase() === 'RECIVED';
+    const sign = valueText(row.action_sign).toUpperCase();
+    return sign === 'SIGNED' || sign === 'SENT' || valueText(row.state).toUpperCase() === 'RECIVED';
   });
 }
 
@@ -436,50 +418,4 @@ export async function showSignaturePhotos(id: string, readOnly: boolean): Promis
   const anchor = doc.querySelector('#screen section.signatures');
   if (anchor) anchor.after(card);
   else doc.getElementById('screen')?.append(card);
-}
-
-/** The key of a photo's question: the shaft, or the row's question label. */
-export function captionKey(photo: Pick<StoredPhoto, 'rowOrder' | 'rowDescription'>): string {
-  return photo.rowOrder === SHAFT_ORDER ? 'shaft' : `q${photo.rowDescription}`;
-}
-
-/** Photos grouped by question, the questions in checklist order (the shaft first), photos as taken. */
-export function groupByQuestion(photos: readonly StoredPhoto[]): StoredPhoto[][] {
-  const groups = new Map<string, StoredPhoto[]>();
-  const sorted = [...photos].sort((a, b) => a.rowOrder - b.rowOrder || a.id - b.id);
-  for (const photo of sorted) {
-    const key = captionKey(photo);
-    const list = groups.get(key) ?? [];
-    list.push(photo);
-    groups.set(key, list);
-  }
-  return [...groups.values()];
-}
-
-/**
- * The question texts of the photos in the report's language (`default_language` of the header):
- * label 13 for the shaft, the row's question label for the others. A text missing in that
- * language is left empty.
- */
-export async function photoCaptions(
-  tx: Transaction,
-  id: string,
-  photos: readonly StoredPhoto[],
-): Promise<Map<string, string>> {
-  const header = await tx.executeSql('SELECT default_language FROM TB_SERI_HEADER WHERE id = ?', [id]);
-  const language = header.rows[0]?.default_language ?? null;
-  const labels = new Set<string>(['13']);
-  for (const photo of photos) if (photo.rowOrder !== SHAFT_ORDER) labels.add(photo.rowDescription);
-  const list = [...labels].filter((label) => label !== '');
-  const texts = await tx.executeSql(
-    `SELECT label, text FROM TB_DICTIONARY WHERE language = ? AND label IN (${list.map(() => '?').join(', ')})`,
-    [language, ...list],
-  );
-  const byLabel = new Map(texts.rows.map((row) => [text(row.label), text(row.text)]));
-  const captions = new Map<string, string>();
-  for (const photo of photos) {
-    const key = captionKey(photo);
-    captions.set(key, byLabel.get(photo.rowOrder === SHAFT_ORDER ? '13' : photo.rowDescription) ?? '');
-  }
-  return captions;
 }

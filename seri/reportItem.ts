@@ -1,15 +1,13 @@
+import type { ReportIcon, ReportTarget } from '../db/stages.ts';
+import { type AppText, appText } from '../i18n/appTexts.ts';
+import { markText } from '../i18n/pageTexts.ts';
 import type { Row, SqlValue } from '../platform/index.ts';
 import { screenAddress } from '../ui/navigate.ts';
-import type { ReportTarget } from './stages.ts';
+import { valueText } from '../ui/text.ts';
 
 /** The header columns a list item shows and its stage needs. */
 export const ITEM_COLUMNS =
   'id, lift_id, lift_brand, lift_model, lift_charge, lift_stops, lift_doors, starting_date, project, site, action_draft, action_approval, action_sign, state';
-
-/** A stored value as a list shows it: null shows as nothing. */
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** A value that a line leaves out: null, or the text "null". */
 function absent(value: SqlValue | undefined): boolean {
@@ -22,12 +20,12 @@ function absent(value: SqlValue | undefined): boolean {
  */
 export function reportLines(row: Row): [string, string] {
   const first =
-    `${text(row.lift_id)} - ${text(row.lift_brand)} - ${text(row.lift_model)}  ` +
-    `${text(row.lift_charge)} / ${text(row.lift_stops)} / ${text(row.lift_doors)}`;
+    `${valueText(row.lift_id)} - ${valueText(row.lift_brand)} - ${valueText(row.lift_model)}  ` +
+    `${valueText(row.lift_charge)} / ${valueText(row.lift_stops)} / ${valueText(row.lift_doors)}`;
   let second = '';
-  if (!absent(row.starting_date)) second += `${text(row.starting_date)} - `;
-  if (!absent(row.project)) second += `${text(row.project)} / `;
-  if (!absent(row.site)) second += text(row.site);
+  if (!absent(row.starting_date)) second += `${valueText(row.starting_date)} - `;
+  if (!absent(row.project)) second += `${valueText(row.project)} / `;
+  if (!absent(row.site)) second += valueText(row.site);
   return [first, second];
 }
 
@@ -66,7 +64,7 @@ function blankItem(doc: Document): HTMLAnchorElement {
  */
 export function createReportItem(doc: Document, row: Row, target: ReportTarget): HTMLAnchorElement {
   const item = blankItem(doc).cloneNode(true) as HTMLAnchorElement;
-  item.id = `RQ${text(row.id)}`;
+  item.id = `RQ${valueText(row.id)}`;
   item.setAttribute('href', screenAddress(target.screen, target.params));
   const [icon, body] = item.children as unknown as [HTMLElement, HTMLElement];
   icon.className = `item-icon icon icon-${target.icon}${target.received ? ' done' : ''}`;
@@ -76,4 +74,30 @@ export function createReportItem(doc: Document, row: Row, target: ReportTarget):
   // What the menu's search looks in: the two lines as shown.
   item.setAttribute('data-search', `${first} ${second}`);
   return item;
+}
+
+/** The stage of a report of the open list in words, by the icon its stage gives it. */
+const STAGE_WORDS: Readonly<Partial<Record<ReportIcon, AppText>>> = {
+  document: appText(1402),
+  supervisor: appText(1403),
+  pen: appText(1404),
+};
+
+/**
+ * Puts the stage of the report in words at the head of its item's second line, beside its date;
+ * the line itself stays as it was (the screen's watch of marked texts gives the stage the screen's
+ * language).
+ */
+export function showStage(item: HTMLElement, target: ReportTarget): void {
+  const words = STAGE_WORDS[target.icon];
+  const line = item.querySelector('.item-subtitle');
+  if (!words || !line) return;
+  const doc = item.ownerDocument;
+  const row = doc.createElement('span');
+  row.className = 'report-line';
+  const stage = doc.createElement('span');
+  stage.className = `report-stage stage-${target.icon}`;
+  markText(stage, words);
+  line.replaceWith(row);
+  row.append(stage, line);
 }

@@ -1,4 +1,4 @@
-import { messageOf } from '../i18n/env.ts';
+import { SENT_LIST, sentTarget } from '../db/stages.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import type { Row } from '../platform/index.ts';
@@ -6,13 +6,13 @@ import { loadSentTexts, readSentTimes, sentStateLine } from '../sync/sentState.t
 import { alertError } from '../ui/alerts.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage } from '../ui/text.ts';
 import { loadScreenLabels } from './dgSeri.ts';
 import { createReportItem, ITEM_COLUMNS } from './reportItem.ts';
-import { SENT_LIST, sentTarget } from './stages.ts';
 
 function listFailed(operation: string, error: unknown): void {
   alertError(operation, error);
-  writeLogDb(state.logDb, LOG.SERI_SENT_LIST_FAILED, logFields(messageOf(error)));
+  writeLogDb(state.logDb, LOG.SERI_SENT_LIST_FAILED, logFields(errorMessage(error)));
 }
 
 /**

@@ -9,6 +9,7 @@ import { markText } from '../i18n/pageTexts.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
+import { valueText } from '../ui/text.ts';
 import { getUrlParameter } from '../ui/url.ts';
 
 /** The key-value entry that hands the report whose PDF was just made to the reports menu. */
@@ -17,10 +18,6 @@ export const CREATED_PDF_KEY = 'createdPdfReport';
 export interface StoredPdf {
   data: Blob;
   fileName: string;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /** A part of a file name: characters that a file system would read as a path or refuse become "_". */
@@ -57,14 +54,14 @@ function decodePdf(base64: string): Blob {
 export async function readStoredPdf(tx: Transaction, id: string): Promise<StoredPdf | null> {
   const headers = await tx.executeSql('SELECT fileBlob, send_date FROM TB_SERI_HEADER WHERE id = ?', [id]);
   const header: Row | undefined = headers.rows[0];
-  const base64 = text(header?.fileBlob);
+  const base64 = valueText(header?.fileBlob);
   if (!header || base64 === '' || base64 === 'null') return null;
   const workers = await tx.executeSql('SELECT value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [
     'worker_name',
   ]);
   return {
     data: decodePdf(base64),
-    fileName: storedPdfName(text(workers.rows[0]?.value), id, text(header.send_date)),
+    fileName: storedPdfName(valueText(workers.rows[0]?.value), id, valueText(header.send_date)),
   };
 }
 
@@ -200,7 +197,7 @@ export async function offerCreatedPdf(): Promise<void> {
         [id],
       );
       const row = result.rows[0];
-      if (row) lift = text(row.lift_id);
+      if (row) lift = valueText(row.lift_id);
     })
     .catch((error: unknown) => alertError('GET SERI PDF', error));
   if (lift !== null) showPdfActions(root, id, lift);

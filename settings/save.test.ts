@@ -254,9 +254,15 @@ describe('a change of user with the previous user work on the device', () => {
     expect(office.signatures.map((s) => s.username)).toEqual(['fitter01', 'fitter01']);
     expect(office.jobRequests.map((j) => j.username)).toEqual(['fitter01']);
     expect(office.logs.map((l) => l.username)).toEqual(['fitter01']);
-    // Only the report in progress was left to ask about.
+    // The worker is told what went under the previous login.
+    expect(app.alerts).toContainEqual({
+      title: 'Delivered before the change of user',
+      text: 'Sent for fitter01 before the change of user: 1 report(s), 1 job request(s). The office has them.',
+      kind: 'success',
+    });
+    // Only the report in progress and the answers kept for later were left to ask about.
     expect(asked.map((q) => q.text)).toEqual([
-      "Changing the user deletes the previous user's data from this device: 0 signed report(s), 1 report(s) in progress and 0 job request(s) have not been sent and will be lost. Go on?",
+      "Changing the user deletes the previous user's data from this device: 0 signed report(s), 1 report(s) in progress, 0 job request(s) and the answers kept for later on 2 form(s) have not been sent and will be lost. Go on?",
     ]);
     expect((await device()).username).toBe('fitter02');
     expect(app.navigations).toEqual(['index.html?settingsSave=1']);
@@ -294,12 +300,27 @@ describe('a change of user with the previous user work on the device', () => {
     expect(asked.map((q) => [q.title, q.text])).toEqual([
       [
         'Unsent work will be lost',
-        "Changing the user deletes the previous user's data from this device: 1 signed report(s), 1 report(s) in progress and 1 job request(s) have not been sent and will be lost. Go on?",
+        "Changing the user deletes the previous user's data from this device: 1 signed report(s), 1 report(s) in progress, 1 job request(s) and the answers kept for later on 2 form(s) have not been sent and will be lost. Go on?",
       ],
     ]);
+    expect(app.alerts.filter((alert) => alert.kind === 'success')).toEqual([]);
     expect(await device()).toEqual({ ...PREVIOUS, reports: 3 });
     expect(await app.query('SELECT COUNT(*) AS n FROM TB_SERI_PHOTOS')).toEqual([{ n: 1 }]);
     expect(app.drafts.size).toBe(2);
+    expect(app.navigations).toEqual([]);
+  });
+
+  it('asks before it drops answers kept for later on a new report, the only work left', async () => {
+    await app.query("INSERT INTO TB_SERI_HEADER (id, action_draft) VALUES (44, 'NEW')");
+    app.drafts.set('draft:formSpv:44', '{"values":{"remarks:1":"Porta 2"}}');
+    const asked = answerQuestions('cancel');
+    type('fitter02', 'Demo-2026');
+    await save();
+    expect(asked.map((q) => q.text)).toEqual([
+      "Changing the user deletes the previous user's data from this device: 0 signed report(s), 0 report(s) in progress, 0 job request(s) and the answers kept for later on 1 form(s) have not been sent and will be lost. Go on?",
+    ]);
+    expect(app.drafts.get('draft:formSpv:44')).toContain('Porta 2');
+    expect((await device()).username).toBe('fitter01');
     expect(app.navigations).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { deletePhotosOf } from '../db/photos.ts';
 import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
+import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
 import { type AppText, appText, englishOf, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
@@ -7,7 +8,7 @@ import { localise, markText } from '../i18n/pageTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
-import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../seri/stages.ts';
+import { readCredentials } from '../sync/credentials.ts';
 import {
   type Credentials,
   ProtocolError,
@@ -15,12 +16,13 @@ import {
   requestData,
   type Server,
 } from '../sync/protocol.ts';
+import { deliveredSince, waitingRecords } from '../sync/sentState.ts';
 import { startUpload } from '../sync/upload.ts';
 import { alertError } from '../ui/alerts.ts';
 import { hideBusy, showBusy } from '../ui/busy.ts';
+import { draftKey, readDraft } from '../ui/draft.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
-import { readCredentials } from './credentials.ts';
 import { bindSendAutomatically } from './sendAutomatically.ts';
 
 /** The settings screen's fallback language: always 1 here. */
@@ -33,7 +35,9 @@ const SCREEN_LABELS = [62, 136, 137, 138, 139, 156];
  * that of reports in progress, %3 that of job requests.
  */
 export const LOSS_LABELS = { title: 172, text: 516, confirm: 174, cancel: 175 } as const;
-const LOSS_ENGLISH = englishOf(Object.values(LOSS_LABELS));
+/** The question's text when answers kept for later would go too; %4 the forms that keep them. */
+export const LOSS_KEPT_TEXT = 1408;
+const LOSS_ENGLISH = englishOf([...Object.values(LOSS_LABELS), LOSS_KEPT_TEXT]);
 
 function input(id: string): HTMLInputElement | null {
   const element = document.getElementById(id);
@@ -200,6 +204,23 @@ async function unsentWork(tx: Transaction): Promise<UnsentWork> {
 }
 
 /**
+ * How many forms keep answers for later (the draft of a report's checklist or signature screen, or
+ * of a job request being written): they go with the user's data.
+ */
+async function keptForms(tx: Transaction): Promise<number> {
+  const ids = (await tx.executeSql('SELECT DISTINCT id FROM TB_SERI_HEADER')).rows.map((row) =>
+    String(row.id),
+  );
+  const keys = [
+    draftKey('formJob'),
+    ...ids.flatMap((id) => ['formSpv', 'formFitter', 'formSignature'].map((screen) => draftKey(screen, id))),
+  ];
+  const found = await Promise.all(keys.map((key) => readDraft(key)));
+  // A draft that cannot be read may still hold answers: it counts.
+  return found.filter((text) => text !== null).length;
+}
+
+/**
  * The login of the stored user, when both the user name and the password are there: what that
  * user left waiting goes under it before a change of user.
  */
@@ -224,15 +245,21 @@ async function storedLogin(): Promise<Credentials | undefined> {
  * texts come from the dictionary (the user's language over the fallback), with the app's English
  * where both lack one, so the question is never skipped. True when the user goes on.
  */
-async function confirmLoss(tx: Transaction, work: UnsentWork): Promise<boolean> {
-  const labels = Object.values(LOSS_LABELS);
+async function confirmLoss(tx: Transaction, work: UnsentWork, kept: number): Promise<boolean> {
+  const labels = [...Object.values(LOSS_LABELS), LOSS_KEPT_TEXT];
   const texts = new Map<number, string>(Object.entries(LOSS_ENGLISH).map(([k, v]) => [Number(k), v]));
   for (const language of [FALLBACK, state.appLanguage]) {
     for (const [label, text] of textsByLabel(await readLabels(tx, language, labels))) texts.set(label, text);
   }
   const { answer } = await getPlatform().alerts.show({
     title: texts.get(LOSS_LABELS.title) ?? '',
-    text: fillText(texts.get(LOSS_LABELS.text) ?? '', work.signed, work.inProgress, work.jobs),
+    text: fillText(
+      texts.get(kept > 0 ? LOSS_KEPT_TEXT : LOSS_LABELS.text) ?? '',
+      work.signed,
+      work.inProgress,
+      work.jobs,
+      kept,
+    ),
     kind: 'warning',
     buttons: [
       { name: 'cancel', text: texts.get(LOSS_LABELS.cancel) ?? '' },
@@ -281,6 +308,23 @@ async function alertChangeNeedsServer(): Promise<void> {
     kind: 'warning',
   });
 }
+
+/**
+ * Tells what the delivery before a change of user sent under the previous user's login; resolves
+ * once the worker has closed it. Nothing when nothing went.
+ */
+async function tellDelivered(username: string, delivered: { reports: number; jobs: number }): Promise<void> {
+  if (delivered.reports + delivered.jobs === 0) return;
+  const found = await loadAppTexts(Object.values(DELIVERED_TEXTS), [FALLBACK, state.appLanguage]);
+  await getPlatform().alerts.show({
+    title: textOf(found, DELIVERED_TEXTS.title),
+    text: fillText(textOf(found, DELIVERED_TEXTS.text), username, delivered.reports, delivered.jobs),
+    kind: 'success',
+  });
+}
+
+/** The words of what went before a change of user (%1 the previous user, %2 reports, %3 job requests). */
+const DELIVERED_TEXTS = { title: appText(1406), text: appText(1407) } as const;
 
 /** The warnings of refused credentials: the fixed one, then labels 145 and 146, which replace it. */
 function alertRefused(): void {
@@ -351,6 +395,7 @@ export async function saveSettings(server: Server): Promise<void> {
   // login; a refusal of it only ends the delivery (this screen is where the worker is).
   const previous = await storedLogin().catch(() => undefined);
   if (previous && previous.username !== typed.username) {
+    const before = await waitingRecords(state.db);
     // The screen is busy while it goes: nothing else can be asked of it meanwhile.
     showBusy();
     try {
@@ -358,6 +403,7 @@ export async function saveSettings(server: Server): Promise<void> {
     } finally {
       hideBusy();
     }
+    await tellDelivered(previous.username, await deliveredSince(state.db, before));
   }
   let outcome = 'saved' as SaveOutcome;
   let deleted: UnsentWork | undefined;
@@ -392,7 +438,8 @@ export async function saveSettings(server: Server): Promise<void> {
           return;
         }
         const work = await unsentWork(tx);
-        if (work.signed + work.inProgress + work.jobs > 0 && !(await confirmLoss(tx, work)))
+        const kept = await keptForms(tx);
+        if (work.signed + work.inProgress + work.jobs + kept > 0 && !(await confirmLoss(tx, work, kept)))
           throw new Cancelled();
         for (const table of ['TB_SYSTEM_SETTINGS', 'TB_SERI_HEADER', 'TB_SERI_ROWS', 'TB_JOB_REQUEST']) {
           await tx.executeSql(`DELETE FROM ${table}`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OPEN_LIST } from '../db/stages.ts';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
-import { OPEN_LIST } from '../seri/stages.ts';
 import { state } from '../ui/state.ts';
 import {
   checkRecords,

@@ -10,11 +10,6 @@ import {
   whereClause,
 } from '../db/record.ts';
 import { columnOf, quoted, TABLES, tableOf } from '../db/schema.ts';
-import { storedValue } from '../db/values.ts';
-import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
-import { LOG, logFields } from '../log/codes.ts';
-import { writeLogDb } from '../log/writeLog.ts';
-import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
 import {
   IN_PROGRESS,
   JOBS_TO_SEND,
@@ -25,12 +20,18 @@ import {
   undeliveredIn,
   WORKER_HEADER_COLUMNS,
   WORKER_ROW_COLUMNS,
-} from '../seri/stages.ts';
+} from '../db/stages.ts';
+import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { LOG, logFields } from '../log/codes.ts';
+import { writeLogDb } from '../log/writeLog.ts';
+import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
+import { storedValue } from '../platform/sql/values.ts';
 import { alertError } from '../ui/alerts.ts';
-import { getTimeStamp, myGetDate } from '../ui/dates.ts';
+import { getTimeStamp, myGetDate, readStoredDate } from '../ui/dates.ts';
 import { labelNumber } from '../ui/labelNumber.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage } from '../ui/text.ts';
 import { type AnswerMember, memberOf } from './answerMembers.ts';
 import { attemptTime, readAttempt, writeAttempt } from './attempts.ts';
 import { type AnswerTable, buildFilterString, readDateText } from './protocol.ts';
@@ -510,12 +511,8 @@ async function checkRowLabels(
 
 /** The calendar day of a stored DD-MM-YYYY text, as a comparable number, or undefined. */
 function dayNumber(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined;
-  const parts = text.split('-');
-  if (parts.length !== 3) return undefined;
-  const [day, month, year] = parts.map((p) => Number.parseInt(p, 10)) as [number, number, number];
-  if (![day, month, year].every(Number.isFinite)) return undefined;
-  return year * 10000 + month * 100 + day;
+  const when = readStoredDate(text);
+  return when && when.getFullYear() * 10000 + (when.getMonth() + 1) * 100 + when.getDate();
 }
 
 /**
@@ -554,12 +551,8 @@ export async function filterData(tx: Transaction, date: { day: number; month: nu
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The setting rows of one name (ignoring letter case). */
-async function settingRows(tx: Transaction, name: string): Promise<Record<string, SqlValue>[]> {
+export async function settingRows(tx: Transaction, name: string): Promise<Record<string, SqlValue>[]> {
   return (await tx.executeSql('SELECT id, value FROM TB_SYSTEM_SETTINGS WHERE name_parameter LIKE ?', [name]))
     .rows;
 }
@@ -584,34 +577,12 @@ async function saveSetting(tx: Transaction, name: string, value: string): Promis
 export async function dateSyncErrorSyncSave(tx: Transaction, text: string, isDate: boolean): Promise<void> {
   await saveSetting(tx, isDate ? 'date_sync' : 'err_sync', text);
   if (isDate) await saveSetting(tx, 'err_sync', '');
-  if (currentScreen() === 'index') void state.db.transaction(dateSyncErrorSyncLoad).catch(() => undefined);
+  // The home screen shows the stored values again (it listens while it is open).
+  if (currentScreen() === 'index') document.dispatchEvent(new Event(SYNC_STATUS_SAVED));
 }
 
-/** Shows the date of the last successful synchronisation and, when the last one failed, the warning icon. */
-export async function dateSyncErrorSyncLoad(tx: Transaction): Promise<void> {
-  const date = await settingRows(tx, 'date_sync');
-  const error = await settingRows(tx, 'err_sync');
-  const dateElement = document.getElementById('lastDateTime');
-  const first = date[0];
-  if (first && dateElement) dateElement.textContent = first.value === null ? '' : String(first.value);
-  const icon = document.getElementById('err_sync_icon');
-  const stored = error[0];
-  if (!icon || !stored) return;
-  const text = stored.value === null ? '' : String(stored.value);
-  icon.hidden = text === '';
-  icon.dataset.error = text;
-  if (!icon.dataset.bound) {
-    icon.dataset.bound = '1';
-    icon.addEventListener('click', () =>
-      getPlatform().alerts.popup({
-        anchor: icon,
-        // The icon's own title, in the screen's language.
-        title: icon.title || 'SYNCHRONIZATION ERROR',
-        text: icon.dataset.error ?? '',
-      }),
-    );
-  }
-}
+/** Told on the document once the date or error of a synchronisation has been written. */
+export const SYNC_STATUS_SAVED = 'vantik-sync-status-saved';
 
 /** Stores a synchronisation error in a transaction of its own (after the one that failed). */
 export function storeSyncError(text: string): Promise<void> {
@@ -726,12 +697,8 @@ function filterDate(
   records: Record<string, AnswerValue>[],
 ): { day: number; month: number; year: number } | undefined {
   const record = records.find((r) => r.parameter_name === 'filter_date');
-  if (!record || typeof record.value !== 'string') return undefined;
-  const parts = record.value.split('-');
-  if (parts.length !== 3) return undefined;
-  const [day, month, year] = parts.map((p) => Number.parseInt(p, 10)) as [number, number, number];
-  if (![day, month, year].every(Number.isFinite)) return undefined;
-  return { day, month, year };
+  const when = readStoredDate(record?.value);
+  return when && { day: when.getDate(), month: when.getMonth() + 1, year: when.getFullYear() };
 }
 
 const CONTENT_TABLES = ['TB_DICTIONARY', 'TB_LANGUAGES', 'TB_SERI_HEADER', 'TB_SERI_ROWS'];
@@ -888,7 +855,7 @@ export async function readFilterString(tx: Transaction): Promise<string> {
       )
     ).rows;
   } catch (error) {
-    void getPlatform().alerts.show({ title: 'ERROR', text: messageOf(error), kind: 'error' });
+    void getPlatform().alerts.show({ title: 'ERROR', text: errorMessage(error), kind: 'error' });
     throw error;
   }
   return buildFilterString(

@@ -721,14 +721,15 @@ describe('against the reference server', () => {
     afterEach(() => control('DELETE', 'faults'));
 
     it('is not cut while its body goes out slowly for far longer than the silence limit', async () => {
-      // A receiver that takes 512 KB every 250 ms: 16 MB need about 8 s, well beyond the silence
-      // limit, and the connection's buffers (a few MB on loopback) drain well within it. The
-      // limit is three seconds, so that a loaded machine's pause is not taken for silence.
+      // A receiver that takes 1 MB every 250 ms: 40 MB need about 10 s, twice the silence limit.
+      // The sender hears the connection drain in steps of up to half its buffers (a few MB on
+      // loopback, taken in about a second), so the limit is five seconds: a loaded machine's
+      // late timers are not taken for silence.
       const slowReader = createServer((req, res) => {
         let got = 0;
-        let budget = 512 * 1024;
+        let budget = 1024 * 1024;
         const timer = setInterval(() => {
-          budget = 512 * 1024;
+          budget = 1024 * 1024;
           req.resume();
         }, 250);
         req.on('data', (chunk: Buffer) => {
@@ -746,22 +747,22 @@ describe('against the reference server', () => {
       try {
         const { port } = slowReader.address() as AddressInfo;
         const slow = {
-          http: createFetchHttp({ stallTimeoutMs: 3000 }),
+          http: createFetchHttp({ stallTimeoutMs: 5000 }),
           urlBase: `http://127.0.0.1:${port}/`,
         };
         const seen: number[] = [];
         const started = Date.now();
-        expect(await postReport(slow, bigReport(16 * 1024 * 1024), (sent) => seen.push(sent))).toBe(
+        expect(await postReport(slow, bigReport(40 * 1024 * 1024), (sent) => seen.push(sent))).toBe(
           'success',
         );
-        expect(Date.now() - started).toBeGreaterThan(6_000);
+        expect(Date.now() - started).toBeGreaterThan(7_000);
         expect(seen.length).toBeGreaterThan(10);
         expect(seen).toEqual([...seen].sort((x, y) => x - y));
-        expect(seen.at(-1)).toBeGreaterThan(16 * 1024 * 1024);
+        expect(seen.at(-1)).toBeGreaterThan(40 * 1024 * 1024);
       } finally {
         await new Promise((resolve) => slowReader.close(resolve));
       }
-    }, 30_000);
+    }, 60_000);
 
     it.each([
       ['a small report', 1024],

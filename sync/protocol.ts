@@ -1,4 +1,6 @@
 import type { FormPart, HttpResponse, HttpService } from '../platform/index.ts';
+import { myGetDate } from '../ui/dates.ts';
+import { errorMessage } from '../ui/text.ts';
 
 /**
  * The client of the firm's server protocol: every request the app sends and every answer it reads,
@@ -58,14 +60,9 @@ function unreadable(message: string): ProtocolError {
   return new ProtocolError('unreadable', message);
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}
-
 /** The text of any failure, as the alerts and log rows show it. */
 export function failureText(e: unknown): string {
-  return messageOf(e);
+  return errorMessage(e);
 }
 
 function asProtocolError(e: unknown): ProtocolError {
@@ -73,7 +70,7 @@ function asProtocolError(e: unknown): ProtocolError {
   if (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError')) {
     return new ProtocolError('timeout', 'timeout');
   }
-  return new ProtocolError('network', messageOf(e));
+  return new ProtocolError('network', errorMessage(e));
 }
 
 /**
@@ -127,18 +124,6 @@ export function readDateText(value: unknown): number | undefined {
   return digits ? Number(digits[0]) : undefined;
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local DD-MM-YYYY. */
-export function formatDay(date: Date): string {
-  return `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${pad(date.getFullYear(), 4)}`;
-}
-
-/** Local DD-MM-YYYY HH:MM. */
-export function formatDateTime(date: Date): string {
-  return `${formatDay(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Data request: Request.aspx/GetData
 
@@ -169,7 +154,7 @@ export function buildFilterString(
   if (lastSync.length === 0) return JSON.stringify('');
   const filter: Record<string, string> = {};
   for (const row of lastSync)
-    filter[row.name] = formatDateTime(new Date(Number.parseInt(String(row.value), 10)));
+    filter[row.name] = myGetDate(new Date(Number.parseInt(String(row.value), 10)), 2);
   filter.TB_SYSTEM_SETTINGS = '';
   return JSON.stringify(filter);
 }
@@ -189,7 +174,7 @@ export async function requestData(
   try {
     return JSON.parse(d);
   } catch (e) {
-    throw unreadable(messageOf(e));
+    throw unreadable(errorMessage(e));
   }
 }
 
@@ -213,7 +198,7 @@ export async function requestDataText(
   try {
     outer = JSON.parse(response.text);
   } catch (e) {
-    throw new ProtocolError('notJson', messageOf(e));
+    throw new ProtocolError('notJson', errorMessage(e));
   }
   if (typeof outer !== 'object' || outer === null || !('d' in outer))
     throw unreadable('the answer has no member d');
@@ -301,7 +286,7 @@ export function readStatus(text: string): string {
   try {
     list = JSON.parse(text.slice(start, end + 1));
   } catch (e) {
-    throw unreadable(messageOf(e));
+    throw unreadable(errorMessage(e));
   }
   const first: unknown = Array.isArray(list) ? list[0] : undefined;
   if (!isRecord(first) || typeof first.status !== 'string')
@@ -399,7 +384,7 @@ export function reportText(
 
 /** "dgSERI_" + worker name + "_" + today as DD-MM-YYYY + "_" + report id + ".pdf". */
 export function reportFileName(workerName: string, reportId: unknown, today: Date): string {
-  return `dgSERI_${workerName}_${formatDay(today)}_${String(reportId)}.pdf`;
+  return `dgSERI_${workerName}_${myGetDate(today, 1)}_${String(reportId)}.pdf`;
 }
 
 export interface ReportUpload {
@@ -496,7 +481,7 @@ export function dayOrNull(value: unknown): string | null {
   if (iso) return `${iso[3]}-${iso[2]}-${iso[1]}`;
   if (/^\d{2}-\d{2}-\d{4}$/.test(text)) return text;
   const parsed = new Date(text);
-  return Number.isNaN(parsed.getTime()) ? text : formatDay(parsed);
+  return Number.isNaN(parsed.getTime()) ? text : myGetDate(parsed, 1);
 }
 
 /** The job request text of String_data: the whole row, its three dates as DD-MM-YYYY or null. */

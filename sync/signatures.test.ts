@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../db/testing.ts';
-import { readOutbox } from '../seri/outbox.ts';
+import { readOutbox } from '../outbox/outbox.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { state } from '../ui/state.ts';
 import { readAttempt } from './attempts.ts';

@@ -1,14 +1,14 @@
+import { JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { isStorageFull, type Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../seri/stages.ts';
-import { readCredentials } from '../settings/credentials.ts';
 import { alertError } from '../ui/alerts.ts';
 import { callBackDgSeri } from '../ui/busy.ts';
 import { myGetDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state, writesSettled } from '../ui/state.ts';
 import { type AnswerMember, readAnswerMembers } from './answerMembers.ts';
+import { readCredentials } from './credentials.ts';
 import {
   type DownloadHooks,
   dateSyncErrorSyncSave,

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../db/testing.ts';
 import { insertJobRequest } from '../jobs/jobIds.ts';
-import { choose, readOutbox } from '../seri/outbox.ts';
+import { choose, readOutbox } from '../outbox/outbox.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { state } from '../ui/state.ts';
 import { readAttempt } from './attempts.ts';

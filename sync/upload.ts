@@ -1,9 +1,10 @@
 import { executeDeleteQ, executeUpdateQ, type RecordValue } from '../db/record.ts';
+import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../db/stages.ts';
 import { LOG, type LogCode, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Row, type Transaction } from '../platform/index.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND } from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
+import { readStoredDate } from '../ui/dates.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
 import {
@@ -755,18 +756,7 @@ export async function uploadJobRequest(row: Row, session: UploadSession): Promis
 
 /** A stored log time, DD-MM-YYYY HH:MM in local time, as a Date; undefined when it is not one. */
 export function logTime(text: unknown): Date | undefined {
-  if (typeof text !== 'string') return undefined;
-  const match = /^(\d{1,2})-(\d{1,2})-(\d{4}) (\d{1,2}):(\d{2})$/.exec(text.trim());
-  if (!match) return undefined;
-  const [day, month, year, hours, minutes] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const when = new Date(year, month - 1, day, hours, minutes);
-  return when.getMonth() === month - 1 && when.getDate() === day ? when : undefined;
+  return typeof text === 'string' && text.includes(':') ? readStoredDate(text) : undefined;
 }
 
 /** Now, less `logClearTime` calendar days, in local time. */

@@ -1,8 +1,8 @@
+import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
-import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../seri/stages.ts';
 import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
 import { pruneAttempts } from './attempts.ts';

@@ -29,3 +29,24 @@ export function getTimeStamp(now: Date = new Date()): string {
     pad(now.getMilliseconds(), 3)
   );
 }
+
+/**
+ * A date the app stored as text, "DD-MM-YYYY" or "DD-MM-YYYY HH:MM" in the device's local time, as
+ * a Date; undefined for any other value, a day the calendar has not (31-02) among them.
+ */
+export function readStoredDate(text: unknown): Date | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = /^(\d{1,2})-(\d{1,2})-(\d{4})(?: (\d{1,2}):(\d{2}))?$/.exec(text.trim());
+  if (!match) return undefined;
+  const [day, month, year, hours = 0, minutes = 0] = match
+    .slice(1)
+    .map((part) => (part === undefined ? undefined : Number(part))) as [
+    number,
+    number,
+    number,
+    number | undefined,
+    number | undefined,
+  ];
+  const when = new Date(year, month - 1, day, hours, minutes);
+  return when.getMonth() === month - 1 && when.getDate() === day && hours < 24 ? when : undefined;
+}

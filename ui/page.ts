@@ -32,3 +32,11 @@ export function leaveScreen(): void {
   screenLife.abort();
   screenLife = new AbortController();
 }
+
+/** Told on the document once the open screen's own start has run (its first reads are requested). */
+export const SCREEN_STARTED = 'vantik-screen-started';
+
+/** Says that the open screen's own start has run. */
+export function screenStarted(): void {
+  document.dispatchEvent(new Event(SCREEN_STARTED));
+}

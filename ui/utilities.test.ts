@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getTimeStamp, myGetDate } from './dates.ts';
+import { getTimeStamp, myGetDate, readStoredDate } from './dates.ts';
 import { doesPropertyArrayHasLength, getObjectKeysByAttributeValue } from './keys.ts';
 import { getUrlParameter } from './url.ts';
 
@@ -41,6 +41,36 @@ describe('myGetDate and getTimeStamp', () => {
     expect(getTimeStamp(new Date(2021, 0, 1, 0, 0, 0, 7))).toBe('20210101000000007');
     expect(getTimeStamp(new Date(2020, 11, 2, 9, 52, 0, 0))).toBe('20201202095200000');
     expect(getTimeStamp()).toMatch(/^\d{17}$/);
+  });
+});
+
+describe('readStoredDate', () => {
+  it.each([
+    ['05-03-2025', new Date(2025, 2, 5)],
+    ['5-3-2025', new Date(2025, 2, 5)],
+    ['05-03-2025 14:07', new Date(2025, 2, 5, 14, 7)],
+    [' 29-02-2024 00:00 ', new Date(2024, 1, 29, 0, 0)],
+  ])('reads %j', (text, date) => {
+    expect(readStoredDate(text)).toEqual(date);
+  });
+
+  it.each([
+    [''],
+    ['2025-03-05'],
+    ['31-02-2025'],
+    ['29-02-2025'],
+    ['05-03-2025 24:00'],
+    ['05-03-2025 1:7'],
+    [null],
+    [20250305],
+  ])('refuses %j', (value) => {
+    expect(readStoredDate(value)).toBeUndefined();
+  });
+
+  it('reads back what myGetDate writes', () => {
+    const when = new Date(2026, 10, 9, 8, 5);
+    expect(readStoredDate(myGetDate(when, 2))).toEqual(when);
+    expect(readStoredDate(myGetDate(when, 1))).toEqual(new Date(2026, 10, 9));
   });
 });
 

@@ -1,4 +1,4 @@
-import { DOVETRAIL_PACKAGE_ID } from '../../manuals/dovetrail.ts';
+import { DOVETRAIL_PACKAGE_ID } from '../dovetrail.ts';
 import type { LaunchExtra } from '../index.ts';
 import { pathParts, writeExternalFile } from './files.ts';
 

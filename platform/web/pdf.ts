@@ -13,10 +13,10 @@
  * other word stays text.
  */
 import type { jsPDF as JsPdf } from 'jspdf';
-import { openDocumentFrame } from '../../ui/documentFrame.ts';
 import arabicFontUrl from '../../www/fonts/DejaVuSans-Arabic.ttf?url';
 import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../../www/fonts/LiberationSans-Regular.ttf?url';
+import { openDocumentFrame } from '../documentFrame.ts';
 import type { PdfService } from '../index.ts';
 
 export const A4 = { width: 595.28, height: 841.89 };

@@ -8,7 +8,7 @@ import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } f
 import { getPlatform, type PdfService } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { preparePhoto } from './photoImage.ts';
-import { captionKey, groupByQuestion, photoCaptions, readPhotos, type StoredPhoto } from './photos.ts';
+import { captionKey, groupByQuestion, photoCaptions, readPhotos, type StoredPhoto } from './photoRecords.ts';
 
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/;
 

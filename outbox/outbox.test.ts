@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../db/testing.ts';
+import { loadPage } from '../seri/testing.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import { syncApplication } from '../sync/syncApplication.ts';
 import { demoDevice } from '../sync/testing.ts';
@@ -9,7 +10,6 @@ import { startUpload } from '../sync/upload.ts';
 import { jobRequest, signedReport } from '../sync/uploadFixtures.ts';
 import { state } from '../ui/state.ts';
 import { loadOutbox, reopenForPdf } from './outbox.ts';
-import { loadPage } from './testing.ts';
 
 let reference: TestServer;
 let app: TestApp;

@@ -2,9 +2,9 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, TEST_DEVICE_ID, type TestApp } from '../db/testing.ts';
 import { getPlatform } from '../platform/index.ts';
-import { sha256Hex, verifyPdf } from '../report/pdfSignature.ts';
+import { insertHeader } from '../seri/testing.ts';
+import { sha256Hex, verifyPdf } from './pdfSignature.ts';
 import { signReportPdf } from './signReport.ts';
-import { insertHeader } from './testing.ts';
 
 let app: TestApp;
 let base64: string;

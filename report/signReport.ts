@@ -8,6 +8,7 @@ import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
+import { errorMessage } from '../ui/text.ts';
 
 /** The signature's reason: the report and its two signatories. */
 export const SIGNATURE_REASON: AppText = appText(645);
@@ -27,10 +28,6 @@ function base64Of(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return btoa(binary);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored user name and the report's language, in a transaction of its own. */
@@ -69,7 +66,7 @@ export async function signReportPdf(options: {
     const { user, language } = await signingContext(id);
     const texts = await loadAppTexts([SIGNATURE_REASON], [state.defaultLanguage, language]);
     const identity = await getPlatform().signingKeys.identity({ user });
-    const { sha256Hex, signPdf } = await import('../report/pdfSignature.ts');
+    const { sha256Hex, signPdf } = await import('./pdfSignature.ts');
     const signed = await signPdf(bytesOf(base64), identity, {
       reason: fillText(textOf(texts, SIGNATURE_REASON), id, options.fitter, options.supervisor),
       time: new Date(),
@@ -81,7 +78,7 @@ export async function signReportPdf(options: {
     writeLogDb(state.logDb, LOG.PDF_SIGNED, logFields(id, pdfHash, certificateHash, identity.deviceId));
     return { base64: base64Of(signed), signed: true };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     writeLogDb(state.logDb, LOG.PDF_SIGN_FAILED, logFields(id, message));
     return { base64, signed: false, error: message };
   }

@@ -4,10 +4,14 @@
  * plain words (the technical text behind the warning sign). A report whose upload cannot be
  * prepared offers to make its PDF again.
  */
+
+import { JOBS_TO_SEND, SIGNED_TO_SEND, SIGNS_WAITING } from '../db/stages.ts';
 import { type AppText, appText, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { markText } from '../i18n/pageTexts.ts';
 import { jobLines } from '../jobs/jobSent.ts';
-import { getPlatform, type Row, type SqlValue } from '../platform/index.ts';
+import { getPlatform, type Row } from '../platform/index.ts';
+import { loadScreenLabels } from '../seri/dgSeri.ts';
+import { ITEM_COLUMNS, reportLines } from '../seri/reportItem.ts';
 import {
   type Attempt,
   type AttemptProblem,
@@ -21,10 +25,8 @@ import { alertError } from '../ui/alerts.ts';
 import { hideBusy } from '../ui/busy.ts';
 import { goTo } from '../ui/navigate.ts';
 import { state } from '../ui/state.ts';
+import { valueText } from '../ui/text.ts';
 import { getUrlParameter } from '../ui/url.ts';
-import { loadScreenLabels } from './dgSeri.ts';
-import { ITEM_COLUMNS, reportLines } from './reportItem.ts';
-import { JOBS_TO_SEND, SIGNED_TO_SEND, SIGNS_WAITING } from './stages.ts';
 
 /**
  * The reports of the outbox: signed and waiting, sent with signatures still to go, or sent and not
@@ -113,10 +115,6 @@ export interface OutboxEntry {
   attempt: Attempt | undefined;
 }
 
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined || value === 'null' ? '' : String(value);
-}
-
 /** The state in words of a report or job request as stored, with its attempt. */
 export function stateOf(row: Row, attempt: Attempt | undefined, kind: 'SERI' | 'JOB'): OutboxState {
   if (kind === 'JOB') return String(row.action ?? '').toLowerCase() === 'sent' ? 'sent' : 'waiting';
@@ -141,7 +139,7 @@ export async function readOutbox(): Promise<OutboxEntry[]> {
     const order: Record<OutboxState, number> = { waiting: 0, signsWaiting: 1, sent: 2, received: 3 };
     const reportEntries: OutboxEntry[] = [];
     for (const row of reports) {
-      const id = text(row.id);
+      const id = valueText(row.id);
       if (listed.has(id)) continue;
       listed.add(id);
       const attempt = reportAttempts.get(id);
@@ -150,20 +148,20 @@ export async function readOutbox(): Promise<OutboxEntry[]> {
         id,
         lines: reportLines(row),
         state: stateOf(row, attempt, 'SERI'),
-        day: text(row.send_date),
+        day: valueText(row.send_date),
         attempt,
       });
     }
     reportEntries.sort((a, b) => order[a.state] - order[b.state]);
     entries.push(...reportEntries);
     for (const row of jobs) {
-      const id = text(row.id);
+      const id = valueText(row.id);
       entries.push({
         kind: 'JOB',
         id,
         lines: jobLines(row),
         state: 'waiting',
-        day: text(row.send_date),
+        day: valueText(row.send_date),
         attempt: jobAttempts.get(id),
       });
     }

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../platform/index.ts';
+import type { SqlValue } from '../index.ts';
 
 /** A value of a record as callers give it: stored by the value rule. */
 export type RecordValue = string | number | boolean | bigint | null | undefined;

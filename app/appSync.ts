@@ -1,16 +1,16 @@
 import { fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
 import { syncManualsFolder } from '../manuals/syncManualsFolder.ts';
+import { outboxSending } from '../outbox/outbox.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
 import { countJobRequest, countOpenedRequest, loadOpenedRequest } from '../seri/dgSeri.ts';
-import { outboxSending } from '../seri/outbox.ts';
+import { enterPass, type PassTurn } from '../sync/onePass.ts';
+import type { Server } from '../sync/protocol.ts';
+import { type SyncContext, type SyncRun, syncApplication } from '../sync/syncApplication.ts';
+import { SYNC_STEP_TEXTS } from '../sync/syncTexts.ts';
+import { type SyncStep, startUpload, type Uploads } from '../sync/upload.ts';
 import { showBusyProgress, showBusyStep } from '../ui/busy.ts';
 import { currentScreen } from '../ui/page.ts';
 import { state } from '../ui/state.ts';
-import { enterPass, type PassTurn } from './onePass.ts';
-import type { Server } from './protocol.ts';
-import { type SyncContext, type SyncRun, syncApplication } from './syncApplication.ts';
-import { SYNC_STEP_TEXTS } from './syncTexts.ts';
-import { type SyncStep, startUpload, type Uploads } from './upload.ts';
 
 /**
  * The overlay's line for each step of a synchronisation, in the user's language over the

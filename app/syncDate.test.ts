@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../db/testing.ts';
+import { dateSyncErrorSyncSave } from '../sync/download.ts';
 import { state } from '../ui/state.ts';
-import { dateSyncErrorSyncSave } from './download.ts';
+import { followSyncStatus } from './home.ts';
 
 let app: TestApp;
 
@@ -21,6 +22,7 @@ describe("the home screen's last synchronisation", () => {
       document.body.dataset.screen = 'index';
       document.body.innerHTML = '<span id="lastDateTime"></span><span id="err_sync_icon" hidden></span>';
       app = await createTestApp({ tables: true });
+      followSyncStatus();
       await state.db
         .transaction(async (tx) => {
           await dateSyncErrorSyncSave(tx, '24-12-2026 09:30', true);
