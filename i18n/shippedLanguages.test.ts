@@ -15,11 +15,9 @@ afterEach(async () => {
   await database.close();
 });
 
-const SERVER = [
-  { id: 1, flag: 'GB' },
-  { id: 2, flag: 'IT' },
-  { id: 3, flag: 'DE' },
-];
+const ENGLISH = { id: 1, flag: 'GB' };
+const GERMAN = { id: 3, flag: 'DE' };
+const SERVER = [ENGLISH, { id: 2, flag: 'IT' }, GERMAN];
 
 /** The device's tables as the app creates them (without the languages table when `withLanguages` is false), then `languages`. */
 async function device(
@@ -75,7 +73,7 @@ describe('the language chosen before the server listed its languages', () => {
       after: '4',
     },
     // A code the server does not list stays, as any language the device does not know.
-    { stored: 'it', languages: [SERVER[0], SERVER[2]], id: null, after: 'it' },
+    { stored: 'it', languages: [ENGLISH, GERMAN], id: null, after: 'it' },
     // No languages yet: nothing to map to.
     { stored: 'de', languages: [], id: null, after: 'de' },
     // A stored id, or a text that is no shipped code, is left as it is.
