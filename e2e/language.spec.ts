@@ -35,7 +35,7 @@ const LANGUAGES = [
 const WAITING_REPORT = 1004;
 
 /** The reference server's whole dictionary, or only the firm's own labels, as the firm's server sends. */
-const DICTIONARIES = ['whole', 'parts-only'] as const;
+const DICTIONARIES = ['whole', 'firm-only'] as const;
 type Dictionary = (typeof DICTIONARIES)[number];
 
 /** Every text the worker may see, as [label, English, Italian, German where known]. */
@@ -128,8 +128,8 @@ async function startTour(
   { language, translated }: (typeof LANGUAGES)[number],
   dictionary: Dictionary,
 ): Promise<Tour> {
-  if (dictionary === 'parts-only') {
-    const answer = await page.request.post('/__test/dictionary/parts-only', { headers: testClient });
+  if (dictionary === 'firm-only') {
+    const answer = await page.request.post('/__test/dictionary/firm-only', { headers: testClient });
     expect(answer.ok()).toBe(true);
   }
   await prepareDevice(page, context, language);

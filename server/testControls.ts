@@ -506,7 +506,7 @@ export function registerTestControls(app: FastifyInstance, ctx: TestContext): vo
       });
 
       // The dictionary as the firm's server sends it: without the texts the app ships itself.
-      scope.post('/dictionary/parts-only', () => {
+      scope.post('/dictionary/firm-only', () => {
         const labels = catalogueLabels().map(({ label }) => label);
         const removed = db
           .prepare(`DELETE FROM dictionary WHERE label IN (${labels.map(() => '?').join(', ')})`)
