@@ -153,7 +153,10 @@ export function loadLanguageLookUp(): Promise<void> {
       await loadLabelsText(tx, state.appLanguage, labels, false);
       await loadAppSettingsValue(tx);
     })
-    .then(() => (offersShipped ? showLanguageChoice() : undefined))
+    .then(() => {
+      // The texts follow the selected language; the fields are free meanwhile.
+      if (offersShipped) void showLanguageChoice();
+    })
     .catch((error: unknown) => alertError('PROCESSING SQL GET TB_LANGUAGES', error));
 }
 
