@@ -61,7 +61,7 @@ test.describe('a report over a slow uplink', () => {
     expect(shares.at(-1)).toBeGreaterThan(90);
 
     await expect(page.locator('#syncResultText')).toHaveText(
-      'Synchronisation done: the reports are up to date.',
+      'Synchronisation done: the reports are up to date. Delivered: 1 report(s), 0 job request(s).',
     );
     await page.close();
     // Whole, once, and marked once.

@@ -185,7 +185,7 @@ test.describe('the upload of signed reports', () => {
       await expect(page.locator('.swal2-popup')).toHaveCount(0);
       await expect(page.locator('#syncResultText')).toHaveText(
         new RegExp(
-          `^Synchronisation failed: the server could not be reached\\. Check the connection and try again\\. Not sent yet: 2 report\\(s\\), ${jobsLeft} job request\\(s\\), [1-9]\\d* log row\\(s\\)\\. Report 9105 not sent: too slow to send\\. Report 9106 not sent: too slow to send\\.$`,
+          `^Synchronisation failed: the server could not be reached\\. Check the connection and try again\\.${jobsLeft === 0 ? ' Delivered: 0 report\\(s\\), 1 job request\\(s\\)\\.' : ''} Not sent yet: 2 report\\(s\\), ${jobsLeft} job request\\(s\\), [1-9]\\d* log row\\(s\\)\\. Report 9105 not sent: too slow to send\\. Report 9106 not sent: too slow to send\\.$`,
         ),
       );
     }

@@ -1,7 +1,9 @@
 /**
  * A bar that stays at the foot of the screen over the page (the checklist's changed rows and Action
- * switch) never covers the field being typed in: focus and find scroll with room for it, and each
- * keystroke brings the field's last line, where the text grows, back above it.
+ * switch) never covers the field being typed in: focus scrolls with room for it, and each keystroke
+ * brings the field's last line, where the text grows, back above it. (A scroll padding of the
+ * bar's height would do it for focus too, but it also scrolls the page when the bar's own Action
+ * switch takes the focus.)
  */
 import { screenSignal } from './page.ts';
 
@@ -27,16 +29,7 @@ export function underBar(field: HTMLElement, bar: HTMLElement): number {
 
 /** Keeps the fields of the open screen that are typed in clear of `bar`, for the screen's life. */
 export function keepTypingAboveBar(bar: HTMLElement): void {
-  const root = document.documentElement;
   const signal = screenSignal();
-  const sized = new ResizeObserver(() => {
-    root.style.setProperty('--foot-bar-height', `${bar.offsetHeight}px`);
-  });
-  sized.observe(bar);
-  signal.addEventListener('abort', () => {
-    sized.disconnect();
-    root.style.removeProperty('--foot-bar-height');
-  });
   let queued = false;
   const check = (event: Event) => {
     const field = typedField(event.target);
