@@ -18,7 +18,9 @@
 import { createTableSql, TABLES } from '../db/schema.ts';
 import { layOutDocument, renderVector, webPdf } from '../platform/web/pdf.ts';
 import { webSigningKeys } from '../platform/web/signingKeys.ts';
-import { createDivPage } from '../report/createDivPage.ts';
+import { createDivPage, paginateInFrame } from '../report/createDivPage.ts';
+import { type PhotoRow, photoDocument } from '../report/photoPdf.ts';
+import type { PageWords } from '../report/spliceBreaks.ts';
 import { benchDatabase, type Figure, figure, publish } from './harness.ts';
 import { longReportDocument, signature } from './pdfFixture.ts';
 import {
@@ -28,6 +30,7 @@ import {
   longRemark,
   numberedLines,
   SPACED_NOTES,
+  TALL_CASES,
   type TallCase,
   TICK_CASES,
   tickCaseLabel,
@@ -45,6 +48,16 @@ const MIXED_REMARKS = [
   '',
 ];
 const GROUPS = 10;
+
+/** The long checklist with the mixed-scripts remarks, one a row in turn. */
+function mixedDocument(): string {
+  return longReportDocument(ROWS, GROUPS, (report) => {
+    report.rows.forEach((row, i) => {
+      if (row.row_order === 0) return;
+      row.remarks = MIXED_REMARKS[i % MIXED_REMARKS.length] ?? '';
+    });
+  }).filled;
+}
 
 /** Counts the frames added under `host` while `work` runs. */
 async function countingFrames<T>(
@@ -69,6 +82,30 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
   const start = performance.now();
   const value = await work();
   return { value, ms: performance.now() - start };
+}
+
+/**
+ * The PDF of a filled document as the create-PDF press makes it: paginated in its frame and drawn
+ * from that frame. `read` sees the frame's document as drawn, before the frame is removed.
+ */
+async function paginatedPdf<R = undefined>(
+  html: string,
+  host: HTMLElement,
+  words: PageWords,
+  read?: (doc: Document) => R,
+): Promise<{
+  pdf: { base64: string; pages: number; bytes: number };
+  pages: number;
+  estimate: number;
+  read: R;
+}> {
+  const frame = await paginateInFrame({ html, host, words });
+  try {
+    const pdf = await webPdf.renderDocument({ doc: frame.doc });
+    return { pdf, pages: frame.pages, estimate: frame.plan.estimate, read: read?.(frame.doc) as R };
+  } finally {
+    frame.remove();
+  }
 }
 
 /** How many times a run makes each PDF and its limit, alternately; the fastest of each counts. */
@@ -103,10 +140,8 @@ async function fastestAlternating<T, L>(
 async function makeForTest(rows: number, groups: number) {
   const host = document.body;
   const words = { pageWord: 'pagina', ofWord: 'di' };
-  const paged = await createDivPage({ html: longReportDocument(rows, groups).filled, host, words });
-  const pdf = await webPdf.render({ html: paged.html, host });
-  const laid = await layOutDocument({ html: paged.html, host });
-  try {
+  const made = await paginatedPdf(longReportDocument(rows, groups).filled, host, words, (doc) => {
+    const laid = { doc };
     const top = (e: Element) => e.getBoundingClientRect().top + (laid.doc.defaultView?.scrollY ?? 0);
     const bottom = (e: Element) => e.getBoundingClientRect().bottom + (laid.doc.defaultView?.scrollY ?? 0);
     const groupCells = Array.from(laid.doc.querySelectorAll('.groupdescription'), (label) => {
@@ -122,18 +157,34 @@ async function makeForTest(rows: number, groups: number) {
       text: e.textContent,
       bottom: bottom(e),
     }));
-    return {
-      base64: pdf.base64,
-      pages: pdf.pages,
-      decided: paged.pages,
-      groupCells,
-      titles,
-      signatures,
-      footers,
-    };
-  } finally {
-    laid.remove();
-  }
+    return { groupCells, titles, signatures, footers };
+  });
+  return { base64: made.pdf.base64, pages: made.pdf.pages, decided: made.pages, ...made.read };
+}
+
+/** The supervisor's pad filled with ink: stored with fewer grey levels, drawn all the same. */
+function sampleSignatures(): [string, string] {
+  return [signature(1), signature(2, 3, 14)];
+}
+
+/** The filled document of the report with long tokens, spaced notes and every kind of tick. */
+function sampleDocument(signatures = sampleSignatures()): string {
+  return longReportDocument(
+    60,
+    4,
+    (report) => {
+      const [shaft, first, second] = report.rows;
+      if (shaft) shaft.remarks = `Vano: ${LONG_SHAFT_TOKEN} (lato nord).`;
+      if (first) first.remarks = `Sostituito ${LONG_PART_NUMBER} in garanzia`;
+      if (second) second.remarks = LONG_PART_NUMBER;
+      report.header.extra_notes_spv = SPACED_NOTES;
+      TICK_CASES.forEach((answers, i) => {
+        const row = report.rows.find((r) => Number(r.row_description) === tickCaseLabel(i));
+        if (row) Object.assign(row, { value_fitter: answers.fitter, value_spv: answers.spv });
+      });
+    },
+    signatures,
+  ).filled;
 }
 
 /** A place on a PDF page, in points from the page's top left corner. */
@@ -155,28 +206,10 @@ interface PagePlace {
 async function makeSample() {
   const host = document.body;
   const words = { pageWord: 'pagina', ofWord: 'di' };
-  // The supervisor's pad filled with ink: stored with fewer grey levels, drawn all the same.
-  const signatures: [string, string] = [signature(1), signature(2, 3, 14)];
-  const { filled } = longReportDocument(
-    60,
-    4,
-    (report) => {
-      const [shaft, first, second] = report.rows;
-      if (shaft) shaft.remarks = `Vano: ${LONG_SHAFT_TOKEN} (lato nord).`;
-      if (first) first.remarks = `Sostituito ${LONG_PART_NUMBER} in garanzia`;
-      if (second) second.remarks = LONG_PART_NUMBER;
-      report.header.extra_notes_spv = SPACED_NOTES;
-      TICK_CASES.forEach((answers, i) => {
-        const row = report.rows.find((r) => Number(r.row_description) === tickCaseLabel(i));
-        if (row) Object.assign(row, { value_fitter: answers.fitter, value_spv: answers.spv });
-      });
-    },
-    signatures,
-  );
-  const paged = await createDivPage({ html: filled, host, words });
-  const pdf = await webPdf.render({ html: paged.html, host });
-  const laid = await layOutDocument({ html: paged.html, host });
-  try {
+  const signatures = sampleSignatures();
+  const filled = sampleDocument(signatures);
+  const made = await paginatedPdf(filled, host, words, (doc) => {
+    const laid = { doc, pageHeight: 1500 };
     const view = laid.doc.defaultView as Window;
     const k = 841.89 / laid.pageHeight;
     const left = (595.28 - laid.doc.documentElement.clientWidth * k) / 2;
@@ -236,13 +269,9 @@ async function makeSample() {
       place((laid.doc.getElementById(id) as Element).getBoundingClientRect()),
     );
     const signatureBytes = signatures.map((s) => Math.round(((s.length - 22) * 3) / 4));
-    return {
-      ...{ base64: pdf.base64, pages: pdf.pages, cells, marked, fonts, frame, checkCell, table, ticks },
-      ...{ signatureBoxes, signatureBytes },
-    };
-  } finally {
-    laid.remove();
-  }
+    return { cells, marked, fonts, frame, checkCell, table, ticks, signatureBoxes, signatureBytes };
+  });
+  return { base64: made.pdf.base64, pages: made.pdf.pages, ...made.read };
 }
 
 /** The filled document of a report with a block taller than a page. */
@@ -264,13 +293,11 @@ export function tallReportDocument(c: TallCase): string {
 /** The PDF of a report with a block taller than a page, paginated as the create-PDF press does. */
 async function makeTall(c: TallCase) {
   const host = document.body;
-  const paged = await createDivPage({
-    html: tallReportDocument(c),
-    host,
-    words: { pageWord: 'pagina', ofWord: 'di' },
+  const { pdf, pages } = await paginatedPdf(tallReportDocument(c), host, {
+    pageWord: 'pagina',
+    ofWord: 'di',
   });
-  const pdf = await webPdf.render({ html: paged.html, host });
-  return { base64: pdf.base64, pages: pdf.pages, decided: paged.pages, bytes: pdf.bytes };
+  return { base64: pdf.base64, pages: pdf.pages, decided: pages, bytes: pdf.bytes };
 }
 
 /** The PDF of one paragraph of `text`, for the browser tests of the fonts the text needs. */
@@ -291,6 +318,66 @@ async function renderHtml(html: string) {
   return { base64: pdf.base64, pages: pdf.pages };
 }
 
+/** A question of 700 words, taller than a page: split between its lines. */
+const TALL_QUESTION = Array.from({ length: 700 }, (_, i) => `q${i}rails`).join(' ');
+
+/** Remarks with soft hyphens, joiners, decomposed accents and right-to-left names among Latin words. */
+const MARKED_REMARKS = [
+  Array.from({ length: 8 }, (_, i) => `Sicherheits${i}schalter`).join('\u00ad'),
+  'Cafe\u0301 Jose\u0301 Nin\u0303o Zu\u0308rich a\u200db c\u200cd e\u200bf \u200eg\u2060h \ufeffi',
+  'משה כהן (Vantik) 12-B ו-3 דלתות',
+  'محمد العلي: 630 kg (Vantik VX-630)',
+];
+
+/**
+ * The filled documents the report's PDF is made of in the benchmarks and the browser tests, by
+ * name: the long checklist, the sample of long tokens and ticks, the tall group, the mixed scripts,
+ * a question taller than a page, the marked remarks, and every block taller than a page.
+ */
+function namedDocument(name: string): string {
+  if (name === 'longChecklist') return longReportDocument(ROWS, GROUPS).filled;
+  if (name === 'sample') return sampleDocument();
+  if (name === 'tallGroup') return tallReportDocument({ name, rows: 300, groups: 1, longRemarks: true });
+  if (name === 'mixedScripts') return mixedDocument();
+  if (name === 'tallQuestion')
+    return longReportDocument(4, 1, (report) => {
+      const row = report.rows[2];
+      if (row) (report.labels as Record<number, string>)[Number(row.row_description)] = TALL_QUESTION;
+    }).filled;
+  if (name === 'markedRemarks')
+    return longReportDocument(12, 2, (report) => {
+      report.rows.slice(1).forEach((row, i) => {
+        row.remarks = MARKED_REMARKS[i % MARKED_REMARKS.length] ?? '';
+      });
+      report.header.extra_notes_spv = MARKED_REMARKS.join('\n');
+    }).filled;
+  const tall = TALL_CASES.find((c) => c.name === name);
+  if (tall) return tallReportDocument(tall);
+  throw new Error(`no document named ${name}`);
+}
+
+/**
+ * The PDF of a named document made both ways in this page: drawn from the pagination's own frame
+ * (as the create-PDF press makes it), and from the paginated text laid out again in a frame of its
+ * own. `photosAlike`: the photo pages made after each give the same document.
+ */
+async function bothWays(name: string) {
+  const host = document.body;
+  const words = { pageWord: 'pagina', ofWord: 'di' };
+  const filled = namedDocument(name);
+  const once = await paginatedPdf(filled, host, words);
+  const paged = await createDivPage({ html: filled, host, words });
+  const again = await webPdf.render({ html: paged.html, host });
+  const photo = { id: 1, rowOrder: 1, rowDescription: '1', dataUrl: signature(3), width: 996, height: 1050 };
+  const photoPages: PhotoRow[][] = [[[{ photo, caption: 'Controllo 1' }]]];
+  return {
+    once: once.pdf.base64,
+    again: again.base64,
+    decided: [once.pages, paged.pages],
+    photosAlike: photoDocument(filled, photoPages) === photoDocument(paged.html, photoPages),
+  };
+}
+
 if (new URLSearchParams(location.search).has('probe')) {
   (window as unknown as { pdfProbe: unknown }).pdfProbe = {
     make: makeForTest,
@@ -298,6 +385,7 @@ if (new URLSearchParams(location.search).has('probe')) {
     makeTall,
     renderText,
     renderHtml,
+    bothWays,
   };
 } else {
   publish(runBenchmark);
@@ -381,17 +469,17 @@ async function runBenchmark(): Promise<Figure[]> {
   const { made, limit } = await fastestAlternating(
     async () => {
       const { filled } = longReportDocument(ROWS, GROUPS);
-      const paged = await countingFrames(host, () => createDivPage({ html: filled, host, words }));
+      const paged = await countingFrames(host, () => paginatedPdf(filled, host, words));
       paginationFrames = paged.frames;
-      estimate = paged.value.plan.estimate;
-      const pdf = await webPdf.render({ html: paged.value.html, host });
+      estimate = paged.value.estimate;
+      const { pdf } = paged.value;
       await storeSigned(db, pdf.base64, signatures);
-      return { pdf, decided: paged.value.pages, html: paged.value.html };
+      return { pdf, decided: paged.value.pages };
     },
     () => webPdf.render({ html: longReportDocument(ROWS, GROUPS).filled, host }),
   );
 
-  const { pdf, decided, html } = made.value;
+  const { pdf, decided } = made.value;
   const figures: Figure[] = [
     figure('pdf.longChecklist', ROWS, made.ms, limit.ms, {
       bytes: pdf.bytes,
@@ -408,8 +496,8 @@ async function runBenchmark(): Promise<Figure[]> {
   // One group of 300 rows with long remarks, taller than many pages: split between its rows.
   const tall: TallCase = { name: 'tallGroup', rows: 300, groups: 1, longRemarks: true };
   const makeTallPdf = async () => {
-    const paged = await createDivPage({ html: tallReportDocument(tall), host, words });
-    return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
+    const paged = await paginatedPdf(tallReportDocument(tall), host, words);
+    return { pdf: paged.pdf, decided: paged.pages };
   };
   // As for the long checklist, a first run of each warms up (the long remarks' text is new to the
   // page); the figures come from the makings after it.
@@ -430,16 +518,9 @@ async function runBenchmark(): Promise<Figure[]> {
 
   // The long checklist with remarks in Hebrew, Arabic, Greek and with emoji: the right-to-left
   // lines reordered, Arabic joined in its own font, the emoji as pictures.
-  const mixedDocument = () =>
-    longReportDocument(ROWS, GROUPS, (report) => {
-      report.rows.forEach((row, i) => {
-        if (row.row_order === 0) return;
-        row.remarks = MIXED_REMARKS[i % MIXED_REMARKS.length] ?? '';
-      });
-    }).filled;
   const makeMixedPdf = async () => {
-    const paged = await createDivPage({ html: mixedDocument(), host, words });
-    return { pdf: await webPdf.render({ html: paged.html, host }), decided: paged.pages };
+    const paged = await paginatedPdf(mixedDocument(), host, words);
+    return { pdf: paged.pdf, decided: paged.pages };
   };
   await makeMixedPdf();
   const { made: mixedMade, limit: mixedLimit } = await fastestAlternating(makeMixedPdf, () =>
@@ -466,6 +547,8 @@ async function runBenchmark(): Promise<Figure[]> {
     ['pngNonex2', { format: 'PNG', scale: 2 }],
   ];
   const only = new URLSearchParams(location.search).get('options');
+  // The paginated text, as the other ways would be given it.
+  const { html } = await createDivPage({ html: longReportDocument(ROWS, GROUPS).filled, host, words });
   for (const [name, option] of options) {
     if (only !== null && !only.split(',').includes(name)) continue;
     const laid = await layOutDocument({ html, host });

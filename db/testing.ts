@@ -135,7 +135,10 @@ export async function createTestApp(options: { tables?: boolean } = {}): Promise
         throw new Error('signature pads need a browser');
       },
     },
-    pdf: { render: () => Promise.reject(new Error('rendering a PDF needs a browser')) },
+    pdf: {
+      render: () => Promise.reject(new Error('rendering a PDF needs a browser')),
+      renderDocument: () => Promise.reject(new Error('rendering a PDF needs a browser')),
+    },
     keyValue: {
       get: ({ key }) => ({ value: storage.get(key) ?? null }),
       set: ({ key, value }) => void storage.set(key, value),

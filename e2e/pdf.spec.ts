@@ -22,6 +22,7 @@ import {
   tallCaseWords,
 } from '../bench/pdfSample.ts';
 import { expect, test } from './fixtures.ts';
+import { wordsOf as layoutWordsOf, rawText } from './pdfReadBack.ts';
 
 // The long report's PDF, made in the browser by the benchmark build's pdf page (served on the app's
 // origin), read back with pdf-lib and turned into page images for a look.
@@ -532,6 +533,98 @@ test.describe('a block taller than a page', () => {
       // Text, not page images: small.
       expect(made.bytes / made.pages).toBeLessThan(100 * 1024);
       execFileSync('pdftoppm', ['-r', '60', '-png', file, file.replace(/\.pdf$/, '')]);
+    });
+  }
+});
+
+/** The pixels of each page of `file` at 100 dpi, as pdftoppm draws them (P6: width, height, RGB bytes). */
+function pagePixels(file: string): Array<{ width: number; height: number; rgb: Buffer }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pages-'));
+  try {
+    execFileSync('pdftoppm', ['-r', '100', file, join(dir, 'p')]);
+    return readdirSync(dir)
+      .sort()
+      .map((name) => {
+        const bytes = readFileSync(join(dir, name));
+        const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(bytes.subarray(0, 40).toString('latin1'));
+        if (!header) throw new Error(`${name} is not a P6 image`);
+        return {
+          width: Number(header[1]),
+          height: Number(header[2]),
+          rgb: bytes.subarray(header[0].length),
+        };
+      });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test.describe('the PDF drawn from the pagination frame', () => {
+  const names = ['longChecklist', 'sample', 'tallGroup', 'mixedScripts', 'tallQuestion', 'markedRemarks'];
+  for (const name of [...names, ...TALL_CASES.map((c) => c.name)]) {
+    test(`${name}: the same words, boxes and page images as the paginated text laid out again`, async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      await openPdfProbe(page);
+      const made = await page.evaluate(
+        (n) =>
+          (
+            window as unknown as {
+              pdfProbe: {
+                bothWays(n: string): Promise<{
+                  once: string;
+                  again: string;
+                  decided: number[];
+                  photosAlike: boolean;
+                }>;
+              };
+            }
+          ).pdfProbe.bothWays(n),
+        name,
+      );
+      mkdirSync(out(), { recursive: true });
+      const base = join(out(), name.replace(/\W+/g, '-'));
+      const once = `${base}-once.pdf`;
+      const again = `${base}-again.pdf`;
+      writeFileSync(once, Buffer.from(made.once, 'base64'));
+      writeFileSync(again, Buffer.from(made.again, 'base64'));
+      expect(made.decided[0]).toBe(made.decided[1]);
+      expect(made.photosAlike, 'the photo pages repeat the same header').toBe(true);
+
+      // Every word read back, in the same order, on the same page, its box within 0.5 pt.
+      const a = layoutWordsOf(once);
+      const b = layoutWordsOf(again);
+      expect(a.length).toBeGreaterThan(50);
+      expect(a.map((w) => `${w.page}:${w.text}`)).toEqual(b.map((w) => `${w.page}:${w.text}`));
+      const moved = a.flatMap((w, i) => {
+        const u = b[i] as (typeof b)[number];
+        const d = Math.max(
+          Math.abs(w.x0 - u.x0),
+          Math.abs(w.y0 - u.y0),
+          Math.abs(w.x1 - u.x1),
+          Math.abs(w.y1 - u.y1),
+        );
+        return d > 0.5 ? [`${w.text} (page ${w.page + 1}): ${d.toFixed(2)} pt`] : [];
+      });
+      expect(moved.slice(0, 20), `${moved.length} words moved`).toEqual([]);
+      expect(rawText(once)).toEqual(rawText(again));
+
+      // The pages drawn at 100 dpi: the same size, not one pixel apart.
+      const pa = pagePixels(once);
+      const pb = pagePixels(again);
+      expect(pa.length).toBe(pb.length);
+      const differing = pa.flatMap((p, i) => {
+        const q = pb[i] as (typeof pb)[number];
+        if (p.width !== q.width || p.height !== q.height) return [`page ${i + 1}: size`];
+        let pixels = 0;
+        for (let j = 0; j < p.rgb.length; j += 3) {
+          if (p.rgb[j] !== q.rgb[j] || p.rgb[j + 1] !== q.rgb[j + 1] || p.rgb[j + 2] !== q.rgb[j + 2])
+            pixels += 1;
+        }
+        return pixels > 0 ? [`page ${i + 1}: ${pixels} pixels`] : [];
+      });
+      expect(differing).toEqual([]);
     });
   }
 });

@@ -59,7 +59,10 @@ const decode = (text: string) =>
 
 /** The words of `file` with their boxes and lines, page by page (from 0), as `-bbox-layout` reads them. */
 export function wordsOf(file: string): Word[] {
-  const xml = execFileSync('pdftotext', ['-bbox-layout', file, '-'], { encoding: 'utf8' });
+  const xml = execFileSync('pdftotext', ['-bbox-layout', file, '-'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+  });
   const words: Word[] = [];
   let line = 0;
   xml
@@ -88,7 +91,7 @@ export function wordsOf(file: string): Word[] {
 
 /** The text of `file` in the order it is stored, pages apart. */
 export function rawText(file: string): string[] {
-  return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8' }).split('\f');
+  return execFileSync('pdftotext', ['-raw', file, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 }).split('\f');
 }
 
 /**

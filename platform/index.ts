@@ -135,6 +135,15 @@ export interface PdfService {
     /** The element the layout frame is put into while rendering; the page's body by default. */
     host?: HTMLElement;
   }): Promise<{ base64: string; pages: number; bytes: number }>;
+  /**
+   * Renders a document already laid out in a frame of the page at the width it is to be drawn at
+   * (`openDocumentFrame`), as it stands: nothing is parsed or laid out anew. The frame stays.
+   */
+  renderDocument(options: {
+    doc: Document;
+    /** Layout height of one page; 1500 by default. */
+    pageHeight?: number;
+  }): Promise<{ base64: string; pages: number; bytes: number }>;
 }
 
 export interface FileEntry {

@@ -6,7 +6,7 @@ import { isFontUnavailable } from '../platform/documentFrame.ts';
 import { getPlatform } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { errorMessage } from '../ui/text.ts';
-import { createDivPage } from './createDivPage.ts';
+import { paginateInFrame } from './createDivPage.ts';
 import { fillTemplate } from './fillTemplate.ts';
 import { appendPhotoPages, readPhotoPages, showUnreadablePhotosNotice } from './photoPdf.ts';
 import { translatePdfLabel } from './translatePdfLabel.ts';
@@ -88,11 +88,17 @@ export async function makeReportPdf(input: ReportPdfInput): Promise<ReportPdf | 
       void platform.alerts.show({ title: errorMessage(error), kind: 'error' });
       return null;
     }
-    let paginated: Awaited<ReturnType<typeof createDivPage>>;
+    // Drawn from the frame the pagination laid it out in: the document is laid out once.
+    let paginated: { pages: number; total: number };
     let pdf: { base64: string };
     try {
-      paginated = await createDivPage({ html, host, words, pagesAfter: photos.pages.length });
-      pdf = await platform.pdf.render({ html: paginated.html, host });
+      const frame = await paginateInFrame({ html, host, words, pagesAfter: photos.pages.length });
+      try {
+        pdf = await platform.pdf.renderDocument({ doc: frame.doc });
+      } finally {
+        frame.remove();
+      }
+      paginated = frame;
     } catch (error) {
       void pdfFailed(error);
       return null;
@@ -103,7 +109,8 @@ export async function makeReportPdf(input: ReportPdfInput): Promise<ReportPdf | 
         base64: pdf.base64,
         section: photos,
         numbering: { ...words, first: paginated.pages + 1, total: paginated.total },
-        reportHtml: paginated.html,
+        // The photo pages repeat the document's head and header, which the separators leave as filled.
+        reportHtml: html,
         host,
       });
     } catch (error) {

@@ -1,7 +1,8 @@
 /**
- * Writes the page separators of a plan into the document text. The text is parsed into a document
- * that is never laid out; the separators go in front of the elements the plan names, and the text
- * is written out again. The frame that was measured is not touched.
+ * Writes the page separators of a plan into the report document: into the laid-out frame that was
+ * measured (`spliceBreaksInto`, drawn from as it stands), or into the document text
+ * (`spliceBreaks`, parsed into a document that is never laid out and written out again). The
+ * separators go in front of the elements the plan names, the same in both.
  */
 
 import { MARKERS, replaceMarkers } from './fillTemplate.ts';
@@ -109,6 +110,34 @@ function spanGroupLabels(doc: Document): void {
 export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, total = plan.total): string {
   const pageOne = escapeHtml(pageText(words.pageWord, 1, words.ofWord, total));
   const doc = new DOMParser().parseFromString(replaceMarkers(html, [[MARKERS.page, pageOne]]), 'text/html');
+  putSeparators(doc, plan, words, total);
+  return `<!doctype html>\n${doc.documentElement.outerHTML}`;
+}
+
+/** The page marker of the template as the document holds it: a comment. */
+const PAGE_COMMENT = MARKERS.page.slice('<!--'.length, -'-->'.length);
+
+/** Replaces the first page marker of `doc` (a comment) with `text`, as the text's marker is replaced. */
+function putPageOne(doc: Document, text: string): void {
+  const walker = doc.createTreeWalker(doc, NodeFilter.SHOW_COMMENT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if ((node as Comment).data === PAGE_COMMENT) {
+      node.parentNode?.replaceChild(doc.createTextNode(text), node);
+      return;
+    }
+  }
+}
+
+/**
+ * Puts the separators of `plan` and the page texts into `doc` itself: the frame the plan was
+ * measured in, or a parsed copy of its text. Every element is found as the measuring found it.
+ */
+export function spliceBreaksInto(doc: Document, plan: PagePlan, words: PageWords, total = plan.total): void {
+  putPageOne(doc, pageText(words.pageWord, 1, words.ofWord, total));
+  putSeparators(doc, plan, words, total);
+}
+
+function putSeparators(doc: Document, plan: PagePlan, words: PageWords, total: number): void {
   const targets = findTargets(doc);
   const page = pageHeader(doc);
   const headings = headingRows(doc).map((row) => row.cloneNode(true));
@@ -182,5 +211,4 @@ export function spliceBreaks(html: string, plan: PagePlan, words: PageWords, tot
     footer.textContent = pageText(words.pageWord, n, words.ofWord, total);
     container.appendChild(footer);
   }
-  return `<!doctype html>\n${doc.documentElement.outerHTML}`;
 }

@@ -46,6 +46,11 @@ export async function layOutDocument(options: {
     height: pageHeight,
     unreadable: 'the PDF frame could not be read',
   });
+  return laidOutPages(doc, pageHeight, remove);
+}
+
+/** A document laid out in its frame, as its pages: every page end set where it belongs, then counted. */
+export function laidOutPages(doc: Document, pageHeight: number, remove: () => void): LaidOutDocument {
   alignPageEnds(doc, pageHeight);
   const height = Math.max(doc.documentElement.scrollHeight, doc.body?.scrollHeight ?? 0);
   // A pixel or two past a page end is rounding, not another page.
@@ -728,6 +733,28 @@ function drawText(node: Text, target: TextTarget): void {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Draws a laid-out document with the fonts its texts need (see the top of this file). */
+async function renderLaidOut(
+  laid: LaidOutDocument,
+): Promise<{ base64: string; pages: number; bytes: number }> {
+  const beyond = beyondStandardFonts(laid.doc);
+  if (beyond.length === 0) return await renderVector(laid);
+  const fonts = await loadEmbeddedFonts();
+  let missing = await notInEmbeddedFonts(fonts, beyond);
+  // Arabic, which Liberation Sans has not, in the Arabic font: its letters and their joined forms.
+  const arabicCodes = missing.filter((code) => ARABIC.test(String.fromCodePoint(code)));
+  // Without it (not to be had off line), they are pictures, as any character no font has.
+  const arabic = arabicCodes.length > 0 ? await loadArabicFont().catch(() => undefined) : undefined;
+  if (arabic !== undefined) {
+    const notArabic = new Set(await notInArabicFont(arabic, arabicCodes));
+    missing = missing.filter((code) => !ARABIC.test(String.fromCodePoint(code)) || notArabic.has(code));
+  }
+  const pictured = new Set(missing);
+  // Each embedded font only where it shows something the standard fonts cannot.
+  const embed = beyond.some((code) => !pictured.has(code) && !ARABIC.test(String.fromCodePoint(code)));
+  return await renderVector(laid, embed ? fonts : undefined, pictured, arabic);
+}
+
 export const webPdf: PdfService = {
   async render(options) {
     const laid = await layOutDocument({
@@ -737,25 +764,15 @@ export const webPdf: PdfService = {
       pageHeight: options.pageHeight,
     });
     try {
-      const beyond = beyondStandardFonts(laid.doc);
-      if (beyond.length === 0) return await renderVector(laid);
-      const fonts = await loadEmbeddedFonts();
-      let missing = await notInEmbeddedFonts(fonts, beyond);
-      // Arabic, which Liberation Sans has not, in the Arabic font: its letters and their joined forms.
-      const arabicCodes = missing.filter((code) => ARABIC.test(String.fromCodePoint(code)));
-      // Without it (not to be had off line), they are pictures, as any character no font has.
-      const arabic = arabicCodes.length > 0 ? await loadArabicFont().catch(() => undefined) : undefined;
-      if (arabic !== undefined) {
-        const notArabic = new Set(await notInArabicFont(arabic, arabicCodes));
-        missing = missing.filter((code) => !ARABIC.test(String.fromCodePoint(code)) || notArabic.has(code));
-      }
-      const pictured = new Set(missing);
-      // Each embedded font only where it shows something the standard fonts cannot.
-      const embed = beyond.some((code) => !pictured.has(code) && !ARABIC.test(String.fromCodePoint(code)));
-      return await renderVector(laid, embed ? fonts : undefined, pictured, arabic);
+      return await renderLaidOut(laid);
     } finally {
       laid.remove();
     }
+  },
+  async renderDocument(options) {
+    // The frame is the caller's: it stays, to be removed by the caller.
+    const laid = laidOutPages(options.doc, options.pageHeight ?? DEFAULT_PAGE_HEIGHT, () => {});
+    return await renderLaidOut(laid);
   },
 };
 
