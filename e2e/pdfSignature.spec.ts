@@ -190,7 +190,11 @@ test.describe('the signed PDF of a report', () => {
 
     // The device's event ties the PDF the office holds to the certificate that signed it, and
     // registers that certificate for the worker and the device.
+    // The event may have been written after the log upload of the synchronisation that sent the
+    // report: the menu's synchronisation sends it.
     await page.goto('/dgSeri.html');
+    await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
+    await page.click('#sync');
     await expect(page.locator('#busy')).toBeHidden({ timeout: 30_000 });
     const pdfHash = createHash('sha256').update(signed).digest('hex');
     await expect

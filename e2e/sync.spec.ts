@@ -45,8 +45,8 @@ test.describe('settings and the download', () => {
   }) => {
     await page.goto('/index.html');
     await expect(page).toHaveURL(/settings\.html\?err=2$/);
-    // With no languages downloaded yet the list holds the one English entry.
-    await expect(page.locator('#language option')).toHaveText(['English']);
+    // With no languages downloaded yet the list offers the languages the app ships.
+    await expect(page.locator('#language option')).toHaveText(['English', 'Italiano', 'Deutsch']);
     await signIn(page);
     // The greeting's texts are read once the first download has brought the dictionary.
     await expect(alertTitle(page)).toHaveText('Done');

@@ -461,6 +461,12 @@ export const CATALOGUE = {
   // The name of the shaft's remarks field, as the required alert names it
   1409: { en: 'Remarks on the shaft', it: 'Osservazioni sul vano corsa', de: 'Bemerkungen zum Fahrschacht' },
 
+  // The language list of a device that has no languages from the server yet: each language the
+  // app ships, named in itself, so that a worker finds theirs whatever the screen shows
+  1450: { en: 'English', it: 'English', de: 'English' },
+  1451: { en: 'Italiano', it: 'Italiano', de: 'Italiano' },
+  1452: { en: 'Deutsch', it: 'Deutsch', de: 'Deutsch' },
+
   // The upload pass: a record that did not go, named with why; the share of a report sent; a
   // synchronisation whose count of what waits could not be read
   1100: {

@@ -5,6 +5,7 @@ import { errorMessage } from '../ui/text.ts';
 import { type CatalogueEntry, catalogueEntry, SHIPPED_LANGUAGES, type ShippedLanguage } from './catalogue.ts';
 import { appLabelEnv, type LabelEnv } from './env.ts';
 import { languageCode } from './languageCode.ts';
+import { chosenBeforeLanguages } from './shippedLanguages.ts';
 
 /** A label number as the page lists it: a number, or the text of one ("62"). */
 export type LabelNumber = number | string;
@@ -51,14 +52,16 @@ export async function readLabels(
 /**
  * The shipped language whose texts the app gives for `language`: that of its `TB_LANGUAGES` flag;
  * null when the app does not ship it or the language has no readable flag. A device without the
- * languages table yet reads no statement that could fail the caller's transaction.
+ * server's languages yet gives the shipped language the worker chose there, if any, and reads no
+ * statement that could fail the caller's transaction.
  */
 async function shippedLanguageOf(tx: Transaction, language: number): Promise<ShippedLanguage | null> {
   const table = await tx.executeSql(
     "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'TB_LANGUAGES'",
   );
-  if (table.rows.length === 0) return null;
+  if (table.rows.length === 0) return chosenBeforeLanguages(tx);
   const rows = (await tx.executeSql('SELECT flag FROM TB_LANGUAGES WHERE id = ?', [language])).rows;
+  if (rows.length === 0) return chosenBeforeLanguages(tx);
   const code = languageCode(rows[rows.length - 1]?.flag)?.split('-')[0];
   return SHIPPED_LANGUAGES.find((shipped) => shipped === code) ?? null;
 }

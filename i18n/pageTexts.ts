@@ -10,6 +10,7 @@ import type { DatabaseHandle } from '../platform/index.ts';
 import { state } from '../ui/state.ts';
 import { type AppText, fillText, loadAppTexts } from './appTexts.ts';
 import { languageCode } from './languageCode.ts';
+import { chosenBeforeLanguages } from './shippedLanguages.ts';
 
 /** Where a marked text goes: the element's own text, or one of its attributes. */
 export type TextTarget = 'text' | 'aria-label' | 'placeholder' | 'title' | 'alt';
@@ -166,6 +167,8 @@ export async function showPageLanguage(
   let code = FALLBACK_CODE;
   try {
     await db.transaction(async (tx) => {
+      // Before the server's languages: the shipped language the worker chose, if any.
+      code = (await chosenBeforeLanguages(tx)) ?? code;
       for (const language of languages) {
         const rows = (await tx.executeSql('SELECT flag FROM TB_LANGUAGES WHERE id = ?', [language])).rows;
         code = languageCode(rows[0]?.flag) ?? code;

@@ -30,6 +30,13 @@ export async function bindSendAutomatically(): Promise<void> {
   if (!(input instanceof HTMLInputElement)) return;
   setSwitchState(input, sendsAutomatically());
   input.addEventListener('change', () => setSendsAutomatically(input.checked));
+  await captionSendAutomatically();
+}
+
+/** The switch's captions in the screen's languages. */
+export async function captionSendAutomatically(): Promise<void> {
+  const input = document.getElementById('sendAutomatically');
+  if (!(input instanceof HTMLInputElement)) return;
   const texts = await loadAppTexts(Object.values(SEND_AUTOMATICALLY_TEXTS));
   setSwitchCaptions(input, {
     on: textOf(texts, SEND_AUTOMATICALLY_TEXTS.on),

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, storeAppSetting, type TestApp } from '../db/testing.ts';
+import { chooseShippedLanguage } from '../i18n/shippedLanguages.ts';
 import { startSettings } from './settings.ts';
 
 let app: TestApp;
@@ -12,7 +13,10 @@ beforeEach(async () => {
     <input id="worker_name" disabled><input id="username"><input id="password" type="password">
     <select id="language"></select>`;
 });
-afterEach(() => app.close());
+afterEach(() => {
+  chooseShippedLanguage(null);
+  return app.close();
+});
 
 const field = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
 
@@ -34,6 +38,28 @@ describe('opening the settings screen', () => {
     expect(field('username')).toBe("o'brien");
     expect(field('password')).toBe('secret');
     expect((document.getElementById('busy') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('offers the shipped languages while the device has none of the server, and shows the chosen one at once', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<button id="showPassword"><span data-label="628">Show password</span></button>',
+    );
+    startSettings();
+    await app.settle();
+    const list = document.getElementById('language') as HTMLSelectElement;
+    expect(Array.from(list.options, (o) => [o.value, o.textContent])).toEqual([
+      ['en', 'English'],
+      ['it', 'Italiano'],
+      ['de', 'Deutsch'],
+    ]);
+    expect(list.value).toBe('en');
+    list.value = 'de';
+    list.dispatchEvent(new Event('change'));
+    await expect
+      .poll(() => document.querySelector('#showPassword span')?.textContent)
+      .toBe('Passwort anzeigen');
+    expect(document.documentElement.lang).toBe('de');
   });
 
   it('gives a language entry the id of its label only when the label is a number', async () => {

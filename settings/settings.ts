@@ -3,8 +3,10 @@ import { executeInsertQ, executeUpdateQ } from '../db/record.ts';
 import { IN_PROGRESS, JOBS_TO_SEND, REPORTS_TO_DELIVER } from '../db/stages.ts';
 import { loadLabelAlert } from '../i18n/alerts.ts';
 import { type AppText, appText, englishOf, fillText, loadAppTexts, textOf } from '../i18n/appTexts.ts';
+import { SHIPPED_LANGUAGES, type ShippedLanguage } from '../i18n/catalogue.ts';
 import { loadLabelsText, readLabels, textsByLabel } from '../i18n/labels.ts';
-import { localise, markText } from '../i18n/pageTexts.ts';
+import { localise, markText, showScreenLanguages } from '../i18n/pageTexts.ts';
+import { chooseShippedLanguage, SHIPPED_NAMES, shippedCode } from '../i18n/shippedLanguages.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, type Transaction } from '../platform/index.ts';
@@ -23,7 +25,7 @@ import { hideBusy, showBusy } from '../ui/busy.ts';
 import { draftKey, readDraft } from '../ui/draft.ts';
 import { labelId } from '../ui/labelNumber.ts';
 import { state } from '../ui/state.ts';
-import { bindSendAutomatically } from './sendAutomatically.ts';
+import { bindSendAutomatically, captionSendAutomatically } from './sendAutomatically.ts';
 
 /** The settings screen's fallback language: always 1 here. */
 const FALLBACK = 1;
@@ -79,6 +81,9 @@ function bindFormHelps(): void {
   name?.addEventListener('input', showHint);
   // Filled from the stored settings later: looked at again when the worker leaves the field too.
   name?.addEventListener('blur', showHint);
+  select()?.addEventListener('change', () => {
+    if (offersShipped) void showLanguageChoice();
+  });
   const password = input('password');
   const toggle = document.getElementById('showPassword');
   const caption = toggle?.querySelector('span');
@@ -114,7 +119,13 @@ export function startSettings(): void {
     .then(() => loadLanguageLookUp().finally(hideBusy));
 }
 
-/** Fills the language list from TB_LANGUAGES (or the single English entry), then the stored values. */
+/** Whether the language list offers the shipped languages (the device has none from the server). */
+let offersShipped = false;
+
+/**
+ * Fills the language list from TB_LANGUAGES (or, while it has no rows, with the languages the app
+ * ships), then the stored values.
+ */
 export function loadLanguageLookUp(): Promise<void> {
   return state.db
     .transaction(async (tx) => {
@@ -133,14 +144,34 @@ export function loadLanguageLookUp(): Promise<void> {
       }
       list.replaceChildren();
       for (const row of rows) list.append(option(String(row.id), String(row.language), ''));
-      if (list.options.length === 0) list.append(option('1', '141', 'English'));
-      list.value = String(state.appLanguage);
+      // No language from the server yet: the languages the app ships, by code, English first.
+      offersShipped = list.options.length === 0;
+      if (offersShipped) list.append(...SHIPPED_LANGUAGES.map(shippedOption));
+      list.value = offersShipped ? SHIPPED_LANGUAGES[0] : String(state.appLanguage);
       const labels = rows.map((row) => String(row.language));
       await loadLabelsText(tx, FALLBACK, labels, false);
       await loadLabelsText(tx, state.appLanguage, labels, false);
       await loadAppSettingsValue(tx);
     })
+    .then(() => {
+      // The texts follow the selected language; the fields are free meanwhile.
+      if (offersShipped) void showLanguageChoice();
+    })
     .catch((error: unknown) => alertError('PROCESSING SQL GET TB_LANGUAGES', error));
+}
+
+function shippedOption(code: ShippedLanguage): HTMLOptionElement {
+  const entry = document.createElement('option');
+  entry.value = code;
+  markText(entry, appText(SHIPPED_NAMES[code]));
+  return entry;
+}
+
+/** Puts the screen's texts into the shipped language selected in the list, at once. */
+async function showLanguageChoice(): Promise<void> {
+  const list = select();
+  chooseShippedLanguage(list && list.selectedIndex >= 0 ? shippedCode(list.value) : null);
+  await Promise.all([showScreenLanguages(null), captionSendAutomatically()]);
 }
 
 function option(value: string, label: string, text: string): HTMLOptionElement {

@@ -22,6 +22,8 @@ import {
   WORKER_ROW_COLUMNS,
 } from '../db/stages.ts';
 import { type AppText, appText, fillText, loadAppTexts, readAppTexts, textOf } from '../i18n/appTexts.ts';
+import { showScreenLanguages } from '../i18n/pageTexts.ts';
+import { storeLanguageId } from '../i18n/shippedLanguages.ts';
 import { LOG, logFields } from '../log/codes.ts';
 import { writeLogDb } from '../log/writeLog.ts';
 import { getPlatform, SqlError, type SqlValue, type Transaction } from '../platform/index.ts';
@@ -834,8 +836,14 @@ export async function storeAnswer(
   }
   if (withdrawnKept.length > 0)
     writeLogDb(state.logDb, LOG.WITHDRAWN_REPORT_KEPT, logFields(withdrawnKept.join(';')));
+  // A language chosen before the server's languages came is now the id of the server's one.
+  const languageId = await storeLanguageId(tx);
   return {
     afterCommit: async () => {
+      if (languageId !== null) {
+        state.appLanguage = languageId;
+        await showScreenLanguages(state.screenLanguages);
+      }
       if (ftpPassword !== undefined)
         await getPlatform().credentials.set({ key: 'ftp_password', value: ftpPassword });
       // Not waited for: the alert stays until the worker closes it.
