@@ -1,8 +1,8 @@
 /**
- * The app in Firefox: the machine's own Firefox ESR (Debian's `firefox-esr`), driven over WebDriver
- * BiDi by puppeteer-core, which never downloads a browser. Playwright's Firefox is a build of its
- * own that it downloads; this is the Firefox a worker installs. Each browser gets a fresh profile,
- * so the app starts as on a new phone.
+ * The app in Firefox: the machine's own Firefox ESR (Debian's `firefox-esr`, installed by the
+ * set-up script), driven over WebDriver BiDi by puppeteer-core, which runs the browser it is given
+ * by its path. This is the Firefox a worker installs. Each browser gets a fresh profile, so the app
+ * starts as on a new phone.
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';

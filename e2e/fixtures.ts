@@ -1,7 +1,7 @@
 /**
  * The browser tests' `test`: every Playwright worker starts a reference server of its own, in its
  * own process, on a port the system hands out, and every test begins on that server's seed state
- * with no fault set. No spec sees another's faults or data, so the files run side by side and in
+ * with no fault set. No test file sees another's faults or data, so the files run side by side and in
  * any order.
  */
 import { test as base } from '@playwright/test';
