@@ -21,16 +21,6 @@ import { alertError } from '../ui/alerts.ts';
 import { state } from '../ui/state.ts';
 import { valueText } from '../ui/text.ts';
 
-export {
-  captionKey,
-  groupByQuestion,
-  type PhotoTarget,
-  photoCaptions,
-  readPhotos,
-  SHAFT_ORDER,
-  type StoredPhoto,
-};
-
 /** The texts of the photos: buttons, names, the viewer and its questions. */
 export const PHOTO_TEXTS = {
   photo: appText(596),
