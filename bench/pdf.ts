@@ -16,6 +16,7 @@
  * pdf.option.*: the bytes per page of the ways of drawing the paginated document that were weighed.
  */
 import { createTableSql, TABLES } from '../db/schema.ts';
+import { REPEATED_BLOCK } from '../platform/index.ts';
 import { layOutDocument, renderVector, webPdf } from '../platform/web/pdf.ts';
 import { webSigningKeys } from '../platform/web/signingKeys.ts';
 import { createDivPage, paginateInFrame } from '../report/createDivPage.ts';
@@ -359,7 +360,8 @@ function namedDocument(name: string): string {
 /**
  * The PDF of a named document made both ways in this page: drawn from the pagination's own frame
  * (as the create-PDF press makes it), and from the paginated text laid out again in a frame of its
- * own. `photosAlike`: the photo pages made after each give the same document.
+ * own, every element of it walked and drawn (its repeated blocks unmarked). `photosAlike`: the
+ * photo pages made after each give the same document.
  */
 async function bothWays(name: string) {
   const host = document.body;
@@ -367,7 +369,7 @@ async function bothWays(name: string) {
   const filled = namedDocument(name);
   const once = await paginatedPdf(filled, host, words);
   const paged = await createDivPage({ html: filled, host, words });
-  const again = await webPdf.render({ html: paged.html, host });
+  const again = await webPdf.render({ html: paged.html.replaceAll(` ${REPEATED_BLOCK}=""`, ''), host });
   const photo = { id: 1, rowOrder: 1, rowDescription: '1', dataUrl: signature(3), width: 996, height: 1050 };
   const photoPages: PhotoRow[][] = [[[{ photo, caption: 'Controllo 1' }]]];
   return {

@@ -592,39 +592,105 @@ test.describe('the PDF drawn from the pagination frame', () => {
       expect(made.decided[0]).toBe(made.decided[1]);
       expect(made.photosAlike, 'the photo pages repeat the same header').toBe(true);
 
-      // Every word read back, in the same order, on the same page, its box within 0.5 pt.
-      const a = layoutWordsOf(once);
-      const b = layoutWordsOf(again);
-      expect(a.length).toBeGreaterThan(50);
-      expect(a.map((w) => `${w.page}:${w.text}`)).toEqual(b.map((w) => `${w.page}:${w.text}`));
-      const moved = a.flatMap((w, i) => {
-        const u = b[i] as (typeof b)[number];
-        const d = Math.max(
-          Math.abs(w.x0 - u.x0),
-          Math.abs(w.y0 - u.y0),
-          Math.abs(w.x1 - u.x1),
-          Math.abs(w.y1 - u.y1),
-        );
-        return d > 0.5 ? [`${w.text} (page ${w.page + 1}): ${d.toFixed(2)} pt`] : [];
-      });
-      expect(moved.slice(0, 20), `${moved.length} words moved`).toEqual([]);
-      expect(rawText(once)).toEqual(rawText(again));
-
-      // The pages drawn at 100 dpi: the same size, not one pixel apart.
-      const pa = pagePixels(once);
-      const pb = pagePixels(again);
-      expect(pa.length).toBe(pb.length);
-      const differing = pa.flatMap((p, i) => {
-        const q = pb[i] as (typeof pb)[number];
-        if (p.width !== q.width || p.height !== q.height) return [`page ${i + 1}: size`];
-        let pixels = 0;
-        for (let j = 0; j < p.rgb.length; j += 3) {
-          if (p.rgb[j] !== q.rgb[j] || p.rgb[j + 1] !== q.rgb[j + 1] || p.rgb[j + 2] !== q.rgb[j + 2])
-            pixels += 1;
-        }
-        return pixels > 0 ? [`page ${i + 1}: ${pixels} pixels`] : [];
-      });
-      expect(differing).toEqual([]);
+      expectSamePdf(once, again);
     });
   }
 });
+
+/**
+ * A document of 1500 px pages whose page header is marked as repeated, standing again where its
+ * first drawing may be repeated (page 2) and where it may not: lower on its page, narrower, in
+ * another colour; and a second block that runs across a page end, twice.
+ */
+function repeatedBlocksDocument(): string {
+  const head =
+    '<div class="head" data-repeated><b>Vantik</b> — Rapporto n. 17, “Condominio l\'Aurora” &amp; figli ✓' +
+    '<table><tr><td>Impianto</td><td>VX-630 a 8 fermate</td></tr><tr><td>Indirizzo</td><td>Via Roma 3, 20121 Milano</td></tr></table></div>';
+  const across = '<div class="across" data-repeated>Blocco a cavallo di due pagine, con il suo bordo</div>';
+  const words = (n: number) => `<p>${Array.from({ length: 30 }, (_, i) => `parola${n}x${i}`).join(' ')}</p>`;
+  const pages = [
+    `${head}${words(1)}`,
+    `${head}${words(2)}`,
+    `<div style="height: 37.5px"></div>${head}${words(3)}`,
+    `<div style="width: 55%">${head}</div>${words(4)}`,
+    `<div style="color: #b00">${head}</div>${words(5)}`,
+    `<div style="height: 1460px"></div>${across}`,
+    `<div style="height: 200px"></div>${words(7)}`,
+    `<div style="height: 1460px"></div>${across}`,
+    `<div style="height: 200px"></div>${words(9)}`,
+  ];
+  return (
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><style>' +
+    'body { margin: 0; font: 16px Arial, Helvetica, "Liberation Sans", sans-serif; }' +
+    '.page { height: 1500px; }' +
+    '.head { border: 2px solid #246; background: #dde6f0; padding: 6px; }' +
+    '.head table { border-collapse: collapse; width: 100%; }' +
+    '.head td { border: 1px solid #000; padding: 2px 4px; }' +
+    '.across { height: 100px; box-sizing: border-box; border: 3px solid #000; background: #eee; }' +
+    `</style></head><body>${pages.map((p) => `<div class="page">${p}</div>`).join('')}</body></html>`
+  );
+}
+
+test('a block marked as repeated is drawn as it stands, wherever and however it stands', async ({ page }) => {
+  await openPdfProbe(page);
+  const html = repeatedBlocksDocument();
+  const [marked, unmarked] = await page.evaluate(async (doc) => {
+    const probe = (
+      window as unknown as { pdfProbe: { renderHtml(html: string): Promise<{ base64: string }> } }
+    ).pdfProbe;
+    const once = await probe.renderHtml(doc);
+    const again = await probe.renderHtml(doc.replaceAll(' data-repeated', ''));
+    return [once.base64, again.base64];
+  }, html);
+  mkdirSync(out(), { recursive: true });
+  const once = join(out(), 'repeated-marked.pdf');
+  const again = join(out(), 'repeated-unmarked.pdf');
+  writeFileSync(once, Buffer.from(marked as string, 'base64'));
+  writeFileSync(again, Buffer.from(unmarked as string, 'base64'));
+  expect(
+    layoutWordsOf(once)
+      .filter((w) => w.text === 'Vantik')
+      .map((w) => w.page),
+  ).toEqual([0, 1, 2, 3, 4]);
+  expectSamePdf(once, again);
+});
+
+/**
+ * `once` and `again` show the same: every word read back in the same order on the same page, its box
+ * within 0.5 pt; the same text as stored; the pages drawn at 100 dpi the same size, not one pixel apart.
+ */
+function expectSamePdf(once: string, again: string): void {
+  // Every word read back, in the same order, on the same page, its box within 0.5 pt.
+  const a = layoutWordsOf(once);
+  const b = layoutWordsOf(again);
+  expect(a.length).toBeGreaterThan(50);
+  expect(a.map((w) => `${w.page}:${w.text}`)).toEqual(b.map((w) => `${w.page}:${w.text}`));
+  const moved = a.flatMap((w, i) => {
+    const u = b[i] as (typeof b)[number];
+    const d = Math.max(
+      Math.abs(w.x0 - u.x0),
+      Math.abs(w.y0 - u.y0),
+      Math.abs(w.x1 - u.x1),
+      Math.abs(w.y1 - u.y1),
+    );
+    return d > 0.5 ? [`${w.text} (page ${w.page + 1}): ${d.toFixed(2)} pt`] : [];
+  });
+  expect(moved.slice(0, 20), `${moved.length} words moved`).toEqual([]);
+  expect(rawText(once)).toEqual(rawText(again));
+
+  // The pages drawn at 100 dpi: the same size, not one pixel apart.
+  const pa = pagePixels(once);
+  const pb = pagePixels(again);
+  expect(pa.length).toBe(pb.length);
+  const differing = pa.flatMap((p, i) => {
+    const q = pb[i] as (typeof pb)[number];
+    if (p.width !== q.width || p.height !== q.height) return [`page ${i + 1}: size`];
+    let pixels = 0;
+    for (let j = 0; j < p.rgb.length; j += 3) {
+      if (p.rgb[j] !== q.rgb[j] || p.rgb[j + 1] !== q.rgb[j + 1] || p.rgb[j + 2] !== q.rgb[j + 2])
+        pixels += 1;
+    }
+    return pixels > 0 ? [`page ${i + 1}: ${pixels} pixels`] : [];
+  });
+  expect(differing).toEqual([]);
+}

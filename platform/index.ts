@@ -125,6 +125,13 @@ export interface SignaturePad {
  * every `pageHeight` px of that layout become one page. Rejects with an error carrying the
  * generator's text when it fails.
  */
+/**
+ * The attribute that marks a block a document repeats as it stands on many pages (a page header, a
+ * table's heading rows): the PDF service may draw it once and repeat that drawing wherever the same
+ * block stands again at the same place of a page, laid out the same.
+ */
+export const REPEATED_BLOCK = 'data-repeated';
+
 export interface PdfService {
   render(options: {
     html: string;

@@ -5,6 +5,7 @@
  * separators go in front of the elements the plan names, the same in both.
  */
 
+import { REPEATED_BLOCK } from '../platform/index.ts';
 import { MARKERS, replaceMarkers } from './fillTemplate.ts';
 import { escapeHtml } from './html.ts';
 import { type PagePlan, pageText, pdfPageHeight } from './pagination.ts';
@@ -30,7 +31,7 @@ function spacer(margin: number, endsPage: number): string {
 }
 
 function repeatedHeader(header: string): string {
-  return `<div class="row pager_head"><div class="col-12 text-center pdf_header_col">${header}</div></div>`;
+  return `<div class="row pager_head" ${REPEATED_BLOCK}><div class="col-12 text-center pdf_header_col">${header}</div></div>`;
 }
 
 /** The header every later page opens with: the document header and the job information, as markup. */
@@ -43,7 +44,7 @@ export interface PageHeader {
 export function pageHeader(doc: Document): PageHeader {
   return {
     header: repeatedHeader(headerContent(doc)),
-    jobs: `<div class="col-12 data_copy" style="padding: 0">${doc.getElementById('pdfHeaderJobsInfo')?.innerHTML ?? ''}</div>`,
+    jobs: `<div class="col-12 data_copy" style="padding: 0" ${REPEATED_BLOCK}>${doc.getElementById('pdfHeaderJobsInfo')?.innerHTML ?? ''}</div>`,
   };
 }
 
@@ -140,7 +141,11 @@ export function spliceBreaksInto(doc: Document, plan: PagePlan, words: PageWords
 function putSeparators(doc: Document, plan: PagePlan, words: PageWords, total: number): void {
   const targets = findTargets(doc);
   const page = pageHeader(doc);
-  const headings = headingRows(doc).map((row) => row.cloneNode(true));
+  const headings = headingRows(doc).map((row) => {
+    const copy = row.cloneNode(true) as Element;
+    copy.setAttribute(REPEATED_BLOCK, '');
+    return copy;
+  });
 
   // From the last break to the first, so that each table split leaves the earlier rows in place.
   for (const brk of [...plan.breaks].reverse()) {

@@ -17,7 +17,7 @@ import arabicFontUrl from '../../www/fonts/DejaVuSans-Arabic.ttf?url';
 import boldFontUrl from '../../www/fonts/LiberationSans-Bold.ttf?url';
 import regularFontUrl from '../../www/fonts/LiberationSans-Regular.ttf?url';
 import { openDocumentFrame } from '../documentFrame.ts';
-import type { PdfService } from '../index.ts';
+import { type PdfService, REPEATED_BLOCK } from '../index.ts';
 
 export const A4 = { width: 595.28, height: 841.89 };
 const DEFAULT_PAGE_HEIGHT = 1500;
@@ -262,6 +262,16 @@ interface Band {
   rgb: Rgb;
 }
 
+/** A stretch of a border line: across at `at`, along from `from` to `to` (document pixels). */
+interface Stretch {
+  horizontal: boolean;
+  at: number;
+  width: number;
+  from: number;
+  to: number;
+  rgb: Rgb;
+}
+
 /**
  * The border lines of the document, each to be drawn once. A collapsed table's cells share their
  * borders: a shared line lies centred on the edge between two cells, and both cells (and the table,
@@ -274,7 +284,10 @@ function borderLines() {
     { horizontal: boolean; at: number; width: number; rgb: Rgb; spans: number[][] }
   >();
   const round = (v: number) => Math.round(v * 20) / 20;
+  /** The stretches put while a repeated block is drawn, to be put again where it repeats. */
+  let taken: Stretch[] | null = null;
   const put = (horizontal: boolean, at: number, width: number, from: number, to: number, rgb: Rgb) => {
+    taken?.push({ horizontal, at, width, from, to, rgb });
     const key = `${horizontal ? 'h' : 'v'}|${round(at)}|${round(width)}|${rgb.join(',')}`;
     let line = lines.get(key);
     if (!line) {
@@ -284,6 +297,22 @@ function borderLines() {
     line.spans.push([from, to]);
   };
   return {
+    /** From now on keeps every stretch put, until `taken` gives them. */
+    take(): void {
+      taken = [];
+    },
+    taken(): Stretch[] {
+      const out = taken ?? [];
+      taken = null;
+      return out;
+    },
+    /** Puts again the stretches `stretches`, `dy` px lower. */
+    putAgain(stretches: readonly Stretch[], dy: number): void {
+      for (const s of stretches) {
+        if (s.horizontal) put(true, s.at + dy, s.width, s.from, s.to, s.rgb);
+        else put(false, s.at, s.width, s.from + dy, s.to + dy, s.rgb);
+      }
+    },
     add(
       el: Element,
       style: CSSStyleDeclaration,
@@ -378,7 +407,10 @@ export async function renderVector(
   const view = doc.defaultView as Window;
   const { k, left } = geometry(laid);
   const pages: Op[][] = Array.from({ length: laid.pages }, () => []);
-  const at = (page: number, op: Op) => pages[page]?.push(op);
+  const at = (page: number, op: Op) => {
+    pages[page]?.push(op);
+    repeats.drawn(page);
+  };
   const sx = (x: number) => left + x * k;
   const sy = (y: number) => y * k;
   const scrollY = view.scrollY;
@@ -394,8 +426,16 @@ export async function renderVector(
   const images = new Map<string, string>();
   const glyphs = new Map<string, string>();
   const borders = borderLines();
+  const repeats = repeatedBlocks({ pages, borders, pageHeight, view });
   const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
   for (let node = walker.currentNode as Node | null; node; node = walker.nextNode()) {
+    if (repeats.enter(node) === 'repeated') {
+      // Drawn again as it was drawn the first time: nothing in it is walked.
+      let last: Node = node;
+      while (last.lastChild) last = last.lastChild;
+      walker.currentNode = last;
+      continue;
+    }
     if (node.nodeType === Node.TEXT_NODE) {
       drawText(node as Text, {
         view,
@@ -496,9 +536,9 @@ export async function renderVector(
     }
     borders.add(el, style, box, widths);
   }
+  repeats.end();
   // Borders over the content, as a replaced element's picture never covers its border; each line once.
   for (const band of borders.bands()) fill(band.box, band.rgb);
-
   const pdf = await newPdf();
   if (fonts) registerFonts(pdf, fonts);
   if (arabic !== undefined) registerArabic(pdf, arabic);
@@ -508,6 +548,128 @@ export async function renderVector(
   });
   if (arabic !== undefined) arabicTextAsLetters(pdf);
   return output(pdf, laid.pages);
+}
+
+/** What a block marked `REPEATED_BLOCK` drew the first time, and where. */
+interface BlockDrawing {
+  page: number;
+  /** The boxes of the block and of everything in it, on their page (`blockShape`). */
+  shape: number[];
+  /** All of it was drawn on its page: only then may it be repeated on another. */
+  onePage: boolean;
+  stretches: Stretch[];
+  /** The content the PDF library wrote for it, once its page is drawn. */
+  stream: string[];
+}
+
+/** The content written so far on the PDF's current page. */
+function contentOf(pdf: JsPdf): string[] {
+  const internal = pdf.internal as unknown as { pages: string[][] };
+  return internal.pages[pdf.getCurrentPageInfo().pageNumber] ?? [];
+}
+
+/**
+ * The blocks marked `REPEATED_BLOCK` of a document being drawn. The first of each is drawn as
+ * anything else, and what it drew is kept: the content the PDF library wrote for it and its border
+ * lines. Where the same markup stands again at the same place of a later page, in the same style,
+ * with every box of it (its elements' and its lines') the same, that content is written again on
+ * that page and its lines put again, instead of it being walked and drawn anew. A block that
+ * differs in any of these is drawn anew.
+ */
+function repeatedBlocks(target: {
+  pages: Op[][];
+  borders: ReturnType<typeof borderLines>;
+  pageHeight: number;
+  view: Window;
+}) {
+  const { pages, borders, pageHeight, view } = target;
+  const drawings = new Map<string, BlockDrawing>();
+  /** The first of a block being drawn, and where on its page its content starts. */
+  let drawing: { root: Node; block: BlockDrawing; from: number } | null = null;
+  const end = () => {
+    if (!drawing) return;
+    const started = drawing;
+    const { block } = started;
+    block.stretches = borders.taken();
+    const [top, bottom] = [block.page * pageHeight, (block.page + 1) * pageHeight];
+    block.onePage &&= block.stretches.every((s) =>
+      s.horizontal ? s.at >= top && s.at + s.width <= bottom : s.from >= top && s.to <= bottom,
+    );
+    pages[block.page]?.push((pdf) => {
+      block.stream = contentOf(pdf).slice(started.from);
+    });
+    drawing = null;
+  };
+  return {
+    /** Whether `node`, where the walk is, was drawn by repeating an earlier drawing. */
+    enter(node: Node): 'repeated' | 'drawn' {
+      if (drawing && !drawing.root.contains(node)) end();
+      if (drawing || node.nodeType !== Node.ELEMENT_NODE) return 'drawn';
+      const el = node as Element;
+      if (!el.hasAttribute(REPEATED_BLOCK)) return 'drawn';
+      const key = blockKey(el, view);
+      const { page, shape } = blockShape(el, view.scrollY, pageHeight);
+      const first = drawings.get(key);
+      if (first?.onePage && sameShape(first.shape, shape)) {
+        pages[page]?.push((pdf) => {
+          const stream = pdf.internal as unknown as { write(text: string): void };
+          for (const line of first.stream) stream.write(line);
+        });
+        borders.putAgain(first.stretches, (page - first.page) * pageHeight);
+        return 'repeated';
+      }
+      if (first) return 'drawn';
+      const block: BlockDrawing = { page, shape, onePage: true, stretches: [], stream: [] };
+      drawings.set(key, block);
+      const started = { root: el, block, from: 0 };
+      drawing = started;
+      borders.take();
+      pages[page]?.push((pdf) => {
+        started.from = contentOf(pdf).length;
+      });
+      return 'drawn';
+    },
+    /** Something was drawn on `page`. */
+    drawn(page: number): void {
+      if (drawing && page !== drawing.block.page) drawing.block.onePage = false;
+    },
+    /** The walk is over. */
+    end,
+  };
+}
+
+/** What makes two repeated blocks draw the same: their markup and the style they inherit. */
+function blockKey(el: Element, view: Window): string {
+  const s = view.getComputedStyle(el);
+  return [
+    s.font,
+    s.color,
+    s.textAlign,
+    s.whiteSpace,
+    s.direction,
+    s.letterSpacing,
+    s.wordSpacing,
+    s.visibility,
+    el.outerHTML,
+  ].join('\n');
+}
+
+/** The page of the block `el`, and the boxes of it and its elements measured from that page's top. */
+function blockShape(el: Element, scrollY: number, pageHeight: number): { page: number; shape: number[] } {
+  // The page that holds its middle: a block may begin a fraction of a pixel above its page.
+  const box = el.getBoundingClientRect();
+  const page = Math.floor((box.top + box.height / 2 + scrollY) / pageHeight);
+  const top = page * pageHeight - scrollY;
+  const shape: number[] = [];
+  // Every box of it, its elements' and its lines of text, in one call.
+  const range = el.ownerDocument.createRange();
+  range.selectNode(el);
+  for (const r of Array.from(range.getClientRects())) shape.push(r.left, r.top - top, r.width, r.height);
+  return { page, shape };
+}
+
+function sameShape(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /** A piece of text on one line, where the layout put it. */
