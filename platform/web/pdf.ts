@@ -552,6 +552,8 @@ export async function renderVector(
 
 /** What a block marked `REPEATED_BLOCK` drew the first time, and where. */
 interface BlockDrawing {
+  /** The block drawn. */
+  root: Element;
   page: number;
   /** The boxes of the block and of everything in it, on their page (`blockShape`). */
   shape: number[];
@@ -583,9 +585,11 @@ function repeatedBlocks(target: {
   view: Window;
 }) {
   const { pages, borders, pageHeight, view } = target;
-  const drawings = new Map<string, BlockDrawing>();
+  const marked = new Set<Node>(view.document.querySelectorAll(`[${REPEATED_BLOCK}]`));
+  /** The first drawing of each block, by the style it inherits. */
+  const drawings = new Map<string, BlockDrawing[]>();
   /** The first of a block being drawn, and where on its page its content starts. */
-  let drawing: { root: Node; block: BlockDrawing; from: number } | null = null;
+  let drawing: { block: BlockDrawing; from: number } | null = null;
   const end = () => {
     if (!drawing) return;
     const started = drawing;
@@ -603,13 +607,13 @@ function repeatedBlocks(target: {
   return {
     /** Whether `node`, where the walk is, was drawn by repeating an earlier drawing. */
     enter(node: Node): 'repeated' | 'drawn' {
-      if (drawing && !drawing.root.contains(node)) end();
-      if (drawing || node.nodeType !== Node.ELEMENT_NODE) return 'drawn';
+      if (drawing && !drawing.block.root.contains(node)) end();
+      if (drawing || !marked.has(node)) return 'drawn';
       const el = node as Element;
-      if (!el.hasAttribute(REPEATED_BLOCK)) return 'drawn';
       const key = blockKey(el, view);
       const { page, shape } = blockShape(el, view.scrollY, pageHeight);
-      const first = drawings.get(key);
+      const drawn = drawings.get(key) ?? [];
+      const first = drawn.find((d) => d.root.isEqualNode(el));
       if (first?.onePage && sameShape(first.shape, shape)) {
         pages[page]?.push((pdf) => {
           const stream = pdf.internal as unknown as { write(text: string): void };
@@ -619,9 +623,9 @@ function repeatedBlocks(target: {
         return 'repeated';
       }
       if (first) return 'drawn';
-      const block: BlockDrawing = { page, shape, onePage: true, stretches: [], stream: [] };
-      drawings.set(key, block);
-      const started = { root: el, block, from: 0 };
+      const block: BlockDrawing = { root: el, page, shape, onePage: true, stretches: [], stream: [] };
+      drawings.set(key, [...drawn, block]);
+      const started = { block, from: 0 };
       drawing = started;
       borders.take();
       pages[page]?.push((pdf) => {
@@ -638,10 +642,11 @@ function repeatedBlocks(target: {
   };
 }
 
-/** What makes two repeated blocks draw the same: their markup and the style they inherit. */
+/** The style a repeated block inherits, which its drawing depends on as on its markup. */
 function blockKey(el: Element, view: Window): string {
   const s = view.getComputedStyle(el);
   return [
+    el.localName,
     s.font,
     s.color,
     s.textAlign,
@@ -650,7 +655,6 @@ function blockKey(el: Element, view: Window): string {
     s.letterSpacing,
     s.wordSpacing,
     s.visibility,
-    el.outerHTML,
   ].join('\n');
 }
 
