@@ -457,6 +457,8 @@ export async function renderVector(
     const el = node as Element;
     const style = view.getComputedStyle(el);
     if (style.visibility === 'hidden' || style.display === 'none') continue;
+    // A table's columns show only a background or borders of their own, which they seldom have.
+    if (style.display.startsWith('table-column') && !colour(style.backgroundColor) && !bordered(style)) continue;
     const rect = el.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) continue;
     const box = rectOf(rect);
@@ -548,6 +550,16 @@ export async function renderVector(
   });
   if (arabic !== undefined) arabicTextAsLetters(pdf);
   return output(pdf, laid.pages);
+}
+
+/** Whether any side of the element's border is drawn. */
+function bordered(style: CSSStyleDeclaration): boolean {
+  return (
+    parseFloat(style.borderTopWidth) > 0 ||
+    parseFloat(style.borderRightWidth) > 0 ||
+    parseFloat(style.borderBottomWidth) > 0 ||
+    parseFloat(style.borderLeftWidth) > 0
+  );
 }
 
 /** What a block marked `REPEATED_BLOCK` drew the first time, and where. */
