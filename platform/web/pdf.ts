@@ -573,7 +573,7 @@ interface BlockDrawing {
   onePage: boolean;
   stretches: Stretch[];
   /** The content the PDF library wrote for it, once its page is drawn. */
-  stream: string[];
+  stream: string;
 }
 
 /** The content written so far on the PDF's current page. */
@@ -612,7 +612,7 @@ function repeatedBlocks(target: {
       s.horizontal ? s.at >= top && s.at + s.width <= bottom : s.from >= top && s.to <= bottom,
     );
     pages[block.page]?.push((pdf) => {
-      block.stream = contentOf(pdf).slice(started.from);
+      block.stream = contentOf(pdf).slice(started.from).join('\n');
     });
     drawing = null;
   };
@@ -629,13 +629,14 @@ function repeatedBlocks(target: {
       if (first?.onePage && sameShape(first.shape, shape)) {
         pages[page]?.push((pdf) => {
           const stream = pdf.internal as unknown as { write(text: string): void };
-          for (const line of first.stream) stream.write(line);
+          // The page's content is its lines joined by line ends: the lines written as one.
+          if (first.stream) stream.write(first.stream);
         });
         borders.putAgain(first.stretches, (page - first.page) * pageHeight);
         return 'repeated';
       }
       if (first) return 'drawn';
-      const block: BlockDrawing = { root: el, page, shape, onePage: true, stretches: [], stream: [] };
+      const block: BlockDrawing = { root: el, page, shape, onePage: true, stretches: [], stream: '' };
       drawings.set(key, [...drawn, block]);
       const started = { block, from: 0 };
       drawing = started;
