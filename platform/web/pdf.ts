@@ -458,7 +458,8 @@ export async function renderVector(
     const style = view.getComputedStyle(el);
     if (style.visibility === 'hidden' || style.display === 'none') continue;
     // A table's columns show only a background or borders of their own, which they seldom have.
-    if (style.display.startsWith('table-column') && !colour(style.backgroundColor) && !bordered(style)) continue;
+    if (style.display.startsWith('table-column') && !colour(style.backgroundColor) && !bordered(style))
+      continue;
     const rect = el.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) continue;
     const box = rectOf(rect);
