@@ -78,7 +78,9 @@ function report(profile: Profile): void {
   const all = [...self.values()].reduce((a, b) => a + b, 0);
   const top = (map: Map<string, number>, title: string) => {
     console.log(`\n${title} (of ${Math.round(all / 1000)} ms sampled)`);
-    for (const [k, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PROFILE_TOP ?? 30)))
+    for (const [k, us] of [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, Number(process.env.PROFILE_TOP ?? 30)))
       console.log(
         `${(us / 1000).toFixed(1).padStart(9)} ms  ${((100 * us) / all).toFixed(1).padStart(5)} %  ${k}`,
       );
