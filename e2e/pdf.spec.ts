@@ -600,13 +600,15 @@ test.describe('the PDF drawn from the pagination frame', () => {
 /**
  * A document of 1500 px pages whose page header is marked as repeated, standing again where its
  * first drawing may be repeated (page 2) and where it may not: lower on its page, narrower, in
- * another colour; and a second block that runs across a page end, twice.
+ * another colour; a second block that runs across a page end, twice; and a label whose first
+ * drawing, placed ahead of it in the document, is on a later page than its copy.
  */
 function repeatedBlocksDocument(): string {
   const head =
     '<div class="head" data-repeated><b>Vantik</b> — Rapporto n. 17, “Condominio l\'Aurora” &amp; figli ✓' +
     '<table><tr><td>Impianto</td><td>VX-630 a 8 fermate</td></tr><tr><td>Indirizzo</td><td>Via Roma 3, 20121 Milano</td></tr></table></div>';
   const across = '<div class="across" data-repeated>Blocco a cavallo di due pagine, con il suo bordo</div>';
+  const tag = '<div class="tag" data-repeated>Etichetta: impianto n. 17</div>';
   const words = (n: number) => `<p>${Array.from({ length: 30 }, (_, i) => `parola${n}x${i}`).join(' ')}</p>`;
   const pages = [
     `${head}${words(1)}`,
@@ -618,7 +620,11 @@ function repeatedBlocksDocument(): string {
     `<div style="height: 200px"></div>${words(7)}`,
     `<div style="height: 1460px"></div>${across}`,
     `<div style="height: 200px"></div>${words(9)}`,
+    `<div style="height: 300px"></div>${tag}${words(10)}`,
+    `<div style="height: 400px"></div>${words(11)}`,
   ];
+  // The label's first drawing is on a later page than its next copy: placed there ahead of it.
+  const ahead = `<div style="position: absolute; left: 0; right: 0; top: ${10 * 1500 + 300}px">${tag}</div>`;
   return (
     '<!DOCTYPE html><html><head><meta charset="utf-8"><style>' +
     'body { margin: 0; font: 16px Arial, Helvetica, "Liberation Sans", sans-serif; }' +
@@ -627,7 +633,8 @@ function repeatedBlocksDocument(): string {
     '.head table { border-collapse: collapse; width: 100%; }' +
     '.head td { border: 1px solid #000; padding: 2px 4px; }' +
     '.across { height: 100px; box-sizing: border-box; border: 3px solid #000; background: #eee; }' +
-    `</style></head><body>${pages.map((p) => `<div class="page">${p}</div>`).join('')}</body></html>`
+    '.tag { height: 40px; box-sizing: border-box; border: 2px solid #600; background: #fee; }' +
+    `</style></head><body>${ahead}${pages.map((p) => `<div class="page">${p}</div>`).join('')}</body></html>`
   );
 }
 

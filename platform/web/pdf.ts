@@ -627,7 +627,8 @@ function repeatedBlocks(target: {
       const { page, shape } = blockShape(el, view.scrollY, pageHeight);
       const drawn = drawings.get(key) ?? [];
       const first = drawn.find((d) => d.root.isEqualNode(el));
-      if (first?.onePage && sameShape(first.shape, shape)) {
+      // Only on a later page: the pages are written in order, the first's content before its repeats.
+      if (first?.onePage && page > first.page && sameShape(first.shape, shape)) {
         pages[page]?.push((pdf) => {
           const stream = pdf.internal as unknown as { write(text: string): void };
           // The page's content is its lines joined by line ends: the lines written as one.
