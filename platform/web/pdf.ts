@@ -550,6 +550,7 @@ export async function renderVector(
     for (const op of ops) op(pdf);
   });
   if (arabic !== undefined) arabicTextAsLetters(pdf);
+  putForms(pdf, repeats.forms());
   return output(pdf, laid.pages);
 }
 
@@ -567,6 +568,9 @@ function bordered(style: CSSStyleDeclaration): boolean {
 interface BlockDrawing {
   /** The block drawn. */
   root: Element;
+  /** The name of the form object its repeats show, and how many there are. */
+  name: string;
+  repeats: number;
   page: number;
   /** The boxes of the block and of everything in it, on their page (`blockShape`). */
   shape: number[];
@@ -601,6 +605,7 @@ function repeatedBlocks(target: {
   const marked = new Set<Node>(view.document.querySelectorAll(`[${REPEATED_BLOCK}]`));
   /** The first drawing of each block, by the style it inherits. */
   const drawings = new Map<string, BlockDrawing[]>();
+  const forms: BlockDrawing[] = [];
   /** The first of a block being drawn, and where on its page its content starts. */
   let drawing: { block: BlockDrawing; from: number } | null = null;
   const end = () => {
@@ -629,16 +634,27 @@ function repeatedBlocks(target: {
       const first = drawn.find((d) => d.root.isEqualNode(el));
       // Only on a later page: the pages are written in order, the first's content before its repeats.
       if (first?.onePage && page > first.page && sameShape(first.shape, shape)) {
+        first.repeats += 1;
         pages[page]?.push((pdf) => {
           const stream = pdf.internal as unknown as { write(text: string): void };
-          // The page's content is its lines joined by line ends: the lines written as one.
-          if (first.stream) stream.write(first.stream);
+          if (first.stream) stream.write(`/${first.name} Do`);
         });
         borders.putAgain(first.stretches, (page - first.page) * pageHeight);
         return 'repeated';
       }
       if (first) return 'drawn';
-      const block: BlockDrawing = { root: el, page, shape, onePage: true, stretches: [], stream: '' };
+      const name = `Rb${forms.length}`;
+      const block: BlockDrawing = {
+        root: el,
+        name,
+        page,
+        shape,
+        onePage: true,
+        stretches: [],
+        stream: '',
+        repeats: 0,
+      };
+      forms.push(block);
       drawings.set(key, [...drawn, block]);
       const started = { block, from: 0 };
       drawing = started;
@@ -654,7 +670,66 @@ function repeatedBlocks(target: {
     },
     /** The walk is over. */
     end,
+    /** Once every page is drawn: the drawings repeated, each the content of the form object its repeats show. */
+    forms(): Array<{ name: string; content: string }> {
+      return forms.filter((f) => f.repeats > 0 && f.stream).map((f) => ({ name: f.name, content: f.stream }));
+    },
   };
+}
+
+/**
+ * Puts each drawing repeated into the PDF as a form object (an XObject) of its name, the size of the
+ * page: its content is written once, and every page that repeats it shows it by name. Its resources
+ * are the document's fonts and images, which it may name.
+ */
+function putForms(pdf: JsPdf, forms: ReadonlyArray<{ name: string; content: string }>): void {
+  if (forms.length === 0) return;
+  const internal = pdf.internal as unknown as {
+    events: { subscribe(event: string, handler: () => void): void };
+    newObject(): number;
+    putStream(options: {
+      data: string;
+      additionalKeyValues: Array<{ key: string; value: string }>;
+      objectId: number;
+    }): void;
+    write(text: string): void;
+    collections: Record<string, Record<string, { index: number; objectId: number }> | undefined>;
+  };
+  const written = new Map<string, number>();
+  internal.events.subscribe('putResources', () => {
+    // The fonts and images are written by now, with their objects' numbers.
+    const fonts = new Map<string, number>();
+    for (const [family, styles] of Object.entries(pdf.getFontList())) {
+      for (const style of styles) {
+        const font = (
+          pdf.getFont as unknown as (f: string, s: string) => { id: string; objectNumber?: number }
+        )(family, style);
+        if (font.objectNumber !== undefined) fonts.set(font.id, font.objectNumber);
+      }
+    }
+    const images = Object.values(internal.collections.addImage_images ?? {});
+    const resources =
+      `<< /ProcSet [/PDF /Text /ImageB /ImageC /ImageI] /Font << ${[...fonts].map(([id, n]) => `/${id} ${n} 0 R`).join(' ')} >>` +
+      ` /XObject << ${images.map((image) => `/I${image.index} ${image.objectId} 0 R`).join(' ')} >> >>`;
+    for (const form of forms) {
+      const id = internal.newObject();
+      internal.putStream({
+        data: form.content,
+        additionalKeyValues: [
+          { key: 'Type', value: '/XObject' },
+          { key: 'Subtype', value: '/Form' },
+          { key: 'BBox', value: `[0 0 ${A4.width} ${A4.height}]` },
+          { key: 'Resources', value: resources },
+        ],
+        objectId: id,
+      });
+      internal.write('endobj');
+      written.set(form.name, id);
+    }
+  });
+  internal.events.subscribe('putXobjectDict', () => {
+    for (const [name, id] of written) internal.write(`/${name} ${id} 0 R`);
+  });
 }
 
 /** The style a repeated block inherits, which its drawing depends on as on its markup. */
