@@ -637,7 +637,9 @@ function repeatedBlocks(target: {
         first.repeats += 1;
         pages[page]?.push((pdf) => {
           const stream = pdf.internal as unknown as { write(text: string): void };
-          if (first.stream) stream.write(`/${first.name} Do`);
+          if (!first.stream) return;
+          // Shown by the name of its form object, or, repeated on too few pages for one, written again.
+          stream.write(first.repeats >= FORM_REPEATS ? `/${first.name} Do` : first.stream);
         });
         borders.putAgain(first.stretches, (page - first.page) * pageHeight);
         return 'repeated';
@@ -672,10 +674,20 @@ function repeatedBlocks(target: {
     end,
     /** Once every page is drawn: the drawings repeated, each the content of the form object its repeats show. */
     forms(): Array<{ name: string; content: string }> {
-      return forms.filter((f) => f.repeats > 0 && f.stream).map((f) => ({ name: f.name, content: f.stream }));
+      return forms
+        .filter((f) => f.repeats >= FORM_REPEATS && f.stream)
+        .map((f) => ({ name: f.name, content: f.stream }));
     },
   };
 }
+
+/**
+ * How many pages must repeat a drawing for it to be a form object. A form's own object and its
+ * content compressed apart from any page cost about as much as six copies of it written in the
+ * pages, compressed with them (a report of six pages, its header repeated on four, grew by 2 KB
+ * with forms; one of 46 shrank by 34 KB).
+ */
+const FORM_REPEATS = 8;
 
 /**
  * Puts each drawing repeated into the PDF as a form object (an XObject) of its name, the size of the
