@@ -591,9 +591,9 @@ function contentOf(pdf: JsPdf): string[] {
  * The blocks marked `REPEATED_BLOCK` of a document being drawn. The first of each is drawn as
  * anything else, and what it drew is kept: the content the PDF library wrote for it and its border
  * lines. Where the same markup stands again at the same place of a later page, in the same style,
- * with every box of it (its elements' and its lines') the same, that content is written again on
- * that page and its lines put again, instead of it being walked and drawn anew. A block that
- * differs in any of these is drawn anew.
+ * with every box of it (its elements' and its lines') the same, that page shows the same content
+ * (by its form object, or written again: `FORM_REPEATS`) and its lines are put again, instead of it
+ * being walked and drawn anew. A block that differs in any of these is drawn anew.
  */
 function repeatedBlocks(target: {
   pages: Op[][];
@@ -605,7 +605,7 @@ function repeatedBlocks(target: {
   const marked = new Set<Node>(view.document.querySelectorAll(`[${REPEATED_BLOCK}]`));
   /** The first drawing of each block, by the style it inherits. */
   const drawings = new Map<string, BlockDrawing[]>();
-  const forms: BlockDrawing[] = [];
+  const firsts: BlockDrawing[] = [];
   /** The first of a block being drawn, and where on its page its content starts. */
   let drawing: { block: BlockDrawing; from: number } | null = null;
   const end = () => {
@@ -645,7 +645,7 @@ function repeatedBlocks(target: {
         return 'repeated';
       }
       if (first) return 'drawn';
-      const name = `Rb${forms.length}`;
+      const name = `Rb${firsts.length}`;
       const block: BlockDrawing = {
         root: el,
         name,
@@ -656,7 +656,7 @@ function repeatedBlocks(target: {
         stream: '',
         repeats: 0,
       };
-      forms.push(block);
+      firsts.push(block);
       drawings.set(key, [...drawn, block]);
       const started = { block, from: 0 };
       drawing = started;
@@ -674,7 +674,7 @@ function repeatedBlocks(target: {
     end,
     /** Once every page is drawn: the drawings repeated, each the content of the form object its repeats show. */
     forms(): Array<{ name: string; content: string }> {
-      return forms
+      return firsts
         .filter((f) => f.repeats >= FORM_REPEATS && f.stream)
         .map((f) => ({ name: f.name, content: f.stream }));
     },
