@@ -458,7 +458,12 @@ export async function renderVector(
     const style = view.getComputedStyle(el);
     if (style.visibility === 'hidden' || style.display === 'none') continue;
     // A table's columns show only a background or borders of their own, which they seldom have.
-    if (style.display.startsWith('table-column') && !colour(style.backgroundColor) && !bordered(style))
+    const widths = borderWidths(style);
+    if (
+      style.display.startsWith('table-column') &&
+      !colour(style.backgroundColor) &&
+      !Object.values(widths).some((w) => w > 0)
+    )
       continue;
     const rect = el.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) continue;
@@ -468,12 +473,6 @@ export async function renderVector(
       const [r, g, b] = background.rgb;
       if (r < 255 || g < 255 || b < 255) fill(box, background.rgb);
     }
-    const widths = {
-      top: parseFloat(style.borderTopWidth),
-      right: parseFloat(style.borderRightWidth),
-      bottom: parseFloat(style.borderBottomWidth),
-      left: parseFloat(style.borderLeftWidth),
-    };
     if (el.localName === 'img' && (el as HTMLImageElement).naturalWidth > 0) {
       const img = el as HTMLImageElement;
       let data = images.get(img.src);
@@ -554,14 +553,19 @@ export async function renderVector(
   return output(pdf, laid.pages);
 }
 
-/** Whether any side of the element's border is drawn. */
-function bordered(style: CSSStyleDeclaration): boolean {
-  return (
-    parseFloat(style.borderTopWidth) > 0 ||
-    parseFloat(style.borderRightWidth) > 0 ||
-    parseFloat(style.borderBottomWidth) > 0 ||
-    parseFloat(style.borderLeftWidth) > 0
-  );
+/** The widths of the element's border, side by side (px). */
+function borderWidths(style: CSSStyleDeclaration): {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+} {
+  return {
+    top: parseFloat(style.borderTopWidth),
+    right: parseFloat(style.borderRightWidth),
+    bottom: parseFloat(style.borderBottomWidth),
+    left: parseFloat(style.borderLeftWidth),
+  };
 }
 
 /** What a block marked `REPEATED_BLOCK` drew the first time, and where. */
